@@ -1,0 +1,28 @@
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+
+import { AdsClient } from '../platform/ads-client';
+import { MyApp, ServicesContext } from './my-app';
+import type { AppServices } from './services';
+
+export type PlatformServices = Omit<AppServices, 'ads'>;
+
+/**
+ * Start-up: the ads client first (its set-up and initialisation leave before anything else),
+ * then the root view, which the toolkit attaches after `main` has returned.
+ */
+export function main(
+  platform: PlatformServices,
+  register: (root: ComponentType) => void = registerRootComponent,
+): void {
+  const ads = AdsClient.instance(platform.channel);
+  void ads.initialize();
+  const services: AppServices = { ...platform, ads };
+  register(function Root() {
+    return (
+      <ServicesContext.Provider value={services}>
+        <MyApp />
+      </ServicesContext.Provider>
+    );
+  });
+}

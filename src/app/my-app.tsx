@@ -1,0 +1,33 @@
+import {
+  createContext,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import { useWindowDimensions } from 'react-native';
+
+import { _MyAppState } from '../screen/my-app-state';
+import type { AppServices } from './services';
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+/** Makes the screen's one state object. */
+export function createState(services: AppServices): _MyAppState {
+  return new _MyAppState(services);
+}
+
+/** The root view: it makes the state object once, starts it, and renders its description. */
+export function MyApp(): ReactElement {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('MyApp needs the app services');
+  const [state] = useState(() => {
+    const made = createState(services);
+    made.initState();
+    return made;
+  });
+  useSyncExternalStore(state.rebuilder.subscribe, state.rebuilder.getSnapshot);
+  const window = useWindowDimensions();
+  state.rebuilder.rendered();
+  return state.build({ window });
+}

@@ -1,0 +1,87 @@
+import { HostError, type HostChannel } from './host-channel';
+
+/** One message that the app sent, as the fake host saw it. */
+export type SentMessage =
+  | { kind: 'call'; method: string; params: unknown }
+  | { kind: 'notify'; method: string; params: unknown };
+
+type Pending = {
+  method: string;
+  params: unknown;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+};
+
+type Responder = (params: unknown) => unknown;
+
+/**
+ * An in-process host that tests script. Every message is recorded in order; calls stay pending
+ * until the test answers them, unless a responder is set for their method.
+ */
+export class FakeHost implements HostChannel {
+  readonly sent: SentMessage[] = [];
+  private readonly pending: Pending[] = [];
+  private readonly responders = new Map<string, Responder>();
+  private readonly handlers = new Map<string, Set<(params: unknown) => void>>();
+
+  call(method: string, params?: unknown): Promise<unknown> {
+    this.sent.push({ kind: 'call', method, params });
+    const responder = this.responders.get(method);
+    if (responder) {
+      return Promise.resolve().then(() => responder(params));
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.push({ method, params, resolve, reject });
+    });
+  }
+
+  notify(method: string, params?: unknown): void {
+    this.sent.push({ kind: 'notify', method, params });
+  }
+
+  subscribe(method: string, handler: (params: unknown) => void): () => void {
+    let set = this.handlers.get(method);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(method, set);
+    }
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  /** Answers every later call of `method` at once (on a microtask) with what `respond` gives. */
+  respond(method: string, respond: Responder): void {
+    this.responders.set(method, respond);
+  }
+
+  /** The methods of the messages sent so far, in order. */
+  methods(): string[] {
+    return this.sent.map((m) => m.method);
+  }
+
+  /** Calls of `method` still waiting for an answer. */
+  pendingCalls(method: string): number {
+    return this.pending.filter((p) => p.method === method).length;
+  }
+
+  /** Answers the oldest pending call of `method` with a result. */
+  answer(method: string, result: unknown): void {
+    this.take(method).resolve(result);
+  }
+
+  /** Answers the oldest pending call of `method` with an error. */
+  fail(method: string, message = 'host failure', code = -32000): void {
+    this.take(method).reject(new HostError(code, message));
+  }
+
+  /** Sends a host notification to every subscriber of `method`. */
+  emit(method: string, params: unknown): void {
+    for (const handler of [...(this.handlers.get(method) ?? [])]) handler(params);
+  }
+
+  private take(method: string): Pending {
+    const index = this.pending.findIndex((p) => p.method === method);
+    if (index < 0) throw new Error(`no pending call of ${method}`);
+    return this.pending.splice(index, 1)[0];
+  }
+}

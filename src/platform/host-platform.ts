@@ -1,0 +1,19 @@
+import { Platform } from 'react-native';
+
+/** The kind of system the app runs on, as far as the app's behaviour depends on it. */
+export type HostPlatform = 'android' | 'ios' | 'web' | 'other';
+
+export function currentPlatform(): HostPlatform {
+  switch (Platform.OS) {
+    case 'android':
+    case 'ios':
+    case 'web':
+      return Platform.OS;
+    default:
+      return 'other';
+  }
+}
+
+export function isAndroid(): boolean {
+  return currentPlatform() === 'android';
+}

@@ -1,0 +1,200 @@
+import type { HostChannel } from './host-channel';
+import type { HostPlatform } from './host-platform';
+
+/** Stages of a tunnel, in the order that decides which stage a host's word names. */
+export const connectionStages = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connected',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+] as const;
+
+export type ConnectionStage = (typeof connectionStages)[number];
+
+/** The engine's status report. Counts are decimal texts; `duration` is "hh:mm:ss". */
+export type ConnectionStatus = {
+  connectedOn: Date | null;
+  duration: string;
+  byteIn: string;
+  byteOut: string;
+  packetsIn: string;
+  packetsOut: string;
+};
+
+export const emptyStatus: ConnectionStatus = Object.freeze({
+  connectedOn: null,
+  duration: '00:00:00',
+  byteIn: '0',
+  byteOut: '0',
+  packetsIn: '0',
+  packetsOut: '0',
+});
+
+/**
+ * Places a host's stage word: blanks trimmed; "", "idle" and "invalid" (exactly) are
+ * `disconnected`; otherwise the first stage whose name contains the word, ignoring case.
+ */
+export function stageFromWord(raw: string): ConnectionStage {
+  const word = raw.trim();
+  if (word === '' || word === 'idle' || word === 'invalid') return 'disconnected';
+  const lower = word.toLowerCase();
+  return connectionStages.find((stage) => stage.includes(lower)) ?? 'unknown';
+}
+
+export type StatusHandler = (status: ConnectionStatus) => void;
+export type StageHandler = (stage: ConnectionStage, word: string) => void;
+
+export type VpnEngineOptions = {
+  channel: HostChannel;
+  platform: HostPlatform;
+  /** Handed to the host at initialisation; only iOS hosts use them. */
+  groupIdentifier?: string;
+  providerBundleIdentifier?: string;
+  localizedDescription?: string;
+};
+
+const statusPeriodMs = 1000;
+
+/** The client of the host's VPN engine: commands go out, stage words and status come back. */
+export class VpnEngine {
+  private ready = false;
+  private statusTimer: ReturnType<typeof setInterval> | null = null;
+  private lastStage: ConnectionStage | null = null;
+  private startedAt: Date | null = null;
+
+  constructor(
+    private readonly onStatus: StatusHandler,
+    private readonly onStage: StageHandler,
+    private readonly options: VpnEngineOptions,
+  ) {}
+
+  /**
+   * Starts the client. Before it returns the status handler has had the empty status; the
+   * initial stage and status follow once the host has answered.
+   */
+  initialize(
+    onInitialStage: (stage: ConnectionStage) => void,
+    onInitialStatus: (status: ConnectionStatus) => void,
+  ): Promise<void> {
+    this.onStatus(emptyStatus);
+    this.ready = true;
+    this.options.channel.subscribe('vpn.stage', (params) => this.receiveWord(wordOf(params)));
+    const { groupIdentifier, providerBundleIdentifier, localizedDescription } = this.options;
+    return this.options.channel
+      .call('vpn.initialize', { groupIdentifier, providerBundleIdentifier, localizedDescription })
+      .then(() => {
+        // A failed query only means that its initial report is missing.
+        this.status().then(onInitialStatus, ignore);
+        this.stage().then(onInitialStage, ignore);
+      });
+  }
+
+  /** Asks the host for its current stage; no word counts as disconnected. */
+  async stage(): Promise<ConnectionStage> {
+    const answer = await this.options.channel.call('vpn.stage');
+    return stageFromWord(typeof answer === 'string' ? answer : 'disconnected');
+  }
+
+  /** The host's status while connected; the empty status otherwise. */
+  async status(): Promise<ConnectionStatus> {
+    const answer = await this.options.channel.call('vpn.status');
+    if (this.lastStage !== 'connected') return emptyStatus;
+    return toStatus(answer, this.startedAt) ?? emptyStatus;
+  }
+
+  /** Hands a configuration to the host; the tunnel's stages follow as stage words. */
+  async connect(config: string, name: string): Promise<void> {
+    if (!this.ready) throw new Error('The VPN engine must be initialised before connect');
+    this.startedAt = new Date();
+    await this.options.channel.call('vpn.connect', {
+      config,
+      name,
+      username: '',
+      password: '',
+      bypassPackages: [],
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    this.startedAt = null;
+    this.stopStatusTimer();
+    await this.options.channel.call('vpn.disconnect');
+  }
+
+  /** Asks for the permission to run a VPN: true, false, or null when the host has no answer. */
+  async requestPermission(): Promise<boolean | null> {
+    const answer = await this.options.channel.call('vpn.requestPermission');
+    return typeof answer === 'boolean' ? answer : null;
+  }
+
+  private receiveWord(word: string): void {
+    const stage = stageFromWord(word);
+    this.lastStage = stage;
+    this.onStage(stage, word);
+    if (stage === 'disconnected') {
+      this.stopStatusTimer();
+      return;
+    }
+    switch (this.options.platform) {
+      // The web build talks to the Linux host and follows Android's rhythm.
+      case 'android':
+      case 'web':
+        this.startStatusTimer();
+        break;
+      case 'ios':
+        if (stage === 'connected') this.startStatusTimer();
+        break;
+      case 'other':
+        break;
+    }
+  }
+
+  private startStatusTimer(): void {
+    this.stopStatusTimer();
+    this.statusTimer = setInterval(() => {
+      this.status().then(this.onStatus, ignore);
+    }, statusPeriodMs);
+  }
+
+  private stopStatusTimer(): void {
+    if (this.statusTimer !== null) clearInterval(this.statusTimer);
+    this.statusTimer = null;
+  }
+}
+
+function ignore(): void {}
+
+function wordOf(params: unknown): string {
+  const word = (params as { word?: unknown } | null)?.word;
+  return typeof word === 'string' ? word : '';
+}
+
+function toStatus(answer: unknown, startedAt: Date | null): ConnectionStatus | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const a = answer as Record<string, unknown>;
+  const text = (value: unknown, fallback: string) =>
+    typeof value === 'string' || typeof value === 'number' ? String(value) : fallback;
+  const connectedOn = typeof a.connectedOn === 'string' ? new Date(a.connectedOn) : startedAt;
+  return {
+    connectedOn: connectedOn && !Number.isNaN(connectedOn.getTime()) ? connectedOn : null,
+    duration: text(a.duration, emptyStatus.duration),
+    byteIn: text(a.byteIn, '0'),
+    byteOut: text(a.byteOut, '0'),
+    packetsIn: text(a.packetsIn, '0'),
+    packetsOut: text(a.packetsOut, '0'),
+  };
+}
