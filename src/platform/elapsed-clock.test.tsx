@@ -1,0 +1,201 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
+
+import { appForeground, type ForegroundSignal } from './clock-counter';
+import { clockText } from './clock-text';
+import { ElapsedClock, type ElapsedClockProps } from './elapsed-clock';
+import { StopwatchModel } from './stopwatch-model';
+
+/** A foreground signal the test fires by hand. */
+class FakeForeground {
+  readonly listeners = new Set<() => void>();
+  readonly signal: ForegroundSignal = (listener) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  fire(): void {
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const start = (model: StopwatchModel) => act(() => model.startHook?.());
+const stop = (model: StopwatchModel) => act(() => model.stopHook?.());
+
+function showClock(model: StopwatchModel, props: Partial<ElapsedClockProps> = {}) {
+  return render(<ElapsedClock model={model} {...props} />);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('clockText', () => {
+  test.each([
+    [0, '00:00.00'],
+    [1, '00:00.01'],
+    [99, '00:00.99'],
+    [100, '00:01.00'],
+    [5999, '00:59.99'],
+    [6000, '01:00.00'],
+    [123456, '20:34.56'],
+    [359999, '59:59.99'],
+    [360000, '00:00.00'],
+    [-1, '59:59.99'],
+  ])('%i ticks read %s', (ticks, text) => {
+    expect(clockText(ticks)).toBe(text);
+  });
+});
+
+describe('ElapsedClock', () => {
+  test('shows the present ticks in the model style and lends its hooks only while up', () => {
+    const model = new StopwatchModel();
+    model.ticks = 123456;
+    const view = showClock(model);
+    expect(screen.toJSON()).toMatchObject({
+      type: 'View',
+      props: { style: { justifyContent: 'center' } },
+    });
+    const text = screen.getByText('20:34.56');
+    expect(text).toHaveStyle({ color: '#000000', fontSize: 32 });
+    expect(model.startHook).toEqual(expect.any(Function));
+    expect(model.stopHook).toEqual(expect.any(Function));
+    expect(jest.getTimerCount()).toBe(0);
+
+    view.unmount();
+    expect(model.startHook).toBeNull();
+    expect(model.stopHook).toBeNull();
+  });
+
+  test('a start changes nothing at once; the first step shows 00:00.01; a second start does not restart', () => {
+    const model = new StopwatchModel();
+    showClock(model);
+    start(model);
+    expect(model.ticks).toBe(0);
+    expect(jest.getTimerCount()).toBe(1);
+    advance(9);
+    expect(screen.getByText('00:00.00')).toBeTruthy();
+    advance(1);
+    expect(screen.getByText('00:00.01')).toBeTruthy();
+
+    advance(490);
+    start(model);
+    expect(jest.getTimerCount()).toBe(1);
+    advance(10);
+    expect(screen.getByText('00:00.51')).toBeTruthy();
+    expect(model.ticks).toBe(51);
+  });
+
+  test('a stop shows zero at once, and a step already queued brings no old value back', () => {
+    const model = new StopwatchModel();
+    const foreground = new FakeForeground();
+    showClock(model, { foreground: foreground.signal });
+    start(model);
+    advance(1230);
+    expect(screen.getByText('00:01.23')).toBeTruthy();
+
+    act(() => {
+      foreground.fire(); // queues a step for 123
+      model.stopHook?.();
+    });
+    expect(screen.getByText('00:00.00')).toBeTruthy();
+    advance(1000);
+    expect(screen.getByText('00:00.00')).toBeTruthy();
+    expect(model.ticks).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(foreground.listeners.size).toBe(0);
+
+    start(model);
+    advance(10);
+    expect(screen.getByText('00:00.01')).toBeTruthy();
+  });
+
+  test('a stop with no count running still sets zero', () => {
+    const model = new StopwatchModel();
+    model.ticks = 500;
+    showClock(model);
+    stop(model);
+    expect(model.ticks).toBe(0);
+    expect(screen.getByText('00:00.00')).toBeTruthy();
+  });
+
+  test('removal ends the count and keeps ticks; a new view shows them until its own first step', () => {
+    const model = new StopwatchModel();
+    const foreground = new FakeForeground();
+    const first = showClock(model, { foreground: foreground.signal });
+    start(model);
+    advance(12340);
+    first.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(foreground.listeners.size).toBe(0);
+    advance(1000);
+    expect(model.ticks).toBe(1234);
+
+    showClock(model);
+    expect(screen.getByText('00:12.34')).toBeTruthy();
+    start(model);
+    advance(10);
+    expect(screen.getByText('00:00.01')).toBeTruthy();
+  });
+
+  test('a clock step redraws the clock alone', () => {
+    const model = new StopwatchModel();
+    let parentRenders = 0;
+    function Parent() {
+      parentRenders += 1;
+      return <ElapsedClock model={model} />;
+    }
+    render(<Parent />);
+    start(model);
+    advance(1000);
+    expect(screen.getByText('00:01.00')).toBeTruthy();
+    stop(model);
+    expect(screen.getByText('00:00.00')).toBeTruthy();
+    expect(parentRenders).toBe(1);
+  });
+
+  test.each([
+    ['a busy event loop', 500, 3, '00:00.50'],
+    ['a background tab', 3000, 3, '00:03.00'],
+    ['an idle loop', 1000, 100, '00:01.00'],
+  ])(
+    'with %s the count is the elapsed time, not the callbacks',
+    (_, elapsedMs, callbacks, text) => {
+      const model = new StopwatchModel();
+      let clock = 0;
+      showClock(model, { now: () => clock });
+      start(model);
+      clock = elapsedMs;
+      advance(callbacks * 10);
+      expect(screen.getByText(text)).toBeTruthy();
+    },
+  );
+
+  test('catches up at once when the app comes back to the foreground', () => {
+    const model = new StopwatchModel();
+    const foreground = new FakeForeground();
+    let clock = 0;
+    showClock(model, { now: () => clock, foreground: foreground.signal });
+    expect(foreground.listeners.size).toBe(0);
+    start(model);
+    expect(foreground.listeners.size).toBe(1);
+    clock = 42_000; // timers paused while away
+    act(() => foreground.fire());
+    advance(0); // lets the queued step run
+    expect(screen.getByText('00:42.00')).toBeTruthy();
+  });
+});
+
+test('appForeground reports only the return to the active state', () => {
+  const addEventListener = jest.mocked(AppState.addEventListener);
+  addEventListener.mockClear();
+  const listener = jest.fn();
+  const unsubscribe = appForeground(listener);
+  const [event, handler] = addEventListener.mock.calls[0];
+  expect(event).toBe('change');
+  handler('background');
+  expect(listener).not.toHaveBeenCalled();
+  handler('active');
+  expect(listener).toHaveBeenCalledTimes(1);
+  unsubscribe();
+  expect(addEventListener.mock.results[0].value.remove).toHaveBeenCalled();
+});
