@@ -1,9 +1,97 @@
+import { DebugLog } from './debug-log';
 import type { HostChannel } from './host-channel';
 
 let instance: AdsClient | null = null;
 
-/** The client of the host's advertising service. */
+/** A banner's size in device-independent pixels. */
+export type AdSize = { readonly width: number; readonly height: number };
+
+/** The standard banner: 320 wide and 50 high. */
+export const bannerSize: AdSize = Object.freeze({ width: 320, height: 50 });
+
+/** Options of an ad request; the default request sets none. */
+export type AdRequest = Readonly<Record<string, unknown>>;
+
+export const defaultAdRequest: AdRequest = Object.freeze({});
+
+/** What the host sent for a loaded banner to show (the Linux host's house adverts). */
+export type BannerCreative = {
+  imageUrl: string;
+  width: number;
+  height: number;
+  clickUrl?: string;
+};
+
+/** Why a banner did not load, as the host's advertising service reports it. */
+export type LoadFailure = {
+  code: number;
+  domain: string;
+  message: string;
+  responseInfo: unknown;
+};
+
+/** What a banner is made of; all fixed when it is created. */
+export type BannerOptions = {
+  adUnitId: string;
+  size: AdSize;
+  request: AdRequest;
+  onLoaded: (banner: BannerAdvert) => void;
+  onLoadFailed: (banner: BannerAdvert, failure: LoadFailure) => void;
+};
+
+/**
+ * One banner of an `AdsClient`. The client holds what changes (its identifier while it loads or
+ * is loaded, and its creative); the banner only reads it back.
+ */
+export class BannerAdvert {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  readonly request: AdRequest;
+  readonly onLoaded: BannerOptions['onLoaded'];
+  readonly onLoadFailed: BannerOptions['onLoadFailed'];
+
+  constructor(
+    readonly client: AdsClient,
+    options: BannerOptions,
+  ) {
+    this.adUnitId = options.adUnitId;
+    this.size = options.size;
+    this.request = options.request;
+    this.onLoaded = options.onLoaded;
+    this.onLoadFailed = options.onLoadFailed;
+  }
+
+  /** The client's number for this banner, or null when the client does not know it. */
+  get adId(): number | null {
+    return this.client.idOf(this);
+  }
+
+  /** What to show: set when the banner has loaded, null before and after release. */
+  get creative(): BannerCreative | null {
+    return this.client.creativeOf(this);
+  }
+
+  /** For views: hears every change of `creative`. */
+  readonly subscribe = (listener: () => void): (() => void) => this.client.watch(this, listener);
+
+  readonly getSnapshot = (): BannerCreative | null => this.creative;
+}
+
+type Load = { adId: number; creative: BannerCreative | null; ended: boolean };
+
+type Outcome = { kind: 'loaded'; creative: unknown } | { kind: 'failed'; failure: LoadFailure };
+
+/**
+ * The client of the host's advertising service. Outcomes of loads reach a banner's handlers as a
+ * later event of their own (a `setTimeout(…, 0)` task), never inside the message that brought them.
+ */
 export class AdsClient {
+  private nextAdId = 1;
+  private readonly loads = new Map<BannerAdvert, Load>();
+  private readonly byId = new Map<number, BannerAdvert>();
+  private readonly watchers = new Map<BannerAdvert, Set<() => void>>();
+  private readonly shown = new Set<BannerAdvert>();
+
   /** The one client of the process; the first call makes it, which sends its set-up message. */
   static instance(channel: HostChannel): AdsClient {
     instance ??= new AdsClient(channel);
@@ -12,6 +100,15 @@ export class AdsClient {
 
   /** Makes a client of its own; the app uses `instance`, tests make one per case. */
   constructor(private readonly channel: HostChannel) {
+    channel.subscribe('ads.loaded', (params) =>
+      this.later('ads.loaded', params, { kind: 'loaded', creative: field(params, 'creative') }),
+    );
+    channel.subscribe('ads.failed', (params) =>
+      this.later('ads.failed', params, {
+        kind: 'failed',
+        failure: parseFailure(field(params, 'error')),
+      }),
+    );
     channel.notify('ads.setup');
   }
 
@@ -19,4 +116,147 @@ export class AdsClient {
   initialize(): Promise<unknown> {
     return this.channel.call('ads.initialize');
   }
+
+  /** A banner that is not loading yet; nothing is sent. */
+  createBanner(options: BannerOptions): BannerAdvert {
+    return new BannerAdvert(this, options);
+  }
+
+  /**
+   * Numbers the banner and asks the host to load it; returns at once. Later exactly one of its
+   * handlers runs. A banner that already has a number is left alone.
+   */
+  startLoading(banner: BannerAdvert): void {
+    if (this.loads.has(banner)) return;
+    const adId = this.nextAdId++;
+    this.loads.set(banner, { adId, creative: null, ended: false });
+    this.byId.set(adId, banner);
+    const { adUnitId, request, size } = banner;
+    this.channel
+      .call('ads.load', {
+        adId,
+        adUnitId,
+        request,
+        size: { width: size.width, height: size.height },
+      })
+      .catch((error: unknown) => {
+        // A refused request brings no notification, so the refusal is the load's outcome.
+        const code = field(error, 'code');
+        const failure: LoadFailure = {
+          code: typeof code === 'number' ? code : 0,
+          domain: 'host',
+          message: error instanceof Error ? error.message : String(error),
+          responseInfo: null,
+        };
+        this.later('ads.load', { adId }, { kind: 'failed', failure });
+      });
+  }
+
+  /** Forgets the banner's number and asks the host to destroy it; its outcome is not read. */
+  release(banner: BannerAdvert): void {
+    const load = this.loads.get(banner);
+    if (!load) return;
+    this.loads.delete(banner);
+    this.byId.delete(load.adId);
+    this.channel.call('ads.dispose', { adId: load.adId }).catch(() => {});
+    if (load.creative) this.changed(banner);
+  }
+
+  idOf(banner: BannerAdvert): number | null {
+    return this.loads.get(banner)?.adId ?? null;
+  }
+
+  creativeOf(banner: BannerAdvert): BannerCreative | null {
+    return this.loads.get(banner)?.creative ?? null;
+  }
+
+  /** Calls `listener` whenever the banner's creative changes; returns its removal. */
+  watch(banner: BannerAdvert, listener: () => void): () => void {
+    let set = this.watchers.get(banner);
+    if (!set) {
+      set = new Set();
+      this.watchers.set(banner, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.watchers.delete(banner);
+    };
+  }
+
+  /** For `AdView`: records that a view shows the banner; false when another view already does. */
+  markShown(banner: BannerAdvert): boolean {
+    if (this.shown.has(banner)) return false;
+    this.shown.add(banner);
+    return true;
+  }
+
+  unmarkShown(banner: BannerAdvert): void {
+    this.shown.delete(banner);
+  }
+
+  private later(event: string, params: unknown, outcome: Outcome): void {
+    setTimeout(() => this.deliver(event, field(params, 'adId'), outcome), 0);
+  }
+
+  private deliver(event: string, adId: unknown, outcome: Outcome): void {
+    const banner = typeof adId === 'number' ? this.byId.get(adId) : undefined;
+    const load = banner && this.loads.get(banner);
+    if (!banner || !load) {
+      DebugLog.debugPrint(
+        `AdsClient: dropped ${event} for banner ${String(adId)}, which is not loading (never loaded, or released)`,
+      );
+      return;
+    }
+    if (load.ended) {
+      DebugLog.debugPrint(
+        `AdsClient: dropped ${event} for banner ${load.adId}, whose load has already ended`,
+      );
+      return;
+    }
+    load.ended = true;
+    if (outcome.kind === 'failed') {
+      banner.onLoadFailed(banner, outcome.failure);
+      return;
+    }
+    load.creative = parseCreative(outcome.creative);
+    this.changed(banner);
+    banner.onLoaded(banner);
+  }
+
+  private changed(banner: BannerAdvert): void {
+    for (const listener of [...(this.watchers.get(banner) ?? [])]) listener();
+  }
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function parseFailure(error: unknown): LoadFailure {
+  const code = field(error, 'code');
+  const domain = field(error, 'domain');
+  const message = field(error, 'message');
+  return {
+    code: typeof code === 'number' ? code : 0,
+    domain: typeof domain === 'string' ? domain : '',
+    message: typeof message === 'string' ? message : '',
+    responseInfo: field(error, 'responseInfo') ?? null,
+  };
+}
+
+/** A creative the view can show, or null for anything else (the banner then stays empty). */
+function parseCreative(creative: unknown): BannerCreative | null {
+  const imageUrl = field(creative, 'imageUrl');
+  const width = field(creative, 'width');
+  const height = field(creative, 'height');
+  const clickUrl = field(creative, 'clickUrl');
+  if (typeof imageUrl !== 'string' || typeof width !== 'number' || typeof height !== 'number') {
+    return null;
+  }
+  return typeof clickUrl === 'string'
+    ? { imageUrl, width, height, clickUrl }
+    : { imageUrl, width, height };
 }
