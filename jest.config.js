@@ -1,5 +1,7 @@
 /** @type {import('jest').Config} */
 module.exports = {
+  // Watchman is not installed here; without this jest waits for it forever.
+  watchman: false,
   projects: [
     {
       displayName: 'app',
