@@ -1,0 +1,138 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+
+import { fractionAt, legFrom, type MarqueeCourse } from './marquee-run';
+
+/** The app bar's tagline: nine blanks, the words, four blanks. */
+export const defaultMarqueeText = '         Hızlı ve Güvenli VPN Sizin İçin Hazır    ';
+
+export const defaultMarqueeStyle: TextStyle = { color: '#000000', fontSize: 24 };
+
+/** A one-line text that scrolls from right to left without end, clipped to its area. */
+export interface MarqueeTitleProps {
+  text?: string;
+  style?: StyleProp<TextStyle>;
+}
+
+interface LineSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+// Android lays a paragraph out in the direction of its first strong character and ignores the
+// writing direction, so a right-to-left mark (invisible, no width) makes the line right to left.
+const rightToLeftMark = '\u200F';
+
+/**
+ * Fills its parent's width (W) and is as tall as the line. M is the width of the line as shown
+ * (M = L), taken from the line's own layout: a run then ends with the whole line just out of
+ * view at the left, and the next one brings it in from the right. Each frame moves only the
+ * strip's translateX; the line is laid out again only when its area or its text changes.
+ */
+export function MarqueeTitle({
+  text = defaultMarqueeText,
+  style = defaultMarqueeStyle,
+}: MarqueeTitleProps): ReactElement {
+  const [areaWidth, setAreaWidth] = useState<number | null>(null);
+  const [line, setLine] = useState<LineSize | null>(null);
+  const [offset] = useState(() => new Animated.Value(0));
+  // The course of the run last started: a new course takes up the run where this one stands.
+  const runningCourse = useRef<MarqueeCourse | null>(null);
+  const lineWidth = line?.width ?? null;
+
+  useEffect(() => {
+    if (areaWidth === null || lineWidth === null || lineWidth <= 0) return;
+    const course: MarqueeCourse = { areaWidth, lineWidth };
+    let live = true;
+    let animation: Animated.CompositeAnimation | null = null;
+    const run = (fraction: number): void => {
+      const leg = legFrom(course, fraction);
+      runningCourse.current = course;
+      offset.setValue(leg.from);
+      animation = Animated.timing(offset, {
+        toValue: leg.to,
+        duration: leg.duration,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+        // An endless animation must not hold back work waiting for interactions to end.
+        isInteraction: false,
+      });
+      animation.start(({ finished }) => {
+        if (finished && live) run(0);
+      });
+    };
+    const previous = runningCourse.current;
+    if (previous === null) {
+      run(0);
+    } else {
+      // With the native driver the offset is read back from the native side, later.
+      offset.stopAnimation((x) => {
+        if (live) run(fractionAt(previous, x));
+      });
+    }
+    return () => {
+      live = false;
+      animation?.stop();
+    };
+  }, [areaWidth, lineWidth, offset]);
+
+  const onAreaLayout = (event: LayoutChangeEvent): void => {
+    setAreaWidth(event.nativeEvent.layout.width);
+  };
+  const onLineLayout = (event: LayoutChangeEvent): void => {
+    const { width, height } = event.nativeEvent.layout;
+    setLine((known) =>
+      known !== null && known.width === width && known.height === height
+        ? known
+        : { width, height },
+    );
+  };
+
+  // A line narrower than the area ends at the strip's right edge; a wider one begins at its left.
+  const endsAtRight = line !== null && areaWidth !== null && line.width < areaWidth;
+  return (
+    <View
+      testID="marquee-title"
+      style={[styles.area, { height: line?.height ?? 0 }]}
+      onLayout={onAreaLayout}
+    >
+      <Animated.View
+        testID="marquee-strip"
+        style={[styles.strip, { transform: [{ translateX: offset }] }]}
+      >
+        <Text
+          testID="marquee-line"
+          style={[style, styles.line, endsAtRight ? styles.atRight : styles.atLeft]}
+          onLayout={onLineLayout}
+        >
+          {Platform.OS === 'android' ? rightToLeftMark + text : text}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { width: '100%', overflow: 'hidden' },
+  // A row, so that the absolutely placed line is measured at its full width and never wraps.
+  strip: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, flexDirection: 'row' },
+  line: {
+    position: 'absolute',
+    top: 0,
+    writingDirection: 'rtl',
+    // On the web the line keeps its blanks and stays on one line however narrow the area is.
+    ...(Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null),
+  },
+  atLeft: { left: 0 },
+  atRight: { right: 0 },
+});
