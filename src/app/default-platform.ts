@@ -1,3 +1,4 @@
+import { readAsset } from '../platform/asset-reader';
 import { CachedAssetStore } from '../platform/asset-store';
 import { openHostChannel } from '../platform/host-connection';
 import { currentPlatform } from '../platform/host-platform';
@@ -9,9 +10,7 @@ export function defaultPlatform(): PlatformServices {
   return {
     channel: openHostChannel(),
     platform: currentPlatform(),
-    assets: new CachedAssetStore(async (path) => {
-      throw new Error(`cannot read ${path} yet`);
-    }),
+    assets: new CachedAssetStore(readAsset),
     scheduleFrame: nextAnimationFrame,
   };
 }

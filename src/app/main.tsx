@@ -16,7 +16,8 @@ export function main(
   register: (root: ComponentType) => void = registerRootComponent,
 ): void {
   const ads = AdsClient.instance(platform.channel);
-  void ads.initialize();
+  // The outcome is dropped: the screen comes up whether the service answers, late, or fails.
+  ads.initialize().catch(() => {});
   const services: AppServices = { ...platform, ads };
   register(function Root() {
     return (

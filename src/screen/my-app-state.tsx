@@ -1,11 +1,26 @@
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 
+import { BannerSlot } from '../ads/banner-slot';
+import { bannerAdUnitId } from '../ads/ad-unit';
 import type { AppServices } from '../app/services';
+import {
+  bannerSize,
+  defaultAdRequest,
+  type BannerAdvert,
+  type LoadFailure,
+} from '../platform/ads-client';
+import { pictureSource } from '../platform/asset-pictures';
+import { DebugLog } from '../platform/debug-log';
+import { ElapsedClock } from '../platform/elapsed-clock';
+import { MarqueeTitle } from '../platform/marquee-title';
+import { unawaited } from '../platform/unhandled-errors';
 import { StopwatchModel } from '../platform/stopwatch-model';
 import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../platform/vpn-engine';
 import type { BuildContext } from './build-context';
 import { Rebuilder } from './rebuild';
+import { dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
+import { connectedStageText, defaultStageText, stageTexts, stageTextStyle } from './stage-texts';
 
 /** The connection screen's state: everything it shows and does. */
 export class _MyAppState {
@@ -13,6 +28,7 @@ export class _MyAppState {
   stage: ConnectionStage | null = null;
   permissionGranted = false;
   selectedIndex: number | null = null;
+  private bannerField: BannerAdvert | undefined;
   readonly flagAssets: readonly string[] = [
     'assets/flag/1140047.png',
     'assets/flag/329980.png',
@@ -34,6 +50,11 @@ export class _MyAppState {
     return this.engineField;
   }
 
+  get staticbannerAd(): BannerAdvert {
+    if (!this.bannerField) throw new Error('staticbannerAd read before loadbanner set it');
+    return this.bannerField;
+  }
+
   /** The rebuild rule: apply the change at once, rebuild at the next frame. */
   setState(change: () => void = () => {}): void {
     change();
@@ -46,7 +67,8 @@ export class _MyAppState {
       platform: this.services.platform,
     });
     this.engineField = engine;
-    void engine.initialize(this.onInitialStage, this.onInitialStatus);
+    unawaited(engine.initialize(this.onInitialStage, this.onInitialStatus));
+    this.loadbanner();
   }
 
   readonly onStatusReport = (_status: ConnectionStatus): void => this.setState();
@@ -63,7 +85,201 @@ export class _MyAppState {
 
   readonly onInitialStatus = (_status: ConnectionStatus): void => this.setState();
 
-  build(_context: BuildContext): ReactElement {
-    return <Text>{this.stage ?? 'Hızlı ve Güvenli VPN '}</Text>;
+  loadbanner(): void {
+    const ads = this.services.ads;
+    const onLoaded = (_banner: BannerAdvert): void => this.setState();
+    const onLoadFailed = (banner: BannerAdvert, failure: LoadFailure): void => {
+      ads.release(banner);
+      DebugLog.debugPrint('banner hata   :   ' + failure.message);
+    };
+    const banner = ads.createBanner({
+      adUnitId: bannerAdUnitId,
+      size: bannerSize,
+      request: defaultAdRequest,
+      onLoaded,
+      onLoadFailed,
+    });
+    this.bannerField = banner;
+    ads.startLoading(banner);
   }
+
+  // The server catalogue.
+
+  serverRow(context: BuildContext, index: number): ReactElement {
+    const { width, height } = context.window;
+    const selected = this.selectedIndex === index;
+    return (
+      <Pressable
+        key={index}
+        testID={`server-row-${index}`}
+        style={styles.serverRow}
+        onPress={() => this.onServerTapped(index)}
+      >
+        <View style={styles.serverMark}>
+          <View
+            testID={`server-dot-${index}`}
+            style={[
+              styles.serverDot,
+              { backgroundColor: selected ? selectedDotColour : dotColour },
+            ]}
+          />
+        </View>
+        <Text style={[styles.serverTitle, { fontSize: width / 20 }]}>
+          {this.serverNames[index]}
+        </Text>
+        <Image
+          testID={`server-flag-${index}`}
+          source={pictureSource(this.flagAssets[index])}
+          resizeMode="contain"
+          style={{ width: width / 8, height: height / 8 }}
+        />
+      </Pressable>
+    );
+  }
+
+  onServerTapped(index: number): void {
+    if (this.selectedIndex === index) return;
+    DebugLog.debugPrint('seçildi   :   ' + this.serverNames[index]);
+    this.setState(() => {
+      this.selectedIndex = index;
+      DebugLog.debugPrint('seçili indeximiz   :    ' + String(this.selectedIndex));
+    });
+  }
+
+  // The commands.
+
+  readonly onStartPressed = (): void => {
+    DebugLog.debugPrint('seçilmiş olan index    :   ' + String(this.selectedIndex));
+    if (this.selectedIndex === 0) {
+      unawaited(this.initPlatformState0());
+    } else if (this.selectedIndex === 1) {
+      unawaited(this.initPlatformState1());
+    } else if (this.selectedIndex === 2) {
+      unawaited(this.initPlatformState2());
+    } else if (this.selectedIndex === 3) {
+      unawaited(this.initPlatformState3());
+    } else if (this.selectedIndex === 4) {
+      unawaited(this.initPlatformState4());
+    } else {
+      DebugLog.print('Geçersiz Seçim');
+    }
+  };
+
+  initPlatformState0(): Promise<void> {
+    return this.connectWith('assets/vpn/usabir.ovpn', 'USA');
+  }
+
+  initPlatformState1(): Promise<void> {
+    return this.connectWith('assets/vpn/frans.ovpn', 'FRANCE');
+  }
+
+  initPlatformState2(): Promise<void> {
+    return this.connectWith('assets/vpn/canada.ovpn', 'CANADA');
+  }
+
+  initPlatformState3(): Promise<void> {
+    return this.connectWith('assets/vpn/un.ovpn', 'UNİTED');
+  }
+
+  initPlatformState4(): Promise<void> {
+    return this.connectWith('assets/vpn/japanss.ovpn', 'JAPAN');
+  }
+
+  /** Reads the configuration and hands it over unchanged; the engine's outcome is its own. */
+  private async connectWith(asset: string, name: string): Promise<void> {
+    const config = await this.services.assets.loadText(asset);
+    unawaited(this.engine.connect(config, name));
+  }
+
+  readonly onStopPressed = (): void => {
+    this.stopwatchModel.stopHook?.();
+    unawaited(this.engine.disconnect());
+  };
+
+  readonly onPermissionPressed = (): void => {
+    unawaited(
+      this.engine.requestPermission().then((granted) =>
+        this.setState(() => {
+          this.permissionGranted = granted ?? false;
+        }),
+      ),
+    );
+  };
+
+  // The description of the screen.
+
+  stagedurumwidget(): ReactElement {
+    if (this.stage === 'connected') {
+      this.stopwatchModel.startHook?.();
+      return (
+        <View testID="stage-area">
+          <Text testID="stage-text" style={stageTextStyle}>
+            {connectedStageText}
+          </Text>
+          <ElapsedClock model={this.stopwatchModel} />
+        </View>
+      );
+    }
+    return (
+      <Text testID="stage-text" style={stageTextStyle}>
+        {this.stage === null ? defaultStageText : stageTexts[this.stage]}
+      </Text>
+    );
+  }
+
+  build(context: BuildContext): ReactElement {
+    return (
+      <View testID="page" style={styles.page}>
+        <View testID="app-bar" style={styles.appBar}>
+          <MarqueeTitle />
+        </View>
+        <ScrollView testID="body" style={styles.body} contentContainerStyle={styles.bodyContent}>
+          <View testID="screen-column" style={styles.column}>
+            <View style={{ height: 16 }} />
+            {this.stagedurumwidget()}
+            <View style={{ height: 40 }} />
+            <View testID="command-row" style={styles.commandRow}>
+              <View style={{ width: 10 }} />
+              <View style={styles.commandCell}>
+                {commandButton('start-button', 'BAŞLAT', this.onStartPressed)}
+              </View>
+              <View style={{ width: 20 }} />
+              <View style={styles.commandCell}>
+                {commandButton('stop-button', 'DURDUR', this.onStopPressed)}
+              </View>
+              <View style={{ width: 10 }} />
+            </View>
+            {this.services.platform === 'android' ? (
+              <Pressable
+                testID="permission-button"
+                style={styles.permissionButton}
+                onPress={this.onPermissionPressed}
+              >
+                <Text style={styles.permissionLabel}>
+                  {this.permissionGranted ? 'Granted' : 'Request Permission'}
+                </Text>
+              </Pressable>
+            ) : null}
+            <View testID="server-list" style={styles.serverList}>
+              {this.flagAssets.map((_, index) => this.serverRow(context, index))}
+            </View>
+            <BannerSlot banner={this.staticbannerAd} platform={this.services.platform} />
+          </View>
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+function commandButton(testID: string, label: string, onPress: () => void): ReactElement {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+    >
+      <Text style={styles.buttonLabel}>{label}</Text>
+    </Pressable>
+  );
 }

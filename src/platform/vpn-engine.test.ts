@@ -1,0 +1,227 @@
+import { FakeHost } from './fake-host';
+import type { HostPlatform } from './host-platform';
+import {
+  emptyStatus,
+  stageFromWord,
+  VpnEngine,
+  type ConnectionStage,
+  type ConnectionStatus,
+} from './vpn-engine';
+
+describe('stageFromWord', () => {
+  test.each<[string, ConnectionStage]>([
+    ['connected', 'connected'],
+    ['  connected ', 'connected'],
+    ['CONNECTED', 'connected'],
+    ['connect', 'connecting'],
+    ['auth', 'authenticating'],
+    ['authentication', 'authentication'],
+    ['tcp_connect', 'tcp_connected'],
+    ['udp_connect', 'udp_connect'],
+    ['disconnected', 'disconnected'],
+    ['idle', 'disconnected'],
+    ['invalid', 'disconnected'],
+    ['', 'disconnected'],
+    ['   ', 'disconnected'],
+    ['IDLE', 'unknown'],
+    ['Invalid', 'unknown'],
+    ['nonsense', 'unknown'],
+    ['vpn_generate_config', 'vpn_generate_config'],
+    ['config', 'vpn_generate_config'],
+  ])('%j gives %s', (word, stage) => {
+    expect(stageFromWord(word)).toBe(stage);
+  });
+});
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+type Reports = { stages: [ConnectionStage, string][]; statuses: ConnectionStatus[] };
+
+function makeEngine(platform: HostPlatform = 'android') {
+  const host = new FakeHost();
+  const reports: Reports = { stages: [], statuses: [] };
+  const engine = new VpnEngine(
+    (status) => reports.statuses.push(status),
+    (stage, word) => reports.stages.push([stage, word]),
+    { channel: host, platform },
+  );
+  return { host, engine, reports };
+}
+
+const connectedStatus = {
+  connectedOn: '2026-12-19T10:00:00.000Z',
+  duration: '00:00:05',
+  byteIn: '100',
+  byteOut: '200',
+  packetsIn: '0',
+  packetsOut: '0',
+};
+
+describe('VpnEngine.initialize', () => {
+  test('reports the empty status and subscribes before the host is asked', () => {
+    const { host, engine, reports } = makeEngine();
+    void engine.initialize(jest.fn(), jest.fn());
+    expect(reports.statuses).toEqual([emptyStatus]);
+    expect(host.methods()).toEqual(['vpn.initialize']);
+    host.emit('vpn.stage', { word: 'connecting' });
+    expect(reports.stages).toEqual([['connecting', 'connecting']]);
+  });
+
+  test('after the answer, queries status then stage and hands each answer over as it comes', async () => {
+    const { host, engine } = makeEngine();
+    const initialStage = jest.fn();
+    const initialStatus = jest.fn();
+    const done = engine.initialize(initialStage, initialStatus);
+    host.answer('vpn.initialize', null);
+    await done;
+    expect(host.methods()).toEqual(['vpn.initialize', 'vpn.status', 'vpn.stage']);
+    host.answer('vpn.stage', null);
+    await flush();
+    expect(initialStage).toHaveBeenCalledWith('disconnected');
+    expect(initialStatus).not.toHaveBeenCalled();
+    host.answer('vpn.status', null);
+    await flush();
+    expect(initialStatus).toHaveBeenCalledWith(emptyStatus);
+  });
+
+  test('a failed query leaves its initial report out', async () => {
+    const { host, engine } = makeEngine();
+    const initialStage = jest.fn();
+    const initialStatus = jest.fn();
+    const done = engine.initialize(initialStage, initialStatus);
+    host.answer('vpn.initialize', null);
+    await done;
+    host.fail('vpn.status');
+    host.answer('vpn.stage', 'connected');
+    await flush();
+    expect(initialStage).toHaveBeenCalledWith('connected');
+    expect(initialStatus).not.toHaveBeenCalled();
+  });
+
+  test('the status carries the host figures only while connected', async () => {
+    const { host, engine } = makeEngine();
+    void engine.initialize(jest.fn(), jest.fn());
+    host.respond('vpn.status', () => connectedStatus);
+    await expect(engine.status()).resolves.toEqual(emptyStatus);
+    host.emit('vpn.stage', { word: 'connected' });
+    await expect(engine.status()).resolves.toEqual({
+      ...connectedStatus,
+      connectedOn: new Date(connectedStatus.connectedOn),
+    });
+  });
+});
+
+describe('VpnEngine commands', () => {
+  test('connect before initialize fails and sends nothing', async () => {
+    const { host, engine } = makeEngine();
+    await expect(engine.connect('client', 'USA')).rejects.toThrow(/initialised/);
+    expect(host.sent).toEqual([]);
+  });
+
+  test('connect passes the text and name with empty credentials and bypass list', () => {
+    const { host, engine } = makeEngine();
+    void engine.initialize(jest.fn(), jest.fn());
+    void engine.connect('client\nremote x 1194\n', 'UNİTED');
+    expect(host.sent.at(-1)).toEqual({
+      kind: 'call',
+      method: 'vpn.connect',
+      params: {
+        config: 'client\nremote x 1194\n',
+        name: 'UNİTED',
+        username: '',
+        password: '',
+        bypassPackages: [],
+      },
+    });
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+    [null, null],
+    ['yes', null],
+  ])('requestPermission answered %j gives %j', async (answer, expected) => {
+    const { host, engine } = makeEngine();
+    host.respond('vpn.requestPermission', () => answer);
+    await expect(engine.requestPermission()).resolves.toBe(expected);
+  });
+});
+
+describe('the status timer', () => {
+  async function started(platform: HostPlatform) {
+    const made = makeEngine(platform);
+    made.host.respond('vpn.initialize', () => null);
+    made.host.respond('vpn.stage', () => null);
+    made.host.respond('vpn.status', () => null);
+    await made.engine.initialize(jest.fn(), jest.fn());
+    await flush();
+    made.reports.statuses.length = 0;
+    const stage = (word: string) => made.host.emit('vpn.stage', { word });
+    const statusesAfter = async (ms: number) => {
+      jest.advanceTimersByTime(ms);
+      await flush();
+      return made.reports.statuses.length;
+    };
+    return { ...made, stage, statusesAfter };
+  }
+
+  test.each<HostPlatform>(['android', 'web'])(
+    'on %s every stage but disconnected starts it anew',
+    async (platform) => {
+      const { stage, statusesAfter } = await started(platform);
+      stage('connecting');
+      expect(await statusesAfter(400)).toBe(0);
+      stage('wait_connection');
+      expect(await statusesAfter(400)).toBe(0);
+      stage('connected');
+      expect(await statusesAfter(999)).toBe(0);
+      expect(await statusesAfter(1)).toBe(1);
+      expect(await statusesAfter(3000)).toBe(4);
+      stage('disconnected');
+      expect(await statusesAfter(5000)).toBe(4);
+    },
+  );
+
+  test('on iOS only connected starts it; disconnecting leaves it; disconnected stops it', async () => {
+    const { stage, statusesAfter } = await started('ios');
+    stage('connecting');
+    expect(await statusesAfter(3000)).toBe(0);
+    stage('connected');
+    expect(await statusesAfter(2000)).toBe(2);
+    stage('disconnecting');
+    expect(await statusesAfter(1000)).toBe(3);
+    stage('disconnected');
+    expect(await statusesAfter(3000)).toBe(3);
+  });
+
+  test('on other systems it never runs', async () => {
+    const { stage, statusesAfter } = await started('other');
+    stage('connected');
+    expect(await statusesAfter(5000)).toBe(0);
+  });
+
+  test('disconnect stops it, a report already asked for still arrives, disconnecting restarts it', async () => {
+    const { host, engine, reports, stage, statusesAfter } = await started('android');
+    let answerLate: (() => void) | undefined;
+    host.respond('vpn.status', () => new Promise((resolve) => (answerLate = () => resolve(null))));
+    host.respond('vpn.disconnect', () => null);
+    stage('connected');
+    jest.advanceTimersByTime(1000);
+    await flush();
+    void engine.disconnect();
+    answerLate?.();
+    await flush();
+    expect(reports.statuses).toHaveLength(1);
+    expect(await statusesAfter(3000)).toBe(1);
+    host.respond('vpn.status', () => null);
+    stage('disconnecting');
+    expect(await statusesAfter(2000)).toBe(3);
+    stage('disconnected');
+    expect(await statusesAfter(2000)).toBe(3);
+  });
+});
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}

@@ -1,0 +1,248 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { connectionStages, type ConnectionStage } from '../platform/vpn-engine';
+import { makeScreen, settle } from './screen-harness';
+
+let harness: ReturnType<typeof makeScreen>;
+
+function started(platform?: Parameters<typeof makeScreen>[0]) {
+  harness = makeScreen(platform);
+  harness.state.initState();
+  harness.host.sent.length = 0;
+  harness.runFrame();
+  return harness;
+}
+
+afterEach(() => harness?.restoreLog());
+
+describe('stagedurumwidget', () => {
+  const texts: [ConnectionStage | null, string][] = [
+    [null, 'Hızlı ve Güvenli VPN '],
+    ['prepare', 'Hazırlanıyor'],
+    ['authenticating', 'Doğrulanıyor'],
+    ['connecting', 'Bağlanıyor'],
+    ['authentication', 'Doğrulanıyor'],
+    ['disconnecting', 'Bağlantı Kesiliyor'],
+    ['denied', 'Reddedildi'],
+    ['error', 'Şuan bir problem var'],
+    ['wait_connection', 'Bağlantı Bekleniyor'],
+    ['vpn_generate_config', 'VPN yapılandırılması oluşturuluyor'],
+    ['get_config', 'Yapılandırma alınıyor'],
+    ['udp_connect', 'udp_connect'],
+    ['assign_ip', 'IP atanıyor'],
+    ['resolve', 'Çözümleniyor'],
+    ['exiting', 'Çıkılıyor'],
+    ['unknown', 'Bilinmiyor'],
+    ['connected', 'Bağlandı'],
+    ['disconnected', 'Bağlı Değil'],
+    ['tcp_connected', 'Hızlı ve Güvenli VPN '],
+  ];
+
+  test('the table covers every stage', () => {
+    expect(texts.map(([stage]) => stage).sort()).toEqual([null, ...connectionStages].sort());
+  });
+
+  test.each(texts)('%s shows %j in the stage style', (stage, text) => {
+    const { state } = started();
+    state.stage = stage;
+    render(state.stagedurumwidget());
+    const shown = screen.getByTestId('stage-text');
+    expect(shown.props.children).toBe(text);
+    expect(StyleSheet.flatten(shown.props.style)).toEqual({ fontSize: 40, fontWeight: '600' });
+    expect(screen.queryByText(/^\d\d:\d\d\.\d\d$/) !== null).toBe(stage === 'connected');
+  });
+
+  test('calls startHook only in connected, before describing', () => {
+    const { state } = started();
+    const startHook = jest.fn();
+    state.stopwatchModel.startHook = startHook;
+    state.stage = 'connecting';
+    state.stagedurumwidget();
+    expect(startHook).not.toHaveBeenCalled();
+    state.stage = 'connected';
+    state.stagedurumwidget();
+    expect(startHook).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('serverRow', () => {
+  test.each([
+    [360, 640, 18, 45, 80],
+    [400, 800, 20, 50, 100],
+    [411.4, 731.4, 20.57, 51.425, 91.425],
+  ])('at %d × %d the title is %d and the flag %d × %d', (width, height, title, fw, fh) => {
+    const { state } = started();
+    render(state.serverRow({ window: { width, height } }, 1));
+    expect(StyleSheet.flatten(screen.getByText('FRANCE').props.style)).toMatchObject({
+      fontSize: title,
+      fontWeight: '700',
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('server-flag-1').props.style)).toEqual({
+      width: fw,
+      height: fh,
+    });
+  });
+
+  test('only the selected row has a green dot', () => {
+    const { state } = started();
+    const dots = () =>
+      [0, 1, 2, 3, 4].map((index) => {
+        render(state.serverRow({ window: { width: 400, height: 800 } }, index));
+        return StyleSheet.flatten(screen.getByTestId(`server-dot-${index}`).props.style)
+          .backgroundColor;
+      });
+    expect(dots()).toEqual(Array(5).fill('#9E9E9E'));
+    state.onServerTapped(3);
+    expect(dots()).toEqual(['#9E9E9E', '#9E9E9E', '#9E9E9E', '#4CAF50', '#9E9E9E']);
+  });
+});
+
+describe('onServerTapped', () => {
+  test('writes the name, then selects, then writes the index; the selected row is ignored', () => {
+    const { state, lines, runFrame } = started();
+    state.onServerTapped(3);
+    expect(lines).toEqual(['seçildi   :   UNİTED KİNGDOM', 'seçili indeximiz   :    3']);
+    expect(state.selectedIndex).toBe(3);
+    expect(runFrame()).toBe(true);
+    state.onServerTapped(3);
+    expect(lines).toHaveLength(2);
+    expect(runFrame()).toBe(false);
+    state.onServerTapped(0);
+    state.onServerTapped(3);
+    expect(lines.slice(2)).toEqual([
+      'seçildi   :   USA',
+      'seçili indeximiz   :    0',
+      'seçildi   :   UNİTED KİNGDOM',
+      'seçili indeximiz   :    3',
+    ]);
+  });
+
+  test('stage reports never change the selection', () => {
+    const { state, host } = started();
+    state.onServerTapped(2);
+    host.emit('vpn.stage', { word: 'connected' });
+    host.emit('vpn.stage', { word: 'disconnected' });
+    expect(state.selectedIndex).toBe(2);
+  });
+});
+
+describe('commands', () => {
+  test('start with no selection writes two lines and does nothing else', async () => {
+    const { state, lines, host, reads } = started();
+    state.onStartPressed();
+    await settle();
+    expect(lines).toEqual(['seçilmiş olan index    :   null', 'Geçersiz Seçim']);
+    expect(reads).toEqual([]);
+    expect(host.sent).toEqual([]);
+  });
+
+  test.each([
+    [0, 'assets/vpn/usabir.ovpn', 'USA'],
+    [1, 'assets/vpn/frans.ovpn', 'FRANCE'],
+    [2, 'assets/vpn/canada.ovpn', 'CANADA'],
+    [3, 'assets/vpn/un.ovpn', 'UNİTED'],
+    [4, 'assets/vpn/japanss.ovpn', 'JAPAN'],
+  ])('start on row %d reads %s and connects it unchanged as %s', async (index, asset, name) => {
+    const { state, lines, host, reads } = started();
+    const { readFile } = jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises');
+    state.onServerTapped(index);
+    lines.length = 0;
+    state.onStartPressed();
+    await waitFor(() => expect(host.sent).toHaveLength(1));
+    expect(lines).toEqual([`seçilmiş olan index    :   ${index}`]);
+    expect(reads).toEqual([asset]);
+    expect(host.sent).toEqual([
+      {
+        kind: 'call',
+        method: 'vpn.connect',
+        params: {
+          config: await readFile(`${__dirname}/../../${asset}`, 'utf8'),
+          name,
+          username: '',
+          password: '',
+          bypassPackages: [],
+        },
+      },
+    ]);
+  });
+
+  test('two quick starts for one server: one read, two connects in order', async () => {
+    const { state, host, reads } = started();
+    state.onServerTapped(4);
+    state.onStartPressed();
+    state.onStartPressed();
+    await waitFor(() => expect(host.methods()).toEqual(['vpn.connect', 'vpn.connect']));
+    expect(reads).toEqual(['assets/vpn/japanss.ovpn']);
+  });
+
+  test('stop before any start disconnects and writes nothing', () => {
+    const { state, host, lines } = started();
+    state.onStopPressed();
+    expect(host.methods()).toEqual(['vpn.disconnect']);
+    expect(lines).toEqual([]);
+    expect(state.stopwatchModel.ticks).toBe(0);
+  });
+
+  test('stop before the text has arrived: disconnect first, then the connect', async () => {
+    const { state, host } = started();
+    state.onServerTapped(0);
+    state.onStartPressed();
+    state.onStopPressed();
+    expect(host.methods()).toEqual(['vpn.disconnect']);
+    await waitFor(() => expect(host.methods()).toEqual(['vpn.disconnect', 'vpn.connect']));
+  });
+
+  test('stop calls the clock stop hook before disconnecting', () => {
+    const { state, host } = started();
+    const order: string[] = [];
+    state.stopwatchModel.stopHook = () => order.push(`stop after ${host.sent.length} messages`);
+    state.onStopPressed();
+    expect(order).toEqual(['stop after 0 messages']);
+    expect(host.methods()).toEqual(['vpn.disconnect']);
+  });
+
+  test('an unreadable configuration reaches the log with its cause and changes nothing', async () => {
+    const { state, host, services, lines, runFrame } = started();
+    jest
+      .spyOn(services.assets, 'loadText')
+      .mockRejectedValue(new Error('Reading assets/vpn/usabir.ovpn failed: HTTP 404'));
+    state.onServerTapped(0);
+    runFrame();
+    lines.length = 0;
+    state.onStartPressed();
+    await settle();
+    expect(lines).toEqual([
+      'seçilmiş olan index    :   0',
+      'Unhandled error: Reading assets/vpn/usabir.ovpn failed: HTTP 404',
+    ]);
+    expect(host.sent).toEqual([]);
+    expect(state.stage).toBe(null);
+    expect(runFrame()).toBe(false);
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])('a permission answer of %j stores %j and rebuilds', async (answer, granted) => {
+    const { state, host, runFrame } = started('android');
+    state.permissionGranted = !granted;
+    state.onPermissionPressed();
+    host.answer('vpn.requestPermission', answer);
+    await settle();
+    expect(state.permissionGranted).toBe(granted);
+    expect(runFrame()).toBe(true);
+  });
+
+  test('a failed permission request changes nothing, asks for no rebuild, and is logged', async () => {
+    const { state, host, runFrame, lines } = started('android');
+    state.permissionGranted = true;
+    state.onPermissionPressed();
+    host.fail('vpn.requestPermission', 'refused');
+    await settle();
+    expect(state.permissionGranted).toBe(true);
+    expect(runFrame()).toBe(false);
+    expect(lines).toEqual(['Unhandled error: refused']);
+  });
+});

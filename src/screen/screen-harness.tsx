@@ -1,0 +1,69 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { render } from '@testing-library/react-native';
+
+import { MyApp, ServicesContext } from '../app/my-app';
+import type { AppServices } from '../app/services';
+import { AdsClient } from '../platform/ads-client';
+import { CachedAssetStore } from '../platform/asset-store';
+import { setLogSink } from '../platform/debug-log';
+import { FakeHost } from '../platform/fake-host';
+import type { HostPlatform } from '../platform/host-platform';
+import { _MyAppState } from './my-app-state';
+
+const projectRoot = path.resolve(__dirname, '../..');
+
+/**
+ * A screen over a scripted host: the real configuration files, a captured log, frames that the
+ * test runs by hand, and a count of the screen's builds.
+ */
+export function makeScreen(platform: HostPlatform = 'web') {
+  const host = new FakeHost();
+  const lines: string[] = [];
+  const previousSink = setLogSink((line) => lines.push(line));
+  const frames: (() => void)[] = [];
+  const reads: string[] = [];
+  const assets = new CachedAssetStore((asset) => {
+    reads.push(asset);
+    return readFile(path.join(projectRoot, asset), 'utf8');
+  });
+  const services: AppServices = {
+    channel: host,
+    platform,
+    ads: new AdsClient(host),
+    assets,
+    scheduleFrame: (callback) => frames.push(callback),
+  };
+  const state = new _MyAppState(services);
+  return {
+    host,
+    lines,
+    reads,
+    services,
+    state,
+    restoreLog: () => setLogSink(previousSink),
+    /** Runs the frame that the screen asked for, if any; true when there was one. */
+    runFrame(): boolean {
+      const callbacks = frames.splice(0);
+      callbacks.forEach((callback) => callback());
+      return callbacks.length > 0;
+    },
+  };
+}
+
+/** Renders the whole app over the given services; `builds` counts the screen's renders. */
+export function renderApp(services: AppServices) {
+  const build = jest.spyOn(_MyAppState.prototype, 'build');
+  const view = render(
+    <ServicesContext.Provider value={services}>
+      <MyApp />
+    </ServicesContext.Provider>,
+  );
+  return { ...view, builds: () => build.mock.calls.length, state: () => build.mock.contexts[0] };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

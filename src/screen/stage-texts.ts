@@ -1,0 +1,31 @@
+import type { TextStyle } from 'react-native';
+
+import type { ConnectionStage } from '../platform/vpn-engine';
+
+/** Shown before any report, and for stages that have no text of their own. */
+export const defaultStageText = 'Hızlı ve Güvenli VPN ';
+
+export const connectedStageText = 'Bağlandı';
+
+/** The status line's text for every stage but `connected`, which also shows the clock. */
+export const stageTexts: Record<Exclude<ConnectionStage, 'connected'>, string> = {
+  prepare: 'Hazırlanıyor',
+  authenticating: 'Doğrulanıyor',
+  connecting: 'Bağlanıyor',
+  authentication: 'Doğrulanıyor',
+  disconnecting: 'Bağlantı Kesiliyor',
+  denied: 'Reddedildi',
+  error: 'Şuan bir problem var',
+  wait_connection: 'Bağlantı Bekleniyor',
+  vpn_generate_config: 'VPN yapılandırılması oluşturuluyor',
+  get_config: 'Yapılandırma alınıyor',
+  udp_connect: 'udp_connect',
+  assign_ip: 'IP atanıyor',
+  resolve: 'Çözümleniyor',
+  exiting: 'Çıkılıyor',
+  unknown: 'Bilinmiyor',
+  disconnected: 'Bağlı Değil',
+  tcp_connected: defaultStageText,
+};
+
+export const stageTextStyle: TextStyle = { fontSize: 40, fontWeight: '600' };
