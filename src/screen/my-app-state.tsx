@@ -235,9 +235,9 @@ export class _MyAppState {
         </View>
         <ScrollView testID="body" style={styles.body} contentContainerStyle={styles.bodyContent}>
           <View testID="screen-column" style={styles.column}>
-            <View style={{ height: 16 }} />
+            <View testID="gap-top" style={{ height: 16 }} />
             {this.stagedurumwidget()}
-            <View style={{ height: 40 }} />
+            <View testID="gap-stage" style={{ height: 40 }} />
             <View testID="command-row" style={styles.commandRow}>
               <View style={{ width: 10 }} />
               <View style={styles.commandCell}>

@@ -1,0 +1,265 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
+
+import { FakeHost } from '../platform/fake-host';
+import type { HostPlatform } from '../platform/host-platform';
+import { makeScreen, renderApp, settle } from '../screen/screen-harness';
+import { main } from './main';
+
+let harness: ReturnType<typeof makeScreen>;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  harness?.restoreLog();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function app(platform: HostPlatform = 'web') {
+  harness = makeScreen(platform);
+  const view = renderApp(harness.services);
+  const frame = () => act(() => void harness.runFrame());
+  const stageWord = (word: string) => {
+    harness.host.emit('vpn.stage', { word });
+    frame();
+  };
+  return { ...harness, ...view, frame, stageWord };
+}
+
+describe('start-up', () => {
+  test('ads set-up and initialisation leave before the engine starts; the load after it', () => {
+    const host = new FakeHost();
+    let root: ComponentType | undefined;
+    const { ads: _ads, ...platform } = makeScreen().services;
+    main({ ...platform, channel: host }, (component) => (root = component));
+    expect(host.methods()).toEqual(['ads.setup', 'ads.initialize']);
+    const Root = root!;
+    render(<Root />);
+    expect(host.methods()).toEqual(['ads.setup', 'ads.initialize', 'vpn.initialize', 'ads.load']);
+  });
+
+  test('the empty status of initState is served by the first build', () => {
+    const { builds, frame } = app();
+    expect(builds()).toBe(1);
+    expect(screen.getByTestId('stage-text').props.children).toBe('Hızlı ve Güvenli VPN ');
+    frame();
+    expect(builds()).toBe(1);
+  });
+
+  test('the state object is made once: later renders send no second initialisation', () => {
+    const { host, rerender, stageWord } = app();
+    stageWord('connecting');
+    rerender(<></>);
+    expect(host.methods().filter((m) => m === 'vpn.initialize')).toHaveLength(1);
+  });
+});
+
+describe('the rebuild rule', () => {
+  test('requests before a frame are served by one build; equal reports still rebuild', () => {
+    const { host, builds, frame, state } = app();
+    host.emit('vpn.stage', { word: 'connecting' });
+    host.emit('vpn.stage', { word: 'resolve' });
+    frame();
+    expect(builds()).toBe(2);
+    expect(screen.getByTestId('stage-text').props.children).toBe('Çözümleniyor');
+    host.emit('vpn.stage', { word: 'resolve' });
+    frame();
+    host.emit('vpn.stage', { word: 'resolve' });
+    frame();
+    expect(builds()).toBe(4);
+    expect(state()!.stage).toBe('resolve');
+  });
+
+  test('a status report rebuilds without changing anything', async () => {
+    const { host, builds, stageWord } = app();
+    host.respond('vpn.status', () => null);
+    stageWord('connecting');
+    const before = builds();
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+      await settle();
+    });
+    act(() => void harness.runFrame());
+    expect(builds()).toBe(before + 1);
+  });
+
+  test('stage stays none until a report and is never none again; a late initial stage wins', async () => {
+    const { host, state, stageWord } = app();
+    expect(state()!.stage).toBe(null);
+    stageWord('connecting');
+    host.answer('vpn.initialize', null);
+    await act(settle);
+    host.answer('vpn.status', null);
+    host.answer('vpn.stage', 'disconnected');
+    await act(settle);
+    act(() => void harness.runFrame());
+    expect(state()!.stage).toBe('disconnected');
+    expect(screen.getByTestId('stage-text').props.children).toBe('Bağlı Değil');
+  });
+});
+
+describe('the clock on the screen', () => {
+  const clock = () => screen.getByText(/^\d\d:\d\d\.\d\d$/).props.children;
+
+  test('starts at the rebuild after the first connected one, and a clock step builds nothing', () => {
+    const { stageWord, frame, builds, state } = app();
+    stageWord('connected');
+    expect(clock()).toBe('00:00.00');
+    act(() => void jest.advanceTimersByTime(100));
+    expect(clock()).toBe('00:00.00');
+    state()!.setState();
+    frame();
+    act(() => void jest.advanceTimersByTime(10));
+    expect(clock()).toBe('00:00.01');
+    const before = builds();
+    act(() => void jest.advanceTimersByTime(1230));
+    expect(clock()).toBe('00:01.24');
+    expect(builds()).toBe(before);
+    state()!.setState();
+    frame();
+    act(() => void jest.advanceTimersByTime(10));
+    expect(clock()).toBe('00:01.25');
+  });
+
+  test('stop shows zero at once; leaving connected keeps the count for the next connection', () => {
+    const { stageWord, frame, state } = app();
+    stageWord('connected');
+    state()!.setState();
+    frame();
+    act(() => void jest.advanceTimersByTime(500));
+    fireEvent.press(screen.getByTestId('stop-button'));
+    expect(clock()).toBe('00:00.00');
+    state()!.setState();
+    frame();
+    act(() => void jest.advanceTimersByTime(700));
+    stageWord('wait_connection');
+    expect(screen.queryByText(/^\d\d:\d\d\.\d\d$/)).toBeNull();
+    expect(state()!.stopwatchModel.ticks).toBe(70);
+    stageWord('connected');
+    expect(clock()).toBe('00:00.70');
+    state()!.setState();
+    frame();
+    act(() => void jest.advanceTimersByTime(10));
+    expect(clock()).toBe('00:00.01');
+  });
+});
+
+describe('the composed page', () => {
+  type Node = ReturnType<typeof screen.getByTestId>;
+  // The host views under a node, looking through components such as the banner slot.
+  const hostChildren = (node: Node): Node[] =>
+    node.children.flatMap((child: Node | string): Node[] =>
+      typeof child === 'string'
+        ? []
+        : typeof child.type === 'string'
+          ? [child]
+          : hostChildren(child),
+    );
+  const columnChildren = () =>
+    hostChildren(screen.getByTestId('screen-column')).map((child) => child.props.testID);
+
+  test.each<[HostPlatform, number]>([
+    ['android', 7],
+    ['web', 6],
+    ['ios', 6],
+  ])('on %s the column has %d children in order', (platform, count) => {
+    app(platform);
+    const expected = [
+      'gap-top',
+      'stage-text',
+      'gap-stage',
+      'command-row',
+      ...(platform === 'android' ? ['permission-button'] : []),
+      'server-list',
+      'banner-slot',
+    ];
+    expect(columnChildren()).toEqual(expected);
+    expect(columnChildren()).toHaveLength(count);
+  });
+
+  test('gaps and command cells have the given sizes; each button is 70 high', () => {
+    app();
+    const [gapTop, , gapBelow, row] = hostChildren(screen.getByTestId('screen-column'));
+    const style = (node: Node): ViewStyle => StyleSheet.flatten(node.props.style);
+    expect([style(gapTop).height, style(gapBelow).height]).toEqual([16, 40]);
+    expect(style(row)).toMatchObject({ height: 70, width: '100%', flexDirection: 'row' });
+    const cells = hostChildren(row).map(style);
+    expect(cells.map((c) => c.width ?? `flex ${c.flex}`)).toEqual([10, 'flex 1', 20, 'flex 1', 10]);
+    for (const id of ['start-button', 'stop-button']) {
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({
+        height: 70,
+        borderWidth: 3,
+        borderColor: '#F44336',
+        borderRadius: 20,
+      });
+    }
+  });
+
+  test('the permission control shows the answer', async () => {
+    const { host } = app('android');
+    expect(screen.getByText('Request Permission')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('permission-button'));
+    host.answer('vpn.requestPermission', true);
+    await act(settle);
+    act(() => void harness.runFrame());
+    expect(screen.getByText('Granted')).toBeTruthy();
+  });
+
+  test('a row tap selects through a rebuild', () => {
+    const { frame } = app();
+    fireEvent.press(screen.getByTestId('server-row-2'));
+    frame();
+    expect(StyleSheet.flatten(screen.getByTestId('server-dot-2').props.style).backgroundColor).toBe(
+      '#4CAF50',
+    );
+  });
+});
+
+describe('the banner', () => {
+  test('a loaded banner brings one rebuild that changes nothing', () => {
+    const { host, builds, frame } = app();
+    frame();
+    const before = builds();
+    host.emit('ads.loaded', {
+      adId: 1,
+      creative: { imageUrl: 'http://127.0.0.1/ad.png', width: 320, height: 50 },
+    });
+    act(() => void jest.runOnlyPendingTimers());
+    frame();
+    expect(builds()).toBe(before + 1);
+  });
+
+  test('a failed load: one line, no rebuild, the slot stays and nothing more is sent', () => {
+    const { host, builds, frame, lines, state } = app();
+    frame();
+    const before = builds();
+    host.emit('ads.failed', {
+      adId: 1,
+      error: { code: 3, domain: 'ads', message: 'No fill', responseInfo: null },
+    });
+    act(() => void jest.runOnlyPendingTimers());
+    expect(lines).toEqual(['banner hata   :   No fill']);
+    expect(harness.runFrame()).toBe(false);
+    expect(builds()).toBe(before);
+    const adsMessages = () => host.methods().filter((m) => /^ads\.(load|dispose)$/.test(m));
+    expect(adsMessages()).toEqual(['ads.load', 'ads.dispose']);
+    for (let i = 0; i < 3; i++) {
+      state()!.setState();
+      frame();
+    }
+    expect(screen.getByTestId('banner-slot')).toBeTruthy();
+    expect(screen.queryByTestId('ad-image')).toBeNull();
+    expect(adsMessages()).toHaveLength(2);
+  });
+
+  test('a failed load with an empty message writes the bare label', () => {
+    const { host, lines } = app();
+    host.emit('ads.failed', {
+      adId: 1,
+      error: { code: 3, domain: 'ads', message: '', responseInfo: null },
+    });
+    act(() => void jest.runOnlyPendingTimers());
+    expect(lines).toEqual(['banner hata   :   ']);
+  });
+});
