@@ -1,7 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
 // The bundler packages only pictures that are required by a literal path, so each is named here.
-/* eslint-disable @typescript-eslint/no-require-imports -- the bundler's way of naming an asset */
 const packagedPictures = new Map<string, ImageSourcePropType>([
   ['assets/flag/1140047.png', require('../../assets/flag/1140047.png')],
   ['assets/flag/329980.png', require('../../assets/flag/329980.png')],
@@ -9,7 +8,6 @@ const packagedPictures = new Map<string, ImageSourcePropType>([
   ['assets/flag/940156.png', require('../../assets/flag/940156.png')],
   ['assets/flag/317215.png', require('../../assets/flag/317215.png')],
 ]);
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The image source of a packaged picture, by its path in the project. */
 export function pictureSource(path: string): ImageSourcePropType {
