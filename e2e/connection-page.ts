@@ -1,0 +1,177 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { until } from './wait';
+
+/** A rectangle in page coordinates, as getBoundingClientRect gives it. */
+export type Rect = { x: number; y: number; width: number; height: number };
+
+export type Viewport = { width: number; height: number };
+
+/** The clock is the second child of the stage area, under "Bağlandı". */
+const clockSelector = '[data-testid="stage-area"] > :nth-child(2)';
+
+const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+/** The connection screen in a browser page: what a user does on it and what it shows. */
+export class ConnectionPage {
+  /** The page's console.log lines, in order: the app's diagnostic log. */
+  readonly lines: string[] = [];
+  /** Uncaught errors of the page. */
+  readonly errors: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('console', (message) => {
+      if (message.type() === 'log') this.lines.push(message.text());
+    });
+    page.on('pageerror', (error) => this.errors.push(String(error)));
+  }
+
+  /** Opens the app at `url` in a fresh context and waits until the screen stands. */
+  static async open(
+    browser: Browser,
+    url: string,
+    viewport: Viewport = { width: 400, height: 800 },
+  ): Promise<ConnectionPage> {
+    const context = await browser.newContext({ viewport });
+    const screen = new ConnectionPage(context, await context.newPage());
+    await screen.page.goto(url);
+    await screen.waitForScreen();
+    return screen;
+  }
+
+  /** Until the five rows and the stage text are there. */
+  async waitForScreen(): Promise<void> {
+    await this.page.waitForSelector(byTestId('server-row-4'));
+    await this.page.waitForSelector(byTestId('stage-text'));
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+
+  async tapRow(index: number): Promise<void> {
+    await this.page.click(byTestId(`server-row-${index}`));
+  }
+
+  async start(): Promise<void> {
+    await this.page.click(byTestId('start-button'));
+  }
+
+  async stop(): Promise<void> {
+    await this.page.click(byTestId('stop-button'));
+  }
+
+  /** The stage line exactly as it stands, blanks included. */
+  async stageText(): Promise<string> {
+    return (await this.page.textContent(byTestId('stage-text'))) ?? '';
+  }
+
+  /** Until the stage line reads exactly `text`. */
+  async waitForStageText(text: string, timeout = 20_000): Promise<void> {
+    try {
+      await this.page.waitForFunction(
+        ({ selector, expected }) => document.querySelector(selector)?.textContent === expected,
+        { selector: byTestId('stage-text'), expected: text },
+        { timeout },
+      );
+    } catch (error) {
+      throw new Error(
+        `The stage line did not read ${JSON.stringify(text)}; it reads ${JSON.stringify(await this.stageText())}`,
+        { cause: error },
+      );
+    }
+  }
+
+  /** The clock's MM:SS.cc text, or null when no clock is shown. */
+  async clock(): Promise<string | null> {
+    return this.page.evaluate(
+      (selector) => document.querySelector(selector)?.textContent ?? null,
+      clockSelector,
+    );
+  }
+
+  /** Until the clock shows a text for which `test` holds; gives that text. */
+  async waitForClock(test: (text: string) => boolean, what: string): Promise<string> {
+    return until(`the clock to show ${what}`, async () => {
+      const text = await this.clock();
+      return text !== null && test(text) ? text : undefined;
+    });
+  }
+
+  async waitForNoClock(): Promise<void> {
+    await this.page.waitForSelector(clockSelector, { state: 'detached' });
+  }
+
+  /** The computed fill of row `index`'s dot, e.g. "rgb(76, 175, 80)". */
+  async dotColour(index: number): Promise<string> {
+    return this.page.$eval(
+      byTestId(`server-dot-${index}`),
+      (dot) => getComputedStyle(dot).backgroundColor,
+    );
+  }
+
+  async dotColours(): Promise<string[]> {
+    return Promise.all([0, 1, 2, 3, 4].map((index) => this.dotColour(index)));
+  }
+
+  /** Until the log holds `line`; gives its position. */
+  waitForLine(line: string): Promise<number> {
+    return until(`the log line ${JSON.stringify(line)}`, () => {
+      const at = this.lines.indexOf(line);
+      return at === -1 ? undefined : at;
+    });
+  }
+
+  /** How often the log holds exactly `line`. */
+  count(line: string): number {
+    return this.lines.filter((logged) => logged === line).length;
+  }
+
+  /** The rectangle of the view with `testId`, in page coordinates. */
+  async rect(testId: string): Promise<Rect> {
+    return this.page.$eval(byTestId(testId), (element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    });
+  }
+
+  /** The test ids of a view's children in document order ("" for a child without one). */
+  async childIds(testId: string): Promise<string[]> {
+    return this.page.$eval(byTestId(testId), (element) =>
+      [...element.children].map((child) => child.getAttribute('data-testid') ?? ''),
+    );
+  }
+
+  /** The rectangles of a view's children, in document order. */
+  async childRects(testId: string): Promise<Rect[]> {
+    return this.page.$eval(byTestId(testId), (element) =>
+      [...element.children].map((child) => {
+        const { x, y, width, height } = child.getBoundingClientRect();
+        return { x, y, width, height };
+      }),
+    );
+  }
+
+  /** The scroll sizes of the view with `testId`. */
+  async scrollSizes(testId: string): Promise<{ scrollHeight: number; clientHeight: number }> {
+    return this.page.$eval(byTestId(testId), (element) => ({
+      scrollHeight: element.scrollHeight,
+      clientHeight: element.clientHeight,
+    }));
+  }
+
+  async scrollIntoView(testId: string): Promise<void> {
+    await this.page.locator(byTestId(testId)).scrollIntoViewIfNeeded();
+  }
+
+  /** The scrolling title's offset x: the strip's translateX. */
+  async titleOffset(): Promise<number> {
+    return this.page.$eval(
+      byTestId('marquee-strip'),
+      (strip) => new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41,
+    );
+  }
+}

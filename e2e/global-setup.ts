@@ -1,0 +1,5 @@
+import { ensureWebBundle } from './web-bundle';
+
+export default function globalSetup(): void {
+  ensureWebBundle();
+}
