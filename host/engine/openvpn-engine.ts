@@ -1,0 +1,117 @@
+import { tmpdir } from 'node:os';
+
+import type { HostLog } from '../log';
+import { findProgram } from '../system/programs';
+import type { StageWord } from './stage-words';
+import { Tunnel, type ConnectRequest, type TunnelOptions } from './tunnel';
+
+/** `vpn.status` as the host answers it: counts as decimal texts, `duration` as "hh:mm:ss". */
+export type VpnStatus = {
+  connectedOn: string | null;
+  duration: string;
+  byteIn: string;
+  byteOut: string;
+  packetsIn: string;
+  packetsOut: string;
+};
+
+export type EngineOptions = Partial<TunnelOptions> & { log: HostLog };
+
+/**
+ * The host's VPN engine: at most one tunnel at a time, shared by every page. Commands run one
+ * after the other; every change of stage goes to all listeners as a stage word.
+ */
+export class OpenVpnEngine {
+  private readonly options: TunnelOptions;
+  private current: Tunnel | null = null;
+  private word: StageWord | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly listeners = new Set<(word: StageWord) => void>();
+
+  constructor(options: EngineOptions) {
+    this.options = {
+      openvpn: findProgram('openvpn') ?? 'openvpn',
+      runDir: tmpdir(),
+      connectTimeoutMs: 60_000,
+      maxAttempts: 3,
+      stopTimeoutMs: 8_000,
+      managementTimeoutMs: 10_000,
+      ...options,
+    };
+  }
+
+  /** The last stage word sent, or null before the first. */
+  get stage(): StageWord | null {
+    return this.word;
+  }
+
+  /** Registers a listener of stage words; returns its removal. */
+  onStage(listener: (word: StageWord) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Starts a tunnel for `request`, after stopping the one that runs. */
+  connect(request: ConnectRequest): void {
+    this.enqueue(async () => {
+      if (this.current) await this.current.stop();
+      if (this.closed) return;
+      const tunnel = new Tunnel(request, this.options, (word) => this.send(word));
+      this.current = tunnel;
+      void tunnel.ended.then(() => {
+        if (this.current === tunnel) this.current = null;
+      });
+    });
+  }
+
+  /** Stops the tunnel; with none, says so with `disconnected`. */
+  disconnect(): void {
+    this.enqueue(async () => {
+      if (this.current) await this.current.stop();
+      else this.send('disconnected');
+    });
+  }
+
+  /** The counts of the tunnel, or null when there is none. */
+  status(now = new Date()): VpnStatus | null {
+    if (!this.current) return null;
+    const { connectedAt, bytesIn, bytesOut } = this.current.status;
+    return {
+      connectedOn: connectedAt?.toISOString() ?? null,
+      duration: formatDuration(connectedAt ? now.getTime() - connectedAt.getTime() : 0),
+      byteIn: bytesIn,
+      byteOut: bytesOut,
+      // openvpn's management interface counts no packets.
+      packetsIn: '0',
+      packetsOut: '0',
+    };
+  }
+
+  /** Stops everything for good; settles when no openvpn process is left. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.enqueue(async () => {
+      await this.current?.stop();
+    });
+    await this.queue;
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch((error: Error) => {
+      this.options.log(`engine: ${error.message}`);
+    });
+  }
+
+  private send(word: StageWord): void {
+    this.word = word;
+    for (const listener of [...this.listeners]) listener(word);
+  }
+}
+
+/** "hh:mm:ss" of a span in milliseconds; hours grow past two digits when they must. */
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}

@@ -1,0 +1,400 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+import type { HostLog } from '../log';
+import { ManagementClient } from '../management/management-client';
+import { quoteArgument, type RealtimeLine, type StateReport } from '../management/management-lines';
+import { ConfigRejected, filterConfig } from './config-filter';
+import { isOpenVpnState, renegotiationStates, wordOfState, type StageWord } from './stage-words';
+
+/** What `vpn.connect` hands over. */
+export type ConnectRequest = {
+  config: string;
+  name: string;
+  username: string;
+  password: string;
+};
+
+/** How a tunnel ended: asked to stop, refused credentials, or anything else. */
+export type TunnelEnd = 'disconnected' | 'denied' | 'error';
+
+export type TunnelOptions = {
+  /** The openvpn program, a path or a name on PATH. */
+  openvpn: string;
+  /** Where each tunnel gets its private folder. */
+  runDir: string;
+  log: HostLog;
+  /** From the start until CONNECTED, and again after each reconnect. */
+  connectTimeoutMs: number;
+  /** Failed attempts before the first CONNECTED that end the tunnel. */
+  maxAttempts: number;
+  /** From the request to stop until the process is killed outright. */
+  stopTimeoutMs: number;
+  /** From the start of openvpn until it connects to the management socket. */
+  managementTimeoutMs: number;
+};
+
+export type TunnelCounts = { connectedAt: Date | null; bytesIn: string; bytesOut: string };
+
+// Longest wait honoured before releasing a hold after a restart; openvpn's back-off asks more.
+const maxHoldWaitMs = 5_000;
+// openvpn lines kept for the log when it ends before its management interface is up.
+const keptOutputLines = 10;
+// openvpn problem lines written to the host log per tunnel; a loop of errors stops there.
+const maxProblemLines = 30;
+
+/**
+ * One run of openvpn for one connect request: a private folder with the configuration and the
+ * management socket, the process, and its translation into stage words. Ends exactly once.
+ */
+export class Tunnel {
+  /** Settles once the process is gone and the private folder removed. */
+  readonly ended: Promise<TunnelEnd>;
+  private finishEnded!: (end: TunnelEnd) => void;
+  private outcome: TunnelEnd | null = null;
+  private finished = false;
+  private lastWord: StageWord | null = null;
+  private dir: string | null = null;
+  private server: Server | null = null;
+  private child: ChildProcess | null = null;
+  private running = false;
+  private client: ManagementClient | null = null;
+  private terminating = false;
+  private released = false;
+  private everConnected = false;
+  private attempts = 0;
+  private problems = 0;
+  private readonly output: string[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private counts: TunnelCounts = { connectedAt: null, bytesIn: '0', bytesOut: '0' };
+
+  constructor(
+    private readonly request: ConnectRequest,
+    private readonly options: TunnelOptions,
+    private readonly onWord: (word: StageWord) => void,
+  ) {
+    this.ended = new Promise((resolve) => (this.finishEnded = resolve));
+    void this.run();
+  }
+
+  /** Byte counts and the time of the last CONNECTED; no time while not connected. */
+  get status(): TunnelCounts {
+    return { ...this.counts };
+  }
+
+  /** Stops the tunnel as the user asked; settles when it has ended. */
+  stop(): Promise<TunnelEnd> {
+    if (this.outcome === null && !this.finished) {
+      this.outcome = 'disconnected';
+      this.emit('disconnecting');
+    }
+    this.terminate();
+    return this.ended;
+  }
+
+  private async run(): Promise<void> {
+    this.emit('vpn_generate_config');
+    try {
+      const { text, dropped } = filterConfig(this.request.config);
+      for (const { line, name, why } of dropped) {
+        this.log(`dropped '${name}' at line ${line} of the configuration: ${why}`);
+      }
+      this.dir = await mkdtemp(join(this.options.runDir, 'tunnel-'));
+      await chmod(this.dir, 0o700);
+      const configPath = join(this.dir, 'client.ovpn');
+      await writeFile(configPath, text, { mode: 0o600, flag: 'wx' });
+      const socketPath = join(this.dir, 'management.sock');
+      await this.listen(socketPath, configPath);
+      if (this.outcome !== null) {
+        await this.finish();
+        return;
+      }
+      this.startProcess(configPath, socketPath);
+    } catch (error) {
+      this.log(
+        error instanceof ConfigRejected
+          ? `configuration refused: ${error.message}`
+          : `could not start: ${(error as Error).message}`,
+      );
+      this.outcome ??= 'error';
+      await this.finish();
+    }
+  }
+
+  private listen(socketPath: string, configPath: string): Promise<void> {
+    const server = createServer((socket) => this.accept(socket, configPath));
+    this.server = server;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
+  private startProcess(configPath: string, socketPath: string): void {
+    const child = spawn(
+      this.options.openvpn,
+      [
+        '--config',
+        configPath,
+        '--management',
+        socketPath,
+        'unix',
+        '--management-client',
+        '--management-hold',
+        '--management-query-passwords',
+        '--script-security',
+        '1',
+      ],
+      {
+        cwd: this.dir ?? undefined,
+        env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group: a Ctrl-C in the terminal reaches the host, which stops it.
+        detached: true,
+      },
+    );
+    this.child = child;
+    this.running = true;
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (child.pid !== undefined) return;
+      // It never started, and no exit follows.
+      this.running = false;
+      this.log(
+        error.code === 'ENOENT'
+          ? `openvpn is not installed (no program '${this.options.openvpn}')`
+          : `openvpn could not start: ${error.message}`,
+      );
+      this.outcome ??= 'error';
+      void this.finish();
+    });
+    child.on('exit', (code, signal) => {
+      this.running = false;
+      if (this.outcome === null) {
+        this.log(`openvpn ended unasked (${signal ? `signal ${signal}` : `exit code ${code}`})`);
+        if (!this.client) for (const line of this.output) this.log(`openvpn: ${line}`);
+      }
+      void this.finish();
+    });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      let rest = '';
+      stream?.on('data', (chunk: string) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop()?.slice(-1000) ?? '';
+        for (const line of lines) this.keepOutput(line);
+      });
+    }
+    this.later(this.options.managementTimeoutMs, () => {
+      if (!this.client) this.abort('openvpn did not open its management interface in time');
+    });
+  }
+
+  private keepOutput(line: string): void {
+    const trimmed = line.replace(/\r$/, '').slice(0, 300);
+    if (trimmed === '') return;
+    this.output.push(trimmed);
+    if (this.output.length > keptOutputLines) this.output.shift();
+  }
+
+  private accept(socket: Socket, configPath: string): void {
+    if (this.client || this.finished) {
+      socket.destroy();
+      return;
+    }
+    const client = new ManagementClient(socket, (line) => this.receive(line));
+    this.client = client;
+    // openvpn has read its configuration: its keys need not stay on disk.
+    void unlink(configPath).catch(() => {});
+    this.server?.close();
+    void client.closed.then(() => {
+      // The end of the interface is the end of the tunnel, with or without EXITING.
+      if (this.running) this.terminate();
+    });
+    if (this.outcome !== null) this.terminate();
+  }
+
+  private receive(line: RealtimeLine): void {
+    switch (line.kind) {
+      case 'hold':
+        this.release(line.waitSeconds);
+        break;
+      case 'state':
+        this.changeState(line);
+        break;
+      case 'bytecount':
+        this.counts = { ...this.counts, bytesIn: line.bytesIn, bytesOut: line.bytesOut };
+        break;
+      case 'password':
+        if ('need' in line) this.answer(line.need, line.type);
+        else if ('failed' in line) {
+          this.log(`the credentials were refused ('${line.failed}')`);
+          if (this.outcome === null) this.outcome = 'denied';
+          this.terminate();
+        }
+        break;
+      case 'fatal':
+        this.problem(`fatal: ${line.text}`);
+        this.outcome ??= 'error';
+        this.terminate();
+        break;
+      case 'log':
+        if (/[NF]/.test(line.flags)) this.problem(line.text);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private release(waitSeconds: number): void {
+    const client = this.client;
+    if (!client || this.outcome !== null) return;
+    if (!this.released) {
+      this.released = true;
+      this.emit('prepare');
+      this.restartConnectTimer();
+      void Promise.all([
+        client.command('state on'),
+        client.command('bytecount 1'),
+        client.command('log on'),
+        client.command('hold release'),
+      ]).catch(() => {});
+      return;
+    }
+    this.later(Math.min(waitSeconds * 1000, maxHoldWaitMs), () => {
+      if (this.outcome === null) client.command('hold release').catch(() => {});
+    });
+  }
+
+  private changeState(report: StateReport): void {
+    const name = report.name;
+    if (!isOpenVpnState(name)) {
+      this.log(`openvpn reported an unknown state ${name}`);
+      return;
+    }
+    if (this.outcome !== null) {
+      if (name === 'EXITING' && this.outcome === 'disconnected') this.emit('exiting');
+      return;
+    }
+    if (this.counts.connectedAt && renegotiationStates.has(name)) return;
+    if (name === 'RECONNECTING') {
+      this.restartConnectTimer();
+      this.counts = { ...this.counts, connectedAt: null };
+      if (!this.everConnected && ++this.attempts >= this.options.maxAttempts) {
+        this.abort(
+          `gave up after ${this.attempts} failed attempts (${report.detail || 'restart'})`,
+        );
+        return;
+      }
+    }
+    if (name === 'CONNECTED') {
+      this.everConnected = true;
+      this.attempts = 0;
+      this.clearConnectTimer();
+      this.counts = { ...this.counts, connectedAt: new Date() };
+    }
+    this.emit(wordOfState[name]);
+  }
+
+  private answer(need: 'password' | 'username/password', type: string): void {
+    const client = this.client;
+    if (!client) return;
+    if (need === 'username/password') {
+      client
+        .command(`username ${quoteArgument(type)} ${quoteArgument(this.request.username)}`)
+        .catch(() => {});
+    }
+    client
+      .command(`password ${quoteArgument(type)} ${quoteArgument(this.request.password)}`)
+      .catch(() => {});
+  }
+
+  private problem(text: string): void {
+    this.problems++;
+    if (this.problems <= maxProblemLines) this.log(`openvpn: ${text}`);
+    else if (this.problems === maxProblemLines + 1) this.log('openvpn: further errors not shown');
+  }
+
+  /** Ends the tunnel from this side, as an error; the cause goes to the log. */
+  private abort(reason: string): void {
+    if (this.outcome !== null) return;
+    this.outcome = 'error';
+    this.log(reason);
+    this.terminate();
+  }
+
+  /** Asks openvpn to exit, then makes sure that it does. */
+  private terminate(): void {
+    if (this.terminating || this.finished) return;
+    const child = this.child;
+    if (!child || !this.running) return;
+    this.terminating = true;
+    const client = this.client;
+    if (client) client.command('signal SIGTERM').catch(() => child.kill('SIGTERM'));
+    else child.kill('SIGTERM');
+    this.later(this.options.stopTimeoutMs, () => {
+      if (this.running) {
+        this.log('openvpn did not stop in time: killed');
+        child.kill('SIGKILL');
+      }
+    });
+  }
+
+  private async finish(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.client?.close();
+    this.server?.close();
+    if (this.dir) await rm(this.dir, { recursive: true, force: true });
+    const end = this.outcome ?? 'error';
+    this.counts = { ...this.counts, connectedAt: null };
+    this.lastWord = null;
+    this.emitNow(end);
+    this.finishEnded(end);
+  }
+
+  private restartConnectTimer(): void {
+    this.clearConnectTimer();
+    this.connectTimer = this.later(this.options.connectTimeoutMs, () =>
+      this.abort(`no connection within ${this.options.connectTimeoutMs / 1000} s`),
+    );
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer !== null) {
+      clearTimeout(this.connectTimer);
+      this.timers.delete(this.connectTimer);
+    }
+    this.connectTimer = null;
+  }
+
+  private later(ms: number, action: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private emit(word: StageWord): void {
+    if (this.finished || word === this.lastWord) return;
+    this.emitNow(word);
+  }
+
+  private emitNow(word: StageWord): void {
+    this.lastWord = word;
+    this.onWord(word);
+  }
+
+  private log(text: string): void {
+    this.options.log(`tunnel ${JSON.stringify(this.request.name)}: ${text}`);
+  }
+}
