@@ -4,6 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import type { HostLog } from '../log';
+import { programEnv } from '../system/programs';
 import { ManagementClient } from '../management/management-client';
 import { quoteArgument, type RealtimeLine, type StateReport } from '../management/management-lines';
 import { ConfigRejected, filterConfig } from './config-filter';
@@ -153,7 +154,7 @@ export class Tunnel {
       ],
       {
         cwd: this.dir ?? undefined,
-        env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' },
+        env: programEnv(),
         stdio: ['ignore', 'pipe', 'pipe'],
         // Its own process group: a Ctrl-C in the terminal reaches the host, which stops it.
         detached: true,

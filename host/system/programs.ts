@@ -17,3 +17,12 @@ export function findProgram(name: string, path = process.env.PATH ?? ''): string
   }
   return null;
 }
+
+/**
+ * The environment for the programs that the host starts: PATH only, so that none of the
+ * host's settings (its token among them) reaches them.
+ */
+export function programEnv(): NodeJS.ProcessEnv {
+  // Expo's types declare NODE_ENV as always set; these programs have no use for it.
+  return { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' } as NodeJS.ProcessEnv;
+}
