@@ -23,6 +23,7 @@ export function findProgram(name: string, path = process.env.PATH ?? ''): string
  * host's settings (its token among them) reaches them.
  */
 export function programEnv(): NodeJS.ProcessEnv {
-  // Expo's types declare NODE_ENV as always set; these programs have no use for it.
-  return { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' } as NodeJS.ProcessEnv;
+  const path: string = process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin';
+  // Expo's types make NODE_ENV required; it means nothing to these programs.
+  return { NODE_ENV: 'production', PATH: path };
 }
