@@ -36,6 +36,8 @@ export class ConnectionPage {
     viewport: Viewport = { width: 400, height: 800 },
   ): Promise<ConnectionPage> {
     const context = await browser.newContext({ viewport });
+    // Functions run under tsx carry esbuild's __name(...) calls into the page; give it one there.
+    await context.addInitScript('globalThis.__name ??= (target) => target;');
     const screen = new ConnectionPage(context, await context.newPage());
     await screen.page.goto(url);
     await screen.waitForScreen();
@@ -173,5 +175,49 @@ export class ConnectionPage {
       byTestId('marquee-strip'),
       (strip) => new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41,
     );
+  }
+
+  /** Starts recording the title's offset at every animation frame: [time in ms, x] pairs. */
+  async startTitleSampler(): Promise<void> {
+    await this.page.evaluate(() => {
+      const strip = document.querySelector('[data-testid="marquee-strip"]');
+      if (!strip) throw new Error('no scrolling title');
+      const samples: [number, number][] = [];
+      (window as unknown as { titleSamples: [number, number][] }).titleSamples = samples;
+      const sample = (time: number) => {
+        samples.push([time, new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41]);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+  }
+
+  /** What the title sampler has recorded so far. */
+  async titleSamples(): Promise<[number, number][]> {
+    return this.page.evaluate(
+      () => (window as unknown as { titleSamples: [number, number][] }).titleSamples,
+    );
+  }
+
+  /** The page clock (performance.now) at the next change of the stage line. */
+  async nextStageChange(): Promise<() => Promise<number>> {
+    await this.page.evaluate(() => {
+      // The stage area is the column's only child that changes its kind, so watch the column.
+      const column = document.querySelector('[data-testid="screen-column"]');
+      if (!column) throw new Error('no screen column');
+      const box = window as unknown as { stageChangedAt: Promise<number> };
+      box.stageChangedAt = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          resolve(performance.now());
+        });
+        observer.observe(column.children[1], { subtree: true, characterData: true });
+        observer.observe(column, { childList: true });
+      });
+    });
+    return () =>
+      this.page.evaluate(
+        () => (window as unknown as { stageChangedAt: Promise<number> }).stageChangedAt,
+      );
   }
 }
