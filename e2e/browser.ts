@@ -1,7 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { chromium, type Browser } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
 /** The chromium on this machine: CHROMIUM_PATH, else the one on PATH. Playwright's own is never fetched. */
 export function chromiumPath(): string {
@@ -31,4 +36,15 @@ export function launchBrowser(): Promise<Browser> {
   // Chromium refuses to start its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** A fresh context (its own cache and storage) ready for functions sent into its pages. */
+export async function newPageContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  // Functions compiled by tsx carry esbuild's __name(...) calls into the page; give it one there.
+  await context.addInitScript('globalThis.__name ??= (target) => target;');
+  return context;
 }

@@ -1,11 +1,20 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { newPageContext } from './browser';
 import { until } from './wait';
 
 /** A rectangle in page coordinates, as getBoundingClientRect gives it. */
 export type Rect = { x: number; y: number; width: number; height: number };
 
 export type Viewport = { width: number; height: number };
+
+export type OpenOptions = {
+  /** 400 × 800 unless given. */
+  viewport?: Viewport;
+  deviceScaleFactor?: number;
+  /** Scripts that run in the page before the app's own. */
+  initScripts?: string[];
+};
 
 /** The clock is the second child of the stage area, under "Bağlandı". */
 const clockSelector = '[data-testid="stage-area"] > :nth-child(2)';
@@ -33,11 +42,13 @@ export class ConnectionPage {
   static async open(
     browser: Browser,
     url: string,
-    viewport: Viewport = { width: 400, height: 800 },
+    options: OpenOptions = {},
   ): Promise<ConnectionPage> {
-    const context = await browser.newContext({ viewport });
-    // Functions run under tsx carry esbuild's __name(...) calls into the page; give it one there.
-    await context.addInitScript('globalThis.__name ??= (target) => target;');
+    const context = await newPageContext(browser, {
+      viewport: options.viewport ?? { width: 400, height: 800 },
+      deviceScaleFactor: options.deviceScaleFactor,
+    });
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
     const screen = new ConnectionPage(context, await context.newPage());
     await screen.page.goto(url);
     await screen.waitForScreen();

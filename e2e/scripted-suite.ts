@@ -49,7 +49,7 @@ export function scriptedHostSuite(): ScriptedSuite {
       return browser;
     },
     async open(viewport) {
-      const page = await ConnectionPage.open(suite.browser, suite.host.url, viewport);
+      const page = await ConnectionPage.open(suite.browser, suite.host.url, { viewport });
       pages.push(page);
       return page;
     },

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { launchBrowser } from '../e2e/browser';
+import { ScriptedHost } from '../e2e/scripted-host';
+import { ensureWebBundle, projectRoot } from '../e2e/web-bundle';
+import { exportBlankApp } from './blank-app';
+import { webBundleSize } from './bundle-size';
+import { describeMachine } from './machine';
+import { appScreenShown, blankScreenShown } from './page-probes';
+import { rebuildFigures, startTimes, titleFigures } from './page-figures';
+import { kib, median, ms, ratio, textTable, writeFigures, type Row } from './report';
+
+const sections = ['bundle', 'start', 'rebuild', 'title'] as const;
+type Section = (typeof sections)[number];
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    runs: { type: 'string', default: '9' },
+    seconds: { type: 'string', default: '10' },
+    'no-write': { type: 'boolean', default: false },
+  },
+});
+const chosen = new Set<Section>(
+  values.only ? (values.only.split(',') as Section[]) : [...sections],
+);
+const runs = Number(values.runs);
+const seconds = Number(values.seconds);
+
+const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const appDist = ensureWebBundle();
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'bench-'));
+  const browser = await launchBrowser();
+  const chromium = browser.version();
+  const app = await ScriptedHost.start({ root: appDist });
+  let blank: ScriptedHost | undefined;
+  try {
+    if (chosen.has('bundle') || chosen.has('start')) {
+      log('exporting the blank Expo app');
+      const blankDist = exportBlankApp(workDir);
+      blank = await ScriptedHost.start({ root: blankDist });
+      if (chosen.has('bundle')) {
+        const ours = webBundleSize(appDist);
+        const theirs = webBundleSize(blankDist);
+        rows.push(
+          {
+            figure: 'bundle: JS raw',
+            app: kib(ours.raw),
+            against: `blank app ${kib(theirs.raw)}`,
+            ratio: ratio(ours.raw, theirs.raw),
+          },
+          {
+            figure: 'bundle: JS gzipped',
+            app: kib(ours.gzip),
+            against: `blank app ${kib(theirs.gzip)}`,
+            ratio: ratio(ours.gzip, theirs.gzip),
+          },
+        );
+      }
+      if (chosen.has('start')) {
+        log(`start: ${runs} runs each`);
+        const ours: number[] = [];
+        const theirs: number[] = [];
+        // Taken in turns, so that a slow spell of the machine falls on both.
+        for (let run = 0; run < runs; run++) {
+          ours.push(...(await startTimes(browser, app.url, appScreenShown, 1)));
+          theirs.push(...(await startTimes(browser, blank.url, blankScreenShown, 1)));
+        }
+        rows.push({
+          figure: `start: navigation to first full screen (median of ${runs})`,
+          app: ms(median(ours)),
+          against: `blank app ${ms(median(theirs))}`,
+          ratio: ratio(median(ours), median(theirs)),
+        });
+      }
+    }
+    if (chosen.has('rebuild')) {
+      log(`rebuild: ${seconds} s connected`);
+      const figures = await rebuildFigures(browser, app, seconds);
+      rows.push(
+        {
+          figure: `rebuild: screen renders per second, connected (${seconds} s)`,
+          app: figures.screenRendersPerSecond.toFixed(2),
+          against: `clock redraws ${figures.clockRedrawsPerSecond.toFixed(1)}/s`,
+          ratio: ratio(figures.screenRendersPerSecond, figures.clockRedrawsPerSecond),
+        },
+        {
+          figure: 'rebuild: mean cost of one screen render',
+          app: ms(figures.meanRenderMs),
+          against: `${figures.renders} renders`,
+          ratio: '',
+        },
+      );
+    }
+    if (chosen.has('title')) {
+      log(`title: ${seconds} s on the idle screen`);
+      const figures = await titleFigures(browser, app, seconds);
+      rows.push(
+        {
+          figure: `title: moves per second (${seconds} s, idle screen)`,
+          app: figures.movesPerSecond.toFixed(1),
+          against: `frames ${figures.framesPerSecond.toFixed(1)}/s`,
+          ratio: ratio(figures.movesPerSecond, figures.framesPerSecond),
+        },
+        {
+          figure: 'title: layouts per frame',
+          app: figures.layoutsPerFrame.toFixed(3),
+          against: `style recalcs ${figures.styleRecalcsPerFrame.toFixed(2)}/frame`,
+          ratio: '',
+        },
+        {
+          figure: 'title: React commits per frame',
+          app: figures.commitsPerFrame.toFixed(2),
+          against: `script ${ms(figures.scriptMsPerFrame)}/frame`,
+          ratio: '',
+        },
+      );
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    await app.close();
+    await blank?.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+
+  process.stdout.write(textTable(rows) + '\n');
+  if (!values['no-write']) {
+    writeFigures(path.join(projectRoot, 'docs/benchmarks.md'), rows, describeMachine(chromium));
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

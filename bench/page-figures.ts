@@ -1,0 +1,171 @@
+import type { Browser } from 'playwright-core';
+
+import { newPageContext } from '../e2e/browser';
+import { ConnectionPage } from '../e2e/connection-page';
+import type { ScriptedHost } from '../e2e/scripted-host';
+import { renderProbeScript, firstScreenProbeScript } from './page-probes';
+
+const viewport = { width: 400, height: 800 };
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Milliseconds from navigation to the first frame in which `condition` holds, one per run. */
+export async function startTimes(
+  browser: Browser,
+  url: string,
+  condition: string,
+  runs: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    // A fresh context each time: nothing cached from the run before.
+    const context = await newPageContext(browser, { viewport });
+    await context.addInitScript(firstScreenProbeScript(condition));
+    const page = await context.newPage();
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { firstScreenAt?: number }).firstScreenAt,
+    );
+    times.push((await handle.jsonValue()) as number);
+    await context.close();
+  }
+  return times;
+}
+
+type RenderProbe = { commits: number; screenRenders: number[]; renderCosts: number[] };
+
+const readProbe = (screen: ConnectionPage) =>
+  screen.page.evaluate(() => {
+    const probe = (window as unknown as { renderProbe: RenderProbe }).renderProbe;
+    return {
+      commits: probe.commits,
+      screenRenders: probe.screenRenders.length,
+      renderCosts: [...probe.renderCosts],
+    };
+  });
+
+export type RebuildFigures = {
+  seconds: number;
+  screenRendersPerSecond: number;
+  clockRedrawsPerSecond: number;
+  meanRenderMs: number;
+  renders: number;
+};
+
+/** Screen renders and clock redraws while connected and counting, over `seconds`. */
+export async function rebuildFigures(
+  browser: Browser,
+  host: ScriptedHost,
+  seconds: number,
+): Promise<RebuildFigures> {
+  const screen = await ConnectionPage.open(browser, host.url, {
+    viewport,
+    initScripts: [renderProbeScript],
+  });
+  try {
+    await screen.waitForStageText('Bağlı Değil');
+    host.pushStage('connected');
+    await screen.waitForClock((text) => text >= '00:01.00', 'a running count');
+    await screen.page.evaluate(() => {
+      const area = document.querySelector('[data-testid="stage-area"]');
+      if (!area) throw new Error('no stage area');
+      const counter = { redraws: 0, last: area.children[1]?.textContent ?? '' };
+      (window as unknown as { clockCounter: typeof counter }).clockCounter = counter;
+      new MutationObserver(() => {
+        const text = area.children[1]?.textContent ?? '';
+        if (text !== counter.last) counter.redraws += 1;
+        counter.last = text;
+      }).observe(area, { subtree: true, childList: true, characterData: true });
+    });
+    const before = await readProbe(screen);
+    await pause(seconds * 1000);
+    const after = await readProbe(screen);
+    const redraws = await screen.page.evaluate(
+      () => (window as unknown as { clockCounter: { redraws: number } }).clockCounter.redraws,
+    );
+    const costs = after.renderCosts.slice(before.renderCosts.length);
+    return {
+      seconds,
+      screenRendersPerSecond: (after.screenRenders - before.screenRenders) / seconds,
+      clockRedrawsPerSecond: redraws / seconds,
+      meanRenderMs: costs.reduce((sum, cost) => sum + cost, 0) / Math.max(1, costs.length),
+      renders: costs.length,
+    };
+  } finally {
+    await screen.close();
+  }
+}
+
+export type TitleFigures = {
+  seconds: number;
+  framesPerSecond: number;
+  movesPerSecond: number;
+  layoutsPerFrame: number;
+  styleRecalcsPerFrame: number;
+  commitsPerFrame: number;
+  scriptMsPerFrame: number;
+};
+
+/** The scrolling title on the idle screen (nothing else moves there), over `seconds`. */
+export async function titleFigures(
+  browser: Browser,
+  host: ScriptedHost,
+  seconds: number,
+): Promise<TitleFigures> {
+  const screen = await ConnectionPage.open(browser, host.url, {
+    viewport,
+    initScripts: [renderProbeScript],
+  });
+  try {
+    await screen.waitForStageText('Bağlı Değil');
+    const cdp = await screen.context.newCDPSession(screen.page);
+    await cdp.send('Performance.enable');
+    const metrics = async () => {
+      const { metrics: list } = await cdp.send('Performance.getMetrics');
+      return new Map(list.map(({ name, value }) => [name, value]));
+    };
+    await screen.page.evaluate(() => {
+      const strip = document.querySelector('[data-testid="marquee-strip"]');
+      if (!strip) throw new Error('no scrolling title');
+      const counter = { frames: 0, moves: 0, last: '' };
+      (window as unknown as { titleCounter: typeof counter }).titleCounter = counter;
+      const sample = () => {
+        // The inline style, which the animation writes; reading it forces no style recalculation.
+        const transform = strip.getAttribute('style') ?? '';
+        counter.frames += 1;
+        if (transform !== counter.last) counter.moves += 1;
+        counter.last = transform;
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await pause(200);
+    const readCounter = () =>
+      screen.page.evaluate(() => {
+        const { frames, moves } = (
+          window as unknown as { titleCounter: { frames: number; moves: number } }
+        ).titleCounter;
+        return { frames, moves };
+      });
+    const startCounter = await readCounter();
+    const startProbe = await readProbe(screen);
+    const startMetrics = await metrics();
+    await pause(seconds * 1000);
+    const endMetrics = await metrics();
+    const endProbe = await readProbe(screen);
+    const endCounter = await readCounter();
+    const frames = endCounter.frames - startCounter.frames;
+    const delta = (name: string) => (endMetrics.get(name) ?? 0) - (startMetrics.get(name) ?? 0);
+    return {
+      seconds,
+      framesPerSecond: frames / seconds,
+      movesPerSecond: (endCounter.moves - startCounter.moves) / seconds,
+      layoutsPerFrame: delta('LayoutCount') / frames,
+      styleRecalcsPerFrame: delta('RecalcStyleCount') / frames,
+      commitsPerFrame: (endProbe.commits - startProbe.commits) / frames,
+      scriptMsPerFrame: (delta('ScriptDuration') * 1000) / frames,
+    };
+  } finally {
+    await screen.close();
+  }
+}

@@ -1,0 +1,62 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+
+import type { Machine } from './machine';
+
+/** One line of the table: a figure of the app beside what it is measured against. */
+export type Row = { figure: string; app: string; against: string; ratio: string };
+
+export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+export const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+export const ratio = (a: number, b: number) => (b === 0 ? '–' : `${(a / b).toFixed(2)}×`);
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const header: Row = { figure: 'Figure', app: 'App', against: 'Against', ratio: 'Ratio' };
+const columns = ['figure', 'app', 'against', 'ratio'] as const;
+
+/** The table as plain text for the terminal. */
+export function textTable(rows: readonly Row[]): string {
+  const widths = columns.map((column) =>
+    Math.max(...[header, ...rows].map((row) => row[column].length)),
+  );
+  const line = (row: Row) => columns.map((column, i) => row[column].padEnd(widths[i])).join('  ');
+  return [
+    line(header),
+    widths.map((width) => '-'.repeat(width)).join('  '),
+    ...rows.map(line),
+  ].join('\n');
+}
+
+function markdownTable(rows: readonly Row[]): string {
+  const line = (row: Row) => `| ${columns.map((column) => row[column]).join(' | ')} |`;
+  return [line(header), '|---|---|---|---|', ...rows.map(line)].join('\n');
+}
+
+const begin = '<!-- figures: written by npm run bench -->';
+const end = '<!-- end of figures -->';
+
+/**
+ * Puts the latest figures into `file` between the two markers, keeping the text around them
+ * (the notes on what the figures mean), or starts the file with them.
+ */
+export function writeFigures(file: string, rows: readonly Row[], machine: Machine): void {
+  const figures = [
+    begin,
+    '',
+    `Measured ${machine.date} on ${machine.cpu} (${machine.cores} cores, ${machine.memoryGiB} GiB),`,
+    `${machine.os}; Node ${machine.node}, Chromium ${machine.chromium}, ${machine.openvpn}.`,
+    '',
+    markdownTable(rows),
+    '',
+    end,
+  ].join('\n');
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : `# Benchmarks\n\n${begin}\n${end}\n`;
+  const from = text.indexOf(begin);
+  const to = text.indexOf(end);
+  if (from === -1 || to === -1) throw new Error(`${file} has lost its figure markers`);
+  writeFileSync(file, text.slice(0, from) + figures + text.slice(to + end.length));
+}
