@@ -57,11 +57,13 @@ export class OpenVpnEngine {
     this.enqueue(async () => {
       if (this.current) await this.current.stop();
       if (this.closed) return;
-      const tunnel = new Tunnel(request, this.options, (word) => this.send(word));
-      this.current = tunnel;
-      void tunnel.ended.then(() => {
-        if (this.current === tunnel) this.current = null;
+      const tunnel = new Tunnel(request, this.options, (word, final) => {
+        // Whoever hears the end word finds no tunnel any more.
+        if (final && this.current === tunnel) this.current = null;
+        this.send(word);
       });
+      this.current = tunnel;
+      tunnel.start();
     });
   }
 

@@ -75,9 +75,13 @@ export class Tunnel {
   constructor(
     private readonly request: ConnectRequest,
     private readonly options: TunnelOptions,
-    private readonly onWord: (word: StageWord) => void,
+    /** `final` marks the word of the end, after which nothing more comes. */
+    private readonly onWord: (word: StageWord, final: boolean) => void,
   ) {
     this.ended = new Promise((resolve) => (this.finishEnded = resolve));
+  }
+
+  start(): void {
     void this.run();
   }
 
@@ -245,7 +249,8 @@ export class Tunnel {
         this.terminate();
         break;
       case 'log':
-        if (/[NF]/.test(line.flags)) this.problem(line.text);
+        // Fatal lines come again as >FATAL.
+        if (line.flags.includes('N')) this.problem(line.text);
         break;
       default:
         break;
@@ -284,6 +289,7 @@ export class Tunnel {
     }
     if (this.counts.connectedAt && renegotiationStates.has(name)) return;
     if (name === 'RECONNECTING') {
+      this.log(`openvpn restarts (${report.detail || 'no reason given'})`);
       this.restartConnectTimer();
       this.counts = { ...this.counts, connectedAt: null };
       if (!this.everConnected && ++this.attempts >= this.options.maxAttempts) {
@@ -356,8 +362,7 @@ export class Tunnel {
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
     const end = this.outcome ?? 'error';
     this.counts = { ...this.counts, connectedAt: null };
-    this.lastWord = null;
-    this.emitNow(end);
+    this.emitNow(end, true);
     this.finishEnded(end);
   }
 
@@ -390,9 +395,9 @@ export class Tunnel {
     this.emitNow(word);
   }
 
-  private emitNow(word: StageWord): void {
+  private emitNow(word: StageWord, final = false): void {
     this.lastWord = word;
-    this.onWord(word);
+    this.onWord(word, final);
   }
 
   private log(text: string): void {

@@ -1,0 +1,253 @@
+import type { ChildProcess } from 'node:child_process';
+import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+
+import type { HostLog } from '../log';
+
+/** Starts one openvpn server process that serves one session on `port` of 127.0.0.1. */
+export type SessionSpawner = (port: number) => ChildProcess;
+
+export type FrontOptions = {
+  /** The server's name, for the log. */
+  name: string;
+  proto: 'udp' | 'tcp';
+  /** 0 for a free port. */
+  port: number;
+  spawn: SessionSpawner;
+  log: HostLog;
+};
+
+// openvpn's line once its socket is ready for the first packet.
+const readyLine = /link local \(bound\)|Listening for incoming TCP connection/;
+const problemLine = /VERIFY.*(ERROR|failed)|TLS Error: TLS handshake failed/;
+const maxToldProblems = 3;
+const readyTimeoutMs = 5_000;
+const stopTimeoutMs = 3_000;
+const maxSessions = 16;
+const maxQueuedPackets = 64;
+
+/**
+ * The public port of a lab server. openvpn without a tunnel device serves one client per
+ * process, so every new client (a new source address, or a new TCP connection) gets a fresh
+ * server process behind this front, and the front relays between them on loopback.
+ */
+export class LabFront {
+  private readonly children = new Set<ChildProcess>();
+  private closed = false;
+
+  constructor(
+    readonly port: number,
+    private readonly options: FrontOptions,
+    private readonly closeSocket: () => Promise<void>,
+  ) {}
+
+  static async open(options: FrontOptions): Promise<LabFront> {
+    return options.proto === 'udp' ? openUdp(options) : openTcp(options);
+  }
+
+  /** Server processes now running. */
+  get sessions(): number {
+    return this.children.size;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.closeSocket();
+    await Promise.all([...this.children].map((child) => stopChild(child)));
+  }
+
+  /** A fresh server process on a free port, settled once its socket is ready. */
+  async startSession(): Promise<{ child: ChildProcess; port: number } | null> {
+    if (this.closed || this.children.size >= maxSessions) return null;
+    const port = await freePort(this.options.proto);
+    const child = this.options.spawn(port);
+    this.children.add(child);
+    child.once('exit', () => this.children.delete(child));
+    const ready = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), readyTimeoutMs);
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      child.once('error', () => done(false));
+      child.once('exit', () => done(false));
+      child.stdout?.setEncoding('utf8');
+      let rest = '';
+      let told = 0;
+      // Read all of it, or openvpn blocks on a full pipe.
+      child.stdout?.on('data', (chunk: string) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop()?.slice(-1000) ?? '';
+        for (const line of lines) {
+          if (readyLine.test(line)) done(true);
+          // Why a server turned a client away is worth a line; a few per session.
+          else if (problemLine.test(line) && told++ < maxToldProblems) {
+            this.options.log(`lab ${this.options.name}: ${line.replace(/^\S+ \S+ /, '')}`);
+          }
+        }
+      });
+      child.stderr?.resume();
+    });
+    if (!ready) {
+      this.options.log(`lab: a server on port ${port} did not start`);
+      await stopChild(child);
+      return null;
+    }
+    return { child, port };
+  }
+}
+
+async function openUdp(options: FrontOptions): Promise<LabFront> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(options.port, '127.0.0.1', () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
+  socket.on('error', (error) => options.log(`lab: udp ${options.port}: ${error.message}`));
+  const front = new LabFront(socket.address().port, options, () => closeUdp(socket));
+  const sessions = new Map<string, UdpSession>();
+  socket.on('message', (message, from) => {
+    const key = `${from.address}:${from.port}`;
+    let session = sessions.get(key);
+    if (!session) {
+      session = new UdpSession(front, socket, from, () => sessions.delete(key));
+      sessions.set(key, session);
+    }
+    session.deliver(message);
+  });
+  return front;
+}
+
+/** One client of a UDP front and the server process that answers it. */
+class UdpSession {
+  private queue: Buffer[] | null = [];
+  private back: UdpSocket | null = null;
+  private serverPort = 0;
+
+  constructor(
+    front: LabFront,
+    private readonly socket: UdpSocket,
+    private readonly client: RemoteInfo,
+    private readonly onEnd: () => void,
+  ) {
+    void this.start(front);
+  }
+
+  deliver(message: Buffer): void {
+    if (this.queue) {
+      if (this.queue.length < maxQueuedPackets) this.queue.push(message);
+    } else this.back?.send(message, this.serverPort, '127.0.0.1');
+  }
+
+  private async start(front: LabFront): Promise<void> {
+    const session = await front.startSession();
+    if (!session) {
+      this.onEnd();
+      return;
+    }
+    const back = createSocket('udp4');
+    back.on('error', () => {});
+    back.on('message', (message) => {
+      this.socket.send(message, this.client.port, this.client.address);
+    });
+    await new Promise<void>((resolve) => back.bind(0, '127.0.0.1', resolve));
+    this.back = back;
+    this.serverPort = session.port;
+    const queued = this.queue ?? [];
+    this.queue = null;
+    for (const message of queued) back.send(message, session.port, '127.0.0.1');
+    const end = () => {
+      this.onEnd();
+      back.close();
+    };
+    if (session.child.exitCode !== null || session.child.signalCode !== null) end();
+    else session.child.once('exit', end);
+  }
+}
+
+async function openTcp(options: FrontOptions): Promise<LabFront> {
+  const server: Server = createServer({ pauseOnConnect: true });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const connections = new Set<Socket>();
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const front = new LabFront(port, options, async () => {
+    for (const connection of connections) connection.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  server.on('connection', (client: Socket) => {
+    connections.add(client);
+    client.on('close', () => connections.delete(client));
+    client.on('error', () => {});
+    void relayTcp(front, client);
+  });
+  return front;
+}
+
+async function relayTcp(front: LabFront, client: Socket): Promise<void> {
+  const session = await front.startSession();
+  if (!session || client.destroyed) {
+    client.destroy();
+    if (session) await stopChild(session.child);
+    return;
+  }
+  const back = connect(session.port, '127.0.0.1');
+  back.on('error', () => {});
+  back.on('close', () => client.destroy());
+  client.on('close', () => back.destroy());
+  session.child.once('exit', () => client.destroy());
+  back.once('connect', () => {
+    client.pipe(back);
+    back.pipe(client);
+    client.resume();
+  });
+}
+
+function closeUdp(socket: UdpSocket): Promise<void> {
+  return new Promise((resolve) => socket.close(() => resolve()));
+}
+
+/** A port that nothing listens on at this moment. */
+function freePort(proto: 'udp' | 'tcp'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (proto === 'udp') {
+      const probe = createSocket('udp4');
+      probe.once('error', reject);
+      probe.bind(0, '127.0.0.1', () => {
+        const { port } = probe.address();
+        probe.close(() => resolve(port));
+      });
+      return;
+    }
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** SIGTERM, then SIGKILL if the process is still there after a while. */
+export function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), stopTimeoutMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}

@@ -1,0 +1,111 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { OpenVpnEngine, type EngineOptions } from '../engine/openvpn-engine';
+import type { StageWord } from '../engine/stage-words';
+import { startLab, type Lab } from '../lab/lab';
+
+/** A lab on free ports with its own state folder, and a folder for the tunnels' private folders. */
+export type TestLab = {
+  lab: Lab;
+  runDir: string;
+  log: string[];
+  /** An engine whose tunnels live in `runDir` and whose log lines land in `log`. */
+  engine(options?: Partial<EngineOptions>): OpenVpnEngine;
+  stop(): Promise<void>;
+};
+
+export async function startTestLab(): Promise<TestLab> {
+  const root = await mkdtemp(join(tmpdir(), 'host-test-'));
+  const log: string[] = [];
+  const lab = await startLab({
+    stateDir: join(root, 'state'),
+    ports: [0, 0, 0, 0, 0],
+    log: (line) => log.push(line),
+  });
+  const runDir = await mkdtemp(join(root, 'run-'));
+  const engines: OpenVpnEngine[] = [];
+  return {
+    lab,
+    runDir,
+    log,
+    engine: (options = {}) => {
+      const engine = new OpenVpnEngine({ runDir, log: (line) => log.push(line), ...options });
+      engines.push(engine);
+      return engine;
+    },
+    stop: async () => {
+      await Promise.all(engines.map((engine) => engine.close()));
+      await lab.stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The ids of running processes whose command line mentions `marker`. */
+export async function processesMentioning(marker: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(marker)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+/** Records an engine's stage words and waits for the ones a test expects. */
+export class WordRecorder {
+  readonly words: StageWord[] = [];
+  private waiters: { test: (word: StageWord) => boolean; resolve: () => void }[] = [];
+
+  constructor(engine: OpenVpnEngine) {
+    engine.onStage((word) => {
+      this.words.push(word);
+      for (const waiter of this.waiters.filter((w) => w.test(word))) waiter.resolve();
+    });
+  }
+
+  /** The words since the last call. */
+  take(): StageWord[] {
+    return this.words.splice(0);
+  }
+
+  /** Settles once a word among `words` has come since the last `take`; fails after `timeoutMs`. */
+  until(words: StageWord[], timeoutMs = 20_000): Promise<StageWord> {
+    const seen = this.words.find((word) => words.includes(word));
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`none of ${words.join(', ')} within ${timeoutMs} ms: ${this.words}`));
+      }, timeoutMs);
+      const waiter = {
+        test: (word: StageWord) => words.includes(word),
+        resolve: () => {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((w) => w !== waiter);
+          resolve(this.words[this.words.length - 1]);
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+}
+
+/** The order in which a connect passes its stages; any of them may be skipped. */
+export const connectOrder: StageWord[] = [
+  'vpn_generate_config',
+  'prepare',
+  'connecting',
+  'resolve',
+  'tcp_connect',
+  'wait_connection',
+  'authenticating',
+  'authentication',
+  'get_config',
+  'assign_ip',
+  'connected',
+];
+
+export const endWords: StageWord[] = ['disconnected', 'denied', 'error'];
