@@ -1,4 +1,5 @@
 import { HostError, type HostChannel } from './host-channel';
+import { NotificationHandlers } from './notification-handlers';
 
 /** One message that the app sent, as the fake host saw it. */
 export type SentMessage =
@@ -22,7 +23,7 @@ export class FakeHost implements HostChannel {
   readonly sent: SentMessage[] = [];
   private readonly pending: Pending[] = [];
   private readonly responders = new Map<string, Responder>();
-  private readonly handlers = new Map<string, Set<(params: unknown) => void>>();
+  private readonly handlers = new NotificationHandlers();
 
   call(method: string, params?: unknown): Promise<unknown> {
     this.sent.push({ kind: 'call', method, params });
@@ -40,13 +41,7 @@ export class FakeHost implements HostChannel {
   }
 
   subscribe(method: string, handler: (params: unknown) => void): () => void {
-    let set = this.handlers.get(method);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(method, set);
-    }
-    set.add(handler);
-    return () => set.delete(handler);
+    return this.handlers.add(method, handler);
   }
 
   /** Answers every later call of `method` at once (on a microtask) with what `respond` gives. */
@@ -76,7 +71,7 @@ export class FakeHost implements HostChannel {
 
   /** Sends a host notification to every subscriber of `method`. */
   emit(method: string, params: unknown): void {
-    for (const handler of [...(this.handlers.get(method) ?? [])]) handler(params);
+    this.handlers.dispatch(method, params);
   }
 
   private take(method: string): Pending {

@@ -1,24 +1,73 @@
 import { HostError, type HostChannel } from './host-channel';
+import { NotificationHandlers } from './notification-handlers';
 
-type Waiter = { resolve: (result: unknown) => void; reject: (error: Error) => void };
+/** The part of a WebSocket that the channel uses; the browser's and `ws`'s both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
 
-/** The host channel over a WebSocket: JSON-RPC 2.0, one message per text frame. */
+export type ChannelOptions = {
+  createSocket?: (url: string) => SocketLike;
+  /** The first wait before reconnecting, doubled after each failed attempt up to `maxDelayMs`. */
+  initialDelayMs?: number;
+  maxDelayMs?: number;
+};
+
+/** The error of calls that were under way on a socket that broke. */
+export const channelClosedCode = -32003;
+
+const socketOpen = 1;
+
+type Waiter = {
+  /** Sent on the present socket; not yet when it waits in the outbox. */
+  inFlight: boolean;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+};
+
+type Outgoing = { text: string; id?: number };
+
+/**
+ * The host channel over a WebSocket: JSON-RPC 2.0, one message per text frame. Messages made while
+ * the socket opens wait and leave in order. A broken socket fails the calls under way on it and is
+ * opened again with backoff; subscriptions carry over, and the host's first stage word on the new
+ * channel tells the screen where the tunnel stands.
+ */
 export class WebSocketChannel implements HostChannel {
-  private socket: WebSocket;
+  private socket: SocketLike;
   private nextId = 1;
-  private readonly outbox: string[] = [];
+  private delayMs: number;
+  private closed = false;
+  private reconnect: ReturnType<typeof setTimeout> | null = null;
+  private readonly outbox: Outgoing[] = [];
   private readonly waiters = new Map<number, Waiter>();
-  private readonly handlers = new Map<string, Set<(params: unknown) => void>>();
+  private readonly handlers = new NotificationHandlers();
+  private readonly createSocket: (url: string) => SocketLike;
+  private readonly initialDelayMs: number;
+  private readonly maxDelayMs: number;
 
-  constructor(private readonly url: string) {
+  constructor(
+    private readonly url: string,
+    options: ChannelOptions = {},
+  ) {
+    this.createSocket = options.createSocket ?? ((target) => new WebSocket(target) as SocketLike);
+    this.initialDelayMs = options.initialDelayMs ?? 500;
+    this.maxDelayMs = options.maxDelayMs ?? 10_000;
+    this.delayMs = this.initialDelayMs;
     this.socket = this.open();
   }
 
   call(method: string, params?: unknown): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiters.set(id, { resolve, reject });
-      this.send({ jsonrpc: '2.0', id, method, ...(params === undefined ? {} : { params }) });
+      this.waiters.set(id, { inFlight: false, resolve, reject });
+      this.send({ jsonrpc: '2.0', id, method, ...(params === undefined ? {} : { params }) }, id);
     });
   }
 
@@ -27,29 +76,55 @@ export class WebSocketChannel implements HostChannel {
   }
 
   subscribe(method: string, handler: (params: unknown) => void): () => void {
-    let set = this.handlers.get(method);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(method, set);
-    }
-    set.add(handler);
-    return () => set.delete(handler);
+    return this.handlers.add(method, handler);
   }
 
-  private open(): WebSocket {
-    const socket = new WebSocket(this.url);
+  /** Closes the channel for good: no reconnect, and calls under way fail. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnect !== null) clearTimeout(this.reconnect);
+    this.socket.close();
+  }
+
+  private open(): SocketLike {
+    const socket = this.createSocket(this.url);
     socket.onopen = () => {
-      // Messages made while the socket opened leave now, in the order they were made.
-      for (const text of this.outbox.splice(0)) socket.send(text);
+      this.delayMs = this.initialDelayMs;
+      for (const outgoing of this.outbox.splice(0)) this.transmit(socket, outgoing);
     };
     socket.onmessage = (event) => this.receive(String(event.data));
+    socket.onclose = () => this.broken(socket);
+    socket.onerror = () => socket.close();
     return socket;
   }
 
-  private send(message: object): void {
-    const text = JSON.stringify(message);
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
-    else this.outbox.push(text);
+  private broken(socket: SocketLike): void {
+    if (socket !== this.socket) return;
+    // Calls sent on the broken socket will get no answer; those still in the outbox leave later.
+    for (const [id, waiter] of this.waiters) {
+      if (!waiter.inFlight) continue;
+      this.waiters.delete(id);
+      waiter.reject(new HostError(channelClosedCode, 'The channel to the host closed'));
+    }
+    if (this.closed) return;
+    const delay = this.delayMs;
+    this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
+    this.reconnect = setTimeout(() => {
+      this.reconnect = null;
+      this.socket = this.open();
+    }, delay);
+  }
+
+  private send(message: object, id?: number): void {
+    const outgoing = { text: JSON.stringify(message), id };
+    if (this.socket.readyState === socketOpen) this.transmit(this.socket, outgoing);
+    else this.outbox.push(outgoing);
+  }
+
+  private transmit(socket: SocketLike, { text, id }: Outgoing): void {
+    socket.send(text);
+    const waiter = id === undefined ? undefined : this.waiters.get(id);
+    if (waiter) waiter.inFlight = true;
   }
 
   private receive(text: string): void {
@@ -58,7 +133,7 @@ export class WebSocketChannel implements HostChannel {
       method?: unknown;
       params?: unknown;
       result?: unknown;
-      error?: unknown;
+      error?: { code?: unknown; message?: unknown; data?: unknown };
     };
     try {
       message = JSON.parse(text);
@@ -66,16 +141,23 @@ export class WebSocketChannel implements HostChannel {
       return;
     }
     if (typeof message.method === 'string') {
-      for (const handler of [...(this.handlers.get(message.method) ?? [])]) handler(message.params);
+      this.handlers.dispatch(message.method, message.params);
       return;
     }
-    if (typeof message.id !== 'number') return;
-    const waiter = this.waiters.get(message.id);
+    const waiter = typeof message.id === 'number' ? this.waiters.get(message.id) : undefined;
     if (!waiter) return;
-    this.waiters.delete(message.id);
-    const error = message.error as { code?: number; message?: string; data?: unknown } | undefined;
-    if (error)
-      waiter.reject(new HostError(error.code ?? -32000, error.message ?? 'host error', error.data));
-    else waiter.resolve(message.result ?? null);
+    this.waiters.delete(message.id as number);
+    const error = message.error;
+    if (error) {
+      waiter.reject(
+        new HostError(
+          typeof error.code === 'number' ? error.code : -32000,
+          typeof error.message === 'string' ? error.message : 'host error',
+          error.data,
+        ),
+      );
+    } else {
+      waiter.resolve(message.result ?? null);
+    }
   }
 }
