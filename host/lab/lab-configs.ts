@@ -13,7 +13,7 @@ export function serverConfig(pinnedClients: KeyPair[]): string {
     'remap-usr1 SIGTERM',
     'ping 1',
     'ping-exit 10',
-    'hand-window 20',
+    'hand-window 10',
     'verb 3',
     '<peer-fingerprint>',
     ...pinnedClients.map((pair) => pair.fingerprint),

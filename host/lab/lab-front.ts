@@ -195,16 +195,25 @@ async function openTcp(options: FrontOptions): Promise<LabFront> {
 
 async function relayTcp(front: LabFront, client: Socket): Promise<void> {
   const session = await front.startSession();
-  if (!session || client.destroyed) {
+  if (!session) {
     client.destroy();
-    if (session) await stopChild(session.child);
     return;
   }
   const back = connect(session.port, '127.0.0.1');
   back.on('error', () => {});
-  back.on('close', () => client.destroy());
-  client.on('close', () => back.destroy());
-  session.child.once('exit', () => client.destroy());
+  // Either end closing ends the session, and its server with it, whatever state it is in.
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    client.destroy();
+    back.destroy();
+    void stopChild(session.child);
+  };
+  back.on('close', end);
+  client.on('close', end);
+  session.child.once('exit', end);
+  if (client.destroyed) end();
   back.once('connect', () => {
     client.pipe(back);
     back.pipe(client);

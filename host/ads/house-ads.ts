@@ -1,0 +1,66 @@
+/** The path at which the host serves its one house advert. */
+export const houseAdPath = '/house-ads/banner-320x50.png';
+
+/** What a banner view shows for a loaded advert. */
+export type Creative = { imageUrl: string; width: number; height: number; clickUrl?: string };
+
+/** Why a load failed, in the form of the mobile ads service's load errors. */
+export type LoadError = {
+  code: number;
+  domain: string;
+  message: string;
+  responseInfo: null;
+};
+
+export type LoadOutcome =
+  | { method: 'ads.loaded'; params: { adId: number; creative: Creative } }
+  | { method: 'ads.failed'; params: { adId: number; error: LoadError } };
+
+// The service's own code and domain for "no advert to show".
+const noFillCode = 3;
+const errorDomain = 'com.google.android.gms.ads';
+
+/**
+ * The Linux host's advertising service: every banner gets the same 320 × 50 house advert, or,
+ * when the host is set to fail, a load error with the configured message.
+ */
+export class HouseAds {
+  constructor(private readonly failWith: string | null) {}
+
+  /** The initialisation status; the app does not read it. */
+  initialize(): unknown {
+    return {
+      adapterStatuses: {
+        house: { state: 'READY', description: 'house adverts of the Linux host', latency: 0 },
+      },
+    };
+  }
+
+  /** What the load of banner `adId` comes to; `origin` is where the page reaches the host. */
+  load(adId: number, origin: string): LoadOutcome {
+    if (this.failWith !== null) {
+      return {
+        method: 'ads.failed',
+        params: {
+          adId,
+          error: {
+            code: noFillCode,
+            domain: errorDomain,
+            message: this.failWith,
+            responseInfo: null,
+          },
+        },
+      };
+    }
+    return {
+      method: 'ads.loaded',
+      params: { adId, creative: { imageUrl: `${origin}${houseAdPath}`, width: 320, height: 50 } },
+    };
+  }
+}
+
+/** The failure message that a HOST_ADS_FAIL value asks for: none, "No fill", or its own text. */
+export function adsFailMessage(setting: string | undefined): string | null {
+  if (setting === undefined || setting === '' || setting === '0') return null;
+  return setting === '1' ? 'No fill' : setting;
+}

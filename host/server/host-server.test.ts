@@ -1,0 +1,289 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { houseAdPath } from '../ads/house-ads';
+import { startStack, type Stack } from '../stack';
+import { get, TestPage, tokenCookieFor, upgradeStatus } from '../testing/test-page';
+import { maxMessageBytes } from './host-server';
+import { resolveStaticPath } from './static-files';
+
+let root: string;
+let stack: Stack;
+let cookie: string;
+let origin: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'host-server-test-'));
+  const dist = join(root, 'dist');
+  await mkdir(join(dist, 'assets', 'vpn'), { recursive: true });
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(dist, 'assets', 'vpn', 'usabir.ovpn'), 'packaged\n');
+  await writeFile(join(dist, '.hidden'), 'hidden');
+  await writeFile(join(root, 'secret.txt'), 'SECRET');
+  stack = await startStack({
+    lab: false,
+    distDir: dist,
+    stateDir: join(root, 'state'),
+    log: () => {},
+  });
+  cookie = await tokenCookieFor(stack.port, stack.token);
+  origin = `http://127.0.0.1:${stack.port}`;
+});
+
+afterAll(async () => {
+  await stack?.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the token', () => {
+  it('is needed for every page', async () => {
+    const reply = await get(stack.port, '/');
+    expect(reply.status).toBe(401);
+    expect(reply.body.toString()).toContain('Open the address that the host printed');
+    expect((await get(stack.port, '/?token=wrong')).status).toBe(401);
+    expect((await get(stack.port, '/', { Cookie: 'host_token_1=x' })).status).toBe(401);
+  });
+
+  it('becomes an HttpOnly, SameSite=Strict cookie and a redirect to the clean address', async () => {
+    const reply = await get(stack.port, `/assets/x.js?a=1&token=${stack.token}`);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/assets/x.js?a=1');
+    expect(reply.headers['set-cookie']?.[0]).toMatch(
+      new RegExp(`^host_token_${stack.port}=.+; HttpOnly; SameSite=Strict; Path=/$`),
+    );
+    const page = await get(stack.port, '/', { Cookie: cookie });
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain('<title>app</title>');
+  });
+
+  it('is printed in the URL of the start', () => {
+    expect(stack.url).toBe(`${origin}/?token=${encodeURIComponent(stack.token)}`);
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/%5c..%5csecret.txt',
+    '/.hidden',
+    '/assets/%00',
+    '/%E0%A4%A',
+  ])('never serve %s', async (path) => {
+    const reply = await get(stack.port, path, { Cookie: cookie });
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['/', 'index.html'],
+    ['/assets/vpn/usabir.ovpn', 'assets/vpn/usabir.ovpn'],
+    ['/a//b', 'a/b'],
+  ])('resolve %s to %s', (path, file) => {
+    expect(resolveStaticPath('/srv/dist', path)).toBe(`/srv/dist/${file}`);
+  });
+
+  it('serve the packaged configurations as they are when no lab runs', async () => {
+    const reply = await get(stack.port, '/assets/vpn/usabir.ovpn', { Cookie: cookie });
+    expect(reply.body.toString()).toBe('packaged\n');
+  });
+
+  it('refuse a name that was pointed at this machine', async () => {
+    const reply = await get(stack.port, '/', {
+      Cookie: cookie,
+      Host: `evil.example:${stack.port}`,
+    });
+    expect(reply.status).toBe(403);
+  });
+});
+
+describe('the upgrade to the channel', () => {
+  const good = () => ({ Cookie: cookie, Origin: origin, Host: `127.0.0.1:${stack.port}` });
+  it.each([
+    { title: 'all is right', headers: {}, status: 101 },
+    {
+      title: 'localhost names the host and its origin',
+      headers: { Host: 'LOCALHOST:PORT', Origin: 'http://localhost:PORT' },
+      status: 101,
+    },
+    { title: 'no token', headers: { Cookie: '' }, status: 401 },
+    { title: 'a wrong origin', headers: { Origin: 'http://evil.example' }, status: 403 },
+    { title: 'another port in the origin', headers: { Origin: 'http://127.0.0.1:1' }, status: 403 },
+    { title: 'no origin', headers: { Origin: '' }, status: 403 },
+    {
+      title: 'a rebound host name',
+      headers: { Host: 'evil.example:PORT', Origin: 'http://evil.example:PORT' },
+      status: 403,
+    },
+    {
+      title: 'another port in the host',
+      headers: { Host: '127.0.0.1:1', Origin: 'http://127.0.0.1:1' },
+      status: 403,
+    },
+  ])('answers $status when $title', async ({ headers, status }) => {
+    const merged: Record<string, string> = { ...good() };
+    for (const [name, value] of Object.entries(headers)) {
+      if (value === '') delete merged[name];
+      else merged[name] = value.replace('PORT', String(stack.port));
+    }
+    expect(await upgradeStatus(stack.port, merged)).toBe(status);
+  });
+});
+
+describe('the channel', () => {
+  let page: TestPage;
+  beforeEach(async () => {
+    page = await TestPage.open(stack.port, cookie);
+  });
+  afterEach(async () => {
+    await page.close();
+  });
+
+  it('first tells the stage word of the moment', async () => {
+    const first = await page.next(() => true);
+    expect(first).toEqual({
+      jsonrpc: '2.0',
+      method: 'vpn.stage',
+      params: { word: 'disconnected' },
+    });
+  });
+
+  it.each([
+    { title: 'not JSON', text: '{"jsonrpc":', code: -32700, id: null },
+    { title: 'a batch', text: '[]', code: -32600, id: null },
+    { title: 'no version', text: '{"id":1,"method":"vpn.stage"}', code: -32600, id: 1 },
+    { title: 'no method', text: '{"jsonrpc":"2.0","id":2}', code: -32600, id: 2 },
+    {
+      title: 'an object as id',
+      text: '{"jsonrpc":"2.0","id":{},"method":"vpn.stage"}',
+      code: -32600,
+      id: null,
+    },
+    {
+      title: 'an unknown method',
+      text: '{"jsonrpc":"2.0","id":3,"method":"vpn.fly"}',
+      code: -32601,
+      id: 3,
+    },
+    {
+      title: 'params of the wrong type',
+      text: '{"jsonrpc":"2.0","id":4,"method":"vpn.stage","params":5}',
+      code: -32602,
+      id: 4,
+    },
+    {
+      title: 'a connect before initialising',
+      text: '{"jsonrpc":"2.0","id":5,"method":"vpn.connect","params":{"config":"x","name":"X"}}',
+      code: -32002,
+      id: 5,
+    },
+  ])('answers $title with $code and stays open', async ({ text, code, id }) => {
+    page.send(text);
+    const reply = await page.next((m) => m.error !== undefined);
+    expect(reply).toMatchObject({ jsonrpc: '2.0', id, error: { code } });
+    expect((await page.call('vpn.requestPermission')).result).toBe(true);
+  });
+
+  it('refuses a message above the bound with an error and stays open', async () => {
+    const config = 'x'.repeat(maxMessageBytes + 1);
+    page.send(JSON.stringify({ jsonrpc: '2.0', id: 9, method: 'vpn.connect', params: { config } }));
+    const reply = await page.next((m) => m.error !== undefined);
+    expect(reply).toMatchObject({
+      id: null,
+      error: { code: -32600, message: expect.stringContaining('too large') },
+    });
+    expect((await page.call('vpn.stage')).result).toBeNull();
+  });
+
+  it('checks the params of a connect', async () => {
+    await page.call('vpn.initialize', {});
+    const cases = [
+      { config: 5, name: 'X' },
+      { config: 'x' },
+      { config: 'x', name: 'X', password: 'a\nsignal SIGTERM' },
+      { config: 'x', name: 'X', bypassPackages: 'all' },
+    ];
+    for (const params of cases) {
+      expect((await page.call('vpn.connect', params)).error).toMatchObject({ code: -32602 });
+    }
+  });
+
+  it('answers the simple calls', async () => {
+    expect((await page.call('vpn.initialize', { localizedDescription: 'x' })).result).toBeNull();
+    expect((await page.call('vpn.status')).result).toBeNull();
+    expect((await page.call('vpn.requestPermission')).result).toBe(true);
+    page.notify('ads.setup');
+    expect((await page.call('ads.initialize')).result).toMatchObject({ adapterStatuses: {} });
+  });
+
+  it('loads the house advert, which it serves as a 320 × 50 PNG', async () => {
+    const reply = await page.call('ads.load', {
+      adId: 7,
+      adUnitId: 'ca-app-pub-0000000000000000/0000000000',
+      request: {},
+      size: { width: 320, height: 50 },
+    });
+    expect(reply.result).toBeNull();
+    const loaded = await page.next((m) => m.method === 'ads.loaded');
+    expect(loaded.params).toEqual({
+      adId: 7,
+      creative: { imageUrl: `${origin}${houseAdPath}`, width: 320, height: 50 },
+    });
+    const png = await get(stack.port, houseAdPath, { Cookie: cookie });
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.body.readUInt32BE(16)).toBe(320);
+    expect(png.body.readUInt32BE(20)).toBe(50);
+    expect((await page.call('ads.dispose', { adId: 7 })).result).toBeNull();
+  });
+
+  it('sends the stage words of the one tunnel to every page', async () => {
+    const other = await TestPage.open(stack.port, cookie);
+    await page.call('vpn.initialize');
+    page.takeWords();
+    await other.next((m) => m.method === 'vpn.stage');
+    await page.call('vpn.connect', { config: '', name: 'EMPTY', username: '', password: '' });
+    expect(await page.untilWord('error')).toEqual(['vpn_generate_config', 'error']);
+    expect(await other.untilWord('error')).toEqual(['vpn_generate_config', 'error']);
+    expect((await page.call('vpn.stage')).result).toBe('error');
+    const third = await TestPage.open(stack.port, cookie);
+    expect((await third.next(() => true)).params).toEqual({ word: 'error' });
+    await Promise.all([other.close(), third.close()]);
+  });
+});
+
+describe('failing adverts', () => {
+  it('fail every load with the message set', async () => {
+    const failing = await startStack({
+      lab: false,
+      adsFail: 'No fill',
+      distDir: join(root, 'dist'),
+      stateDir: join(root, 'state'),
+      log: () => {},
+    });
+    const page = await TestPage.open(
+      failing.port,
+      await tokenCookieFor(failing.port, failing.token),
+    );
+    await page.call('ads.load', {
+      adId: 1,
+      adUnitId: 'unit',
+      request: {},
+      size: { width: 320, height: 50 },
+    });
+    const failed = await page.next((m) => m.method === 'ads.failed');
+    expect(failed.params).toEqual({
+      adId: 1,
+      error: {
+        code: 3,
+        domain: 'com.google.android.gms.ads',
+        message: 'No fill',
+        responseInfo: null,
+      },
+    });
+    await page.close();
+    await failing.stop();
+  });
+});

@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+import { HouseAds } from './ads/house-ads';
+import { OpenVpnEngine } from './engine/openvpn-engine';
+import type { TunnelOptions } from './engine/tunnel';
+import { startLab, type Lab } from './lab/lab';
+import { stderrLog, type HostLog } from './log';
+import { startHostServer } from './server/host-server';
+
+export const projectRoot = resolve(__dirname, '..');
+
+export type StackOptions = {
+  /** 0 (the default here) for a free port. */
+  port?: number;
+  bind?: string;
+  /** Random per start unless given. */
+  token?: string;
+  /** Run the lab (the default); `ports` are its five ports, 0 for free ones. */
+  lab?: false | { ports?: readonly number[] };
+  /** Every banner load fails with this message; null serves the house advert. */
+  adsFail?: string | null;
+  /** The private state folder: lab keys. */
+  stateDir?: string;
+  /** The browser bundle. */
+  distDir?: string;
+  /** Tuning of the tunnels, such as their time bounds. */
+  tunnel?: Partial<TunnelOptions>;
+  log?: HostLog;
+};
+
+export type Stack = {
+  /** The address to open, with the token: it sets the cookie and leads to the app. */
+  url: string;
+  /** The host's own origin, for channels made outside a browser. */
+  origin: string;
+  port: number;
+  token: string;
+  lab: Lab | null;
+  engine: OpenVpnEngine;
+  /** Stops the channel, the tunnel and the lab; settles when no process of theirs is left. */
+  stop(): Promise<void>;
+};
+
+/**
+ * The lab and the host in this process. `npm start` is this with the settings from the
+ * environment; tests and benchmarks call it directly.
+ */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const log = options.log ?? stderrLog;
+  const bind = options.bind ?? '127.0.0.1';
+  const token = options.token ?? randomBytes(18).toString('base64url');
+  const stateDir = resolve(options.stateDir ?? join(projectRoot, '.state'));
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+
+  const lab =
+    options.lab === false
+      ? null
+      : await startLab({
+          stateDir,
+          ports: options.lab?.ports,
+          openvpn: options.tunnel?.openvpn,
+          log,
+        });
+  const engine = new OpenVpnEngine({ ...options.tunnel, log });
+  let server;
+  try {
+    server = await startHostServer({
+      engine,
+      ads: new HouseAds(options.adsFail ?? null),
+      distDir: resolve(options.distDir ?? join(projectRoot, 'dist')),
+      houseAdFile: join(projectRoot, 'host', 'assets', 'house-ad.png'),
+      token,
+      bind,
+      port: options.port ?? 0,
+      configAt: lab ? (path) => lab.configAt(path) : undefined,
+      log,
+    });
+  } catch (error) {
+    await lab?.stop();
+    throw error;
+  }
+  const hostName = bind.includes(':') ? `[${bind}]` : bind;
+  const origin = `http://${['0.0.0.0', '::'].includes(bind) ? '127.0.0.1' : hostName}:${server.port}`;
+  const running = server;
+  let stopping: Promise<void> | null = null;
+  return {
+    url: `${origin}/?token=${encodeURIComponent(token)}`,
+    origin,
+    port: server.port,
+    token,
+    lab,
+    engine,
+    stop: () =>
+      (stopping ??= (async () => {
+        await running.close();
+        await engine.close();
+        await lab?.stop();
+      })()),
+  };
+}
