@@ -212,7 +212,7 @@ export class _MyAppState {
     if (this.stage === 'connected') {
       this.stopwatchModel.startHook?.();
       return (
-        <View testID="stage-area">
+        <View testID="stage-area" style={styles.stageColumn}>
           <Text testID="stage-text" style={stageTextStyle}>
             {connectedStageText}
           </Text>

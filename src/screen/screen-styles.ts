@@ -20,6 +20,8 @@ export const screenStyles = StyleSheet.create({
   body: { flex: 1 },
   bodyContent: { flexGrow: 1, justifyContent: 'center' },
   column: { width: '100%', alignItems: 'center' },
+  // Stacked from the top, centred across.
+  stageColumn: { alignItems: 'center' },
   commandRow: { width: '100%', height: 70, flexDirection: 'row', alignItems: 'center' },
   commandCell: { flex: 1, height: 70 },
   button: {
