@@ -152,7 +152,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   function openChannel(ws: WebSocket, origin: string): void {
     sockets.add(ws);
-    ws.on('close', () => sockets.delete(ws));
+    options.log(`channel: a page connected (${sockets.size} open)`);
+    ws.on('close', () => {
+      sockets.delete(ws);
+      options.log(`channel: a page left (${sockets.size} open)`);
+    });
     ws.on('error', () => ws.terminate());
     let after: string[] = [];
     const session: ChannelSession = {
@@ -211,6 +215,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         ? null
         : errorMessage(id, rpcCodes.methodNotFound, `unknown method ${method}`);
     }
+    if (loggedMethods.has(method)) {
+      const name = (params as { name?: unknown } | undefined)?.name;
+      options.log(
+        `channel: ${method}${typeof name === 'string' ? ` ${JSON.stringify(name)}` : ''}`,
+      );
+    }
     try {
       const result = handler(params, session);
       return id === undefined ? null : resultMessage(id, result);
@@ -251,6 +261,9 @@ function refuseToken(response: ServerResponse): void {
       '<p>Open the address that the host printed when it started (the one with ?token=…).</p>\n',
   );
 }
+
+// The commands worth a line in the log; the status queries every second are not.
+const loggedMethods = new Set(['vpn.initialize', 'vpn.connect', 'vpn.disconnect']);
 
 const securityHeaders = {
   'X-Content-Type-Options': 'nosniff',

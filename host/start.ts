@@ -1,0 +1,55 @@
+/**
+ * `npm start`: installs what is missing, builds the browser bundle when it is stale, starts the
+ * lab and the host, and prints the one URL to open. Ctrl-C stops everything.
+ */
+import { resolve } from 'node:path';
+
+import { stderrLog as log } from './log';
+import { readSettings } from './settings';
+import { projectRoot, startStack } from './stack';
+import { ensureBundle, ensurePrograms } from './system/setup';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const missing = await ensurePrograms(settings.lab ? ['openvpn', 'openssl'] : ['openvpn'], log);
+  if (missing.length > 0 && settings.lab) {
+    throw new Error(`the lab needs ${missing.join(' and ')}; or start with HOST_LAB=0`);
+  }
+  await ensureBundle(projectRoot, log);
+  const stack = await startStack({
+    port: settings.port,
+    bind: settings.bind,
+    token: settings.token,
+    lab: settings.lab ? { ports: settings.labPorts } : false,
+    adsFail: settings.adsFail,
+    stateDir: resolve(projectRoot, settings.stateDir),
+    log,
+  });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      log(`${signal} again: leaving now`);
+      process.exit(1);
+    }
+    stopping = true;
+    log(`${signal}: stopping`);
+    stack.stop().then(
+      () => process.exit(0),
+      (error: Error) => {
+        log(`stopping failed: ${error.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  log(`open this address in a browser (Ctrl-C stops the host${stack.lab ? ' and the lab' : ''}):`);
+  process.stdout.write(`${stack.url}\n`);
+}
+
+main().catch((error: Error) => {
+  log(`cannot start: ${error.message}`);
+  process.exit(1);
+});
