@@ -227,6 +227,7 @@ describe('faults end in their word, with the cause in the log', () => {
     expect(words.words[0]).toBe('vpn_generate_config');
     expect(bench.log.join('\n')).toMatch(cause);
     if (password) expect(bench.log.join('\n')).not.toContain(password);
+    expect(bench.log.join('\n')).not.toMatch(/PRIVATE KEY|BEGIN CERTIFICATE/);
     await expectNothingLeft();
   });
 

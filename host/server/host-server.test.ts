@@ -149,6 +149,8 @@ describe('the channel', () => {
       method: 'vpn.stage',
       params: { word: 'disconnected' },
     });
+    // The client offered compression; the host took none.
+    expect(page.socket.extensions).toBe('');
   });
 
   it.each([

@@ -1,0 +1,57 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+
+import { WebSocketChannel, type SocketLike } from '../../src/platform/ws-channel';
+import { startStack, type Stack, type StackOptions } from '../stack';
+import { tokenCookieFor } from '../testing/test-page';
+
+// The app's own channel against the real host, as the browser build uses it: the cookie and the
+// origin that a browser would send go with every socket.
+let root: string;
+let stack: Stack;
+let options: StackOptions;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'app-channel-test-'));
+  options = {
+    lab: false,
+    token: 'fixed-token',
+    distDir: join(root, 'dist'),
+    stateDir: join(root, 'state'),
+    log: () => {},
+  };
+  stack = await startStack(options);
+});
+afterAll(async () => {
+  await stack?.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+it('talks to the host, and comes back to it with its calls after the host restarts', async () => {
+  const cookie = await tokenCookieFor(stack.port, stack.token);
+  const createSocket = (url: string) =>
+    new WebSocket(url, {
+      headers: { Cookie: cookie },
+      origin: stack.origin,
+    }) as unknown as SocketLike;
+  const channel = new WebSocketChannel(`ws://127.0.0.1:${stack.port}/host`, {
+    createSocket,
+    initialDelayMs: 50,
+  });
+  const words: unknown[] = [];
+  channel.subscribe('vpn.stage', (params) => words.push(params));
+  expect(await channel.call('vpn.initialize', {})).toBeNull();
+  expect(await channel.call('vpn.requestPermission')).toBe(true);
+  expect(words).toEqual([{ word: 'disconnected' }]);
+
+  const port = stack.port;
+  await stack.stop();
+  // Let the channel see the break; a call made now waits for the host to come back.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const waiting = channel.call('vpn.stage');
+  stack = await startStack({ ...options, port });
+  await expect(waiting).resolves.toBeNull();
+  expect(words).toEqual([{ word: 'disconnected' }, { word: 'disconnected' }]);
+  channel.close();
+});
