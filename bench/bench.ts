@@ -34,7 +34,7 @@ const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
-  const appDist = ensureWebBundle();
+  const appDist = await ensureWebBundle();
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   const browser = await launchBrowser();
   const chromium = browser.version();

@@ -27,6 +27,10 @@ export class ConnectionPage {
   readonly lines: string[] = [];
   /** Uncaught errors of the page. */
   readonly errors: string[] = [];
+  /** The methods of the messages that the page sent on the host channel, in order. */
+  readonly sent: string[] = [];
+  /** The stage words that the host sent to the page, in order. */
+  readonly words: string[] = [];
 
   private constructor(
     readonly context: BrowserContext,
@@ -36,6 +40,17 @@ export class ConnectionPage {
       if (message.type() === 'log') this.lines.push(message.text());
     });
     page.on('pageerror', (error) => this.errors.push(String(error)));
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        const method = (JSON.parse(String(payload)) as { method?: unknown }).method;
+        if (typeof method === 'string') this.sent.push(method);
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const message = JSON.parse(String(payload)) as { method?: unknown; params?: unknown };
+        const word = (message.params as { word?: unknown } | undefined)?.word;
+        if (message.method === 'vpn.stage' && typeof word === 'string') this.words.push(word);
+      });
+    });
   }
 
   /** Opens the app at `url` in a fresh context and waits until the screen stands. */
@@ -230,5 +245,32 @@ export class ConnectionPage {
       this.page.evaluate(
         () => (window as unknown as { stageChangedAt: Promise<number> }).stageChangedAt,
       );
+  }
+
+  /** Starts recording every text that the stage line shows, once per change. */
+  async recordStageTexts(): Promise<void> {
+    await this.page.evaluate(() => {
+      const column = document.querySelector('[data-testid="screen-column"]');
+      if (!column) throw new Error('no screen column');
+      const texts: string[] = [];
+      (window as unknown as { stageTexts: string[] }).stageTexts = texts;
+      const read = () => {
+        const text = column.querySelector('[data-testid="stage-text"]')?.textContent ?? '';
+        if (text !== texts[texts.length - 1]) texts.push(text);
+      };
+      read();
+      new MutationObserver(read).observe(column, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+  }
+
+  /** The stage line's texts since `recordStageTexts`, the one then shown first. */
+  async stageTexts(): Promise<string[]> {
+    return this.page.evaluate(() => [
+      ...(window as unknown as { stageTexts: string[] }).stageTexts,
+    ]);
   }
 }

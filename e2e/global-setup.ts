@@ -1,5 +1,5 @@
 import { ensureWebBundle } from './web-bundle';
 
-export default function globalSetup(): void {
-  ensureWebBundle();
+export default async function globalSetup(): Promise<void> {
+  await ensureWebBundle();
 }

@@ -1,11 +1,9 @@
-import path from 'node:path';
-
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 import { ConnectionPage, type Viewport } from './connection-page';
 import { ScriptedHost } from './scripted-host';
-import { projectRoot } from './web-bundle';
+import { distDir } from './web-bundle';
 
 export type ScriptedSuite = {
   readonly host: ScriptedHost;
@@ -23,7 +21,7 @@ export function scriptedHostSuite(): ScriptedSuite {
   const pages: ConnectionPage[] = [];
 
   beforeAll(async () => {
-    host = await ScriptedHost.start({ root: path.join(projectRoot, 'dist') });
+    host = await ScriptedHost.start({ root: distDir });
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -29,7 +29,7 @@ async function titleInView(screen: ConnectionPage): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dist = ensureWebBundle();
+  const dist = await ensureWebBundle();
   mkdirSync(docs, { recursive: true });
   const host = await ScriptedHost.start({ root: dist, greeting: 'disconnected' });
   // The words that the Linux host sends for a connect, up to the tunnel.
