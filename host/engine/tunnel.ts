@@ -52,7 +52,7 @@ const maxProblemLines = 30;
  */
 export class Tunnel {
   /** Settles once the process is gone and the private folder removed. */
-  readonly ended: Promise<TunnelEnd>;
+  private readonly ended: Promise<TunnelEnd>;
   private finishEnded!: (end: TunnelEnd) => void;
   private outcome: TunnelEnd | null = null;
   private finished = false;

@@ -60,6 +60,7 @@ export class LabFront {
   async startSession(): Promise<{ child: ChildProcess; port: number } | null> {
     if (this.closed || this.children.size >= maxSessions) return null;
     const port = await freePort(this.options.proto);
+    if (this.closed) return null;
     const child = this.options.spawn(port);
     this.children.add(child);
     child.once('exit', () => this.children.delete(child));
@@ -69,7 +70,7 @@ export class LabFront {
         clearTimeout(timer);
         resolve(ok);
       };
-      child.once('error', () => done(false));
+      child.on('error', () => done(false));
       child.once('exit', () => done(false));
       child.stdout?.setEncoding('utf8');
       let rest = '';
@@ -151,7 +152,11 @@ class UdpSession {
     const back = createSocket('udp4');
     back.on('error', () => {});
     back.on('message', (message) => {
-      this.socket.send(message, this.client.port, this.client.address);
+      try {
+        this.socket.send(message, this.client.port, this.client.address);
+      } catch {
+        // The front has closed: the lab is stopping.
+      }
     });
     await new Promise<void>((resolve) => back.bind(0, '127.0.0.1', resolve));
     this.back = back;
