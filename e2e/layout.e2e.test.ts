@@ -76,6 +76,24 @@ describe('the column', () => {
     await expectColumnInOrder(screen);
   });
 
+  test('while connected the clock stands centred under "Bağlandı"', async () => {
+    const screen = await suite.openSettled({ width: 400, height: 800 });
+    suite.host.pushStage('connected');
+    await screen.waitForStageText('Bağlandı');
+    // The glyphs' boxes, not their views', which may be wider than the text.
+    const [text, clock] = await screen.page.$eval('[data-testid="stage-area"]', (area) =>
+      [area.children[0], area.children[1]].map((view) => {
+        const range = document.createRange();
+        range.selectNodeContents(view);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        return { x, y, width, height };
+      }),
+    );
+    expect(clock.y).toBeGreaterThanOrEqual(text.y + text.height - 1);
+    expect(centreX(clock)).toBeCloseTo(centreX(text), 0);
+    expect(centreX(text)).toBeCloseTo(200, 0);
+  });
+
   test('on a tall page the column stands in the middle of the body', async () => {
     const screen = await suite.openSettled({ width: 400, height: 1200 });
     const body = await screen.rect('body');
