@@ -57,6 +57,11 @@ describe('the token', () => {
     expect(page.body.toString()).toContain('<title>app</title>');
   });
 
+  it('leads nowhere but to this host', async () => {
+    const reply = await get(stack.port, `/a/..//evil.example/?token=${stack.token}`);
+    expect(reply.headers.location).toBe('/evil.example/');
+  });
+
   it('is printed in the URL of the start', () => {
     expect(stack.url).toBe(`${origin}/?token=${encodeURIComponent(stack.token)}`);
   });

@@ -101,7 +101,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       url.searchParams.delete('token');
       response.writeHead(303, {
         'Set-Cookie': tokenCookie(port, options.token),
-        Location: `${url.pathname}${url.search}`,
+        // One leading slash: "//name" would lead to another site.
+        Location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
       });
       response.end();
       return;
