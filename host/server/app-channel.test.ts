@@ -53,5 +53,10 @@ it('talks to the host, and comes back to it with its calls after the host restar
   stack = await startStack({ ...options, port });
   await expect(waiting).resolves.toBeNull();
   expect(words).toEqual([{ word: 'disconnected' }, { word: 'disconnected' }]);
+  // The page does not initialise again on the new channel; its next connect is still served.
+  expect(await channel.call('vpn.disconnect')).toBeNull();
+  await expect(
+    channel.call('vpn.connect', { config: 'client\n', name: 'USA', username: '', password: '' }),
+  ).resolves.toBeNull();
   channel.close();
 });

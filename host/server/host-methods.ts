@@ -6,7 +6,6 @@ import { RpcError, rpcCodes } from './json-rpc';
 export type ChannelSession = {
   /** The origin that the page reached the host by, for the URLs handed to it. */
   origin: string;
-  initialised: boolean;
   /** Sends a notification to this page once the reply to the current call has left. */
   afterReply(method: string, params: unknown): void;
 };
@@ -18,20 +17,18 @@ type Handler = (params: unknown, session: ChannelSession) => unknown;
 /** The methods of the host channel. Handlers throw `RpcError` for what they refuse. */
 export function hostMethods({ engine, ads }: HostServices): Record<string, Handler> {
   return {
-    'vpn.initialize': (params, session) => {
+    'vpn.initialize': (params) => {
       const p = fields(params);
       for (const key of ['groupIdentifier', 'providerBundleIdentifier', 'localizedDescription']) {
         optionalText(p, key);
       }
-      session.initialised = true;
       return null;
     },
     'vpn.stage': () => engine.stage,
     'vpn.status': () => engine.status(),
-    'vpn.connect': (params, session) => {
-      if (!session.initialised) {
-        throw new RpcError(rpcCodes.notInitialised, 'not initialised: call vpn.initialize first');
-      }
+    // A page whose channel came back after a restart of the host does not initialise again, so
+    // a connect is served on any channel.
+    'vpn.connect': (params) => {
       const p = fields(params);
       const config = text(p, 'config');
       const name = text(p, 'name');

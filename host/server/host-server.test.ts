@@ -181,12 +181,6 @@ describe('the channel', () => {
       code: -32602,
       id: 4,
     },
-    {
-      title: 'a connect before initialising',
-      text: '{"jsonrpc":"2.0","id":5,"method":"vpn.connect","params":{"config":"x","name":"X"}}',
-      code: -32002,
-      id: 5,
-    },
   ])('answers $title with $code and stays open', async ({ text, code, id }) => {
     page.send(text);
     const reply = await page.next((m) => m.error !== undefined);

@@ -162,7 +162,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     let after: string[] = [];
     const session: ChannelSession = {
       origin,
-      initialised: false,
       afterReply: (method, params) => after.push(notificationMessage(method, params)),
     };
     // First on every channel: the word of the moment.

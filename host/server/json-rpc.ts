@@ -9,8 +9,6 @@ export const rpcCodes = {
   invalidParams: -32602,
   /** The host could not do what was asked. */
   hostFailure: -32000,
-  /** A command came before `vpn.initialize`. */
-  notInitialised: -32002,
 } as const;
 
 /** An error that a method handler raises; it becomes the error response. */
