@@ -8,12 +8,14 @@ import { ScriptedHost } from '../e2e/scripted-host';
 import { ensureWebBundle, projectRoot } from '../e2e/web-bundle';
 import { exportBlankApp } from './blank-app';
 import { webBundleSize } from './bundle-size';
+import { startHostProcess, type HostProcess } from './host-process';
 import { describeMachine } from './machine';
 import { appScreenShown, blankScreenShown } from './page-probes';
 import { rebuildFigures, startTimes, titleFigures } from './page-figures';
+import { connectFigures, soakFigures, type SoakPoint } from './stack-figures';
 import { kib, median, ms, ratio, textTable, writeFigures, type Row } from './report';
 
-const sections = ['bundle', 'start', 'rebuild', 'title'] as const;
+const sections = ['bundle', 'start', 'rebuild', 'title', 'connect', 'soak'] as const;
 type Section = (typeof sections)[number];
 
 const { values } = parseArgs({
@@ -21,6 +23,8 @@ const { values } = parseArgs({
     only: { type: 'string' },
     runs: { type: 'string', default: '9' },
     seconds: { type: 'string', default: '10' },
+    'connect-runs': { type: 'string', default: '5' },
+    cycles: { type: 'string', default: '200' },
     'no-write': { type: 'boolean', default: false },
   },
 });
@@ -29,6 +33,8 @@ const chosen = new Set<Section>(
 );
 const runs = Number(values.runs);
 const seconds = Number(values.seconds);
+const connectRuns = Number(values['connect-runs']);
+const cycles = Number(values.cycles);
 
 const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
@@ -40,6 +46,7 @@ async function main(): Promise<void> {
   const chromium = browser.version();
   const app = await ScriptedHost.start({ root: appDist });
   let blank: ScriptedHost | undefined;
+  let host: HostProcess | undefined;
   try {
     if (chosen.has('bundle') || chosen.has('start')) {
       log('exporting the blank Expo app');
@@ -122,8 +129,64 @@ async function main(): Promise<void> {
         },
       );
     }
+    if (chosen.has('connect') || chosen.has('soak')) {
+      host = await startHostProcess(path.join(workDir, 'state'));
+    }
+    if (host && chosen.has('connect')) {
+      log(`connect: ${connectRuns} runs each on CANADA`);
+      const figures = await connectFigures(browser, host, connectRuns);
+      const [ours, theirs] = [median(figures.app), median(figures.raw)];
+      rows.push({
+        figure: `connect: "BAŞLAT" to "Bağlandı" (median of ${connectRuns})`,
+        app: ms(ours),
+        against: `openvpn alone ${ms(theirs)}`,
+        ratio: ratio(ours, theirs),
+      });
+    }
+    if (host && chosen.has('soak')) {
+      log(`soak: ${cycles} cycles`);
+      const points = await soakFigures(browser, host, cycles, (done) => log(`soak: ${done}`));
+      const at = points.map((point) => point.cycles).join(' → ');
+      const series = (value: (point: SoakPoint) => number, unit = '') =>
+        points.map((point) => Math.round(value(point))).join(' → ') + unit;
+      const growth = (value: (point: SoakPoint) => number) =>
+        ratio(value(points[points.length - 1]), value(points[points.length > 2 ? 1 : 0]));
+      rows.push(
+        {
+          figure: `soak: host RSS after ${at} cycles`,
+          app: series((point) => point.rssKiB / 1024, ' MiB'),
+          against: 'end / warm-up',
+          ratio: growth((point) => point.rssKiB),
+        },
+        {
+          figure: 'soak: host JS heap after GC',
+          app: series((point) => point.hostHeapKiB, ' KiB'),
+          against: 'end / warm-up',
+          ratio: growth((point) => point.hostHeapKiB),
+        },
+        {
+          figure: 'soak: host open files',
+          app: series((point) => point.openFiles),
+          against: '',
+          ratio: '',
+        },
+        {
+          figure: 'soak: host child processes',
+          app: series((point) => point.children.length),
+          against: [...new Set(points.flatMap((point) => point.children))].join(', '),
+          ratio: '',
+        },
+        {
+          figure: 'soak: page JS heap after GC',
+          app: series((point) => point.pageHeapKiB, ' KiB'),
+          against: 'end / warm-up',
+          ratio: growth((point) => point.pageHeapKiB),
+        },
+      );
+    }
   } finally {
     await browser.close().catch(() => {});
+    await host?.stop();
     await app.close();
     await blank?.close();
     rmSync(workDir, { recursive: true, force: true });
@@ -131,7 +194,11 @@ async function main(): Promise<void> {
 
   process.stdout.write(textTable(rows) + '\n');
   if (!values['no-write']) {
-    writeFigures(path.join(projectRoot, 'docs/benchmarks.md'), rows, describeMachine(chromium));
+    await writeFigures(
+      path.join(projectRoot, 'docs/benchmarks.md'),
+      rows,
+      describeMachine(chromium),
+    );
   }
 }
 

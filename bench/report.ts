@@ -1,5 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
+import { format, resolveConfig } from 'prettier';
+
 import type { Machine } from './machine';
 
 /** One line of the table: a figure of the app beside what it is measured against. */
@@ -43,7 +45,11 @@ const end = '<!-- end of figures -->';
  * Puts the latest figures into `file` between the two markers, keeping the text around them
  * (the notes on what the figures mean), or starts the file with them.
  */
-export function writeFigures(file: string, rows: readonly Row[], machine: Machine): void {
+export async function writeFigures(
+  file: string,
+  rows: readonly Row[],
+  machine: Machine,
+): Promise<void> {
   const figures = [
     begin,
     '',
@@ -58,5 +64,8 @@ export function writeFigures(file: string, rows: readonly Row[], machine: Machin
   const from = text.indexOf(begin);
   const to = text.indexOf(end);
   if (from === -1 || to === -1) throw new Error(`${file} has lost its figure markers`);
-  writeFileSync(file, text.slice(0, from) + figures + text.slice(to + end.length));
+  const next = text.slice(0, from) + figures + text.slice(to + end.length);
+  // In the project's own style, so that the lint's format check passes on the written file.
+  const options = (await resolveConfig(file)) ?? {};
+  writeFileSync(file, await format(next, { ...options, filepath: file }));
 }
