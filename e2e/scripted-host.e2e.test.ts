@@ -60,6 +60,18 @@ describe('the start-up answers', () => {
     },
   );
 
+  test('a failed stage query leaves the default text until a live stage', async () => {
+    suite.host.hold('vpn.stage');
+    const screen = await suite.open();
+    (await suite.host.nextHeld('vpn.stage')).fail(-32000, 'no engine');
+    await suite.host.waitForMessage('vpn.status');
+    // A live word still arrives and shows.
+    await screen.recordStageTexts();
+    suite.host.pushStage('resolve');
+    await screen.waitForStageText('Çözümleniyor');
+    expect(await screen.stageTexts()).toEqual([defaultText, 'Çözümleniyor']);
+  });
+
   test('without an answer to vpn.initialize, the default text stays until a live stage', async () => {
     suite.host.hold('vpn.initialize');
     const screen = await suite.open();

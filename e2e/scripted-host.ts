@@ -20,16 +20,6 @@ export type HeldCall = {
   fail(code: number, message: string): void;
 };
 
-/** An error answer with a JSON-RPC code of the test's choosing. */
-export class ScriptedFailure extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** What a host with no tunnel answers; ads.load brings no outcome until a test pushes one. */
 const defaultResponders: Record<string, Responder> = {
   'vpn.initialize': () => null,
@@ -118,14 +108,9 @@ export class ScriptedHost {
     this.responders.set(method, responder);
   }
 
-  /** Holds calls of `method` from now on, until `answer` or `resume` says otherwise. */
+  /** Holds calls of `method` from now on, until `answer` says otherwise. */
   hold(method: string): void {
     this.responders.set(method, 'hold');
-  }
-
-  /** Answers calls of `method` as by default again; calls already held stay held. */
-  resume(method: string): void {
-    this.responders.delete(method);
   }
 
   /** The oldest held call of `method` not yet taken, once one has come. */
@@ -208,9 +193,7 @@ export class ScriptedHost {
     Promise.resolve()
       .then(() => responder(params))
       .then(answer, (error: unknown) =>
-        error instanceof ScriptedFailure
-          ? fail(error.code, error.message)
-          : fail(-32000, error instanceof Error ? error.message : String(error)),
+        fail(-32000, error instanceof Error ? error.message : String(error)),
       );
   }
 
