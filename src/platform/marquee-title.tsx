@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   Animated,
-  Easing,
   Platform,
   StyleSheet,
   Text,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 
 import { fractionAt, legFrom, type MarqueeCourse } from './marquee-run';
+import { animatedMotion, isAnimatable, webMotion, type StripMotion } from './strip-motion';
 
 /** The app bar's tagline: nine blanks, the words, four blanks. */
 export const defaultMarqueeText = '         Hızlı ve Güvenli VPN Sizin İçin Hazır    ';
@@ -37,7 +37,8 @@ const rightToLeftMark = '\u200F';
  * Fills its parent's width (W) and is as tall as the line. M is the width of the line as shown
  * (M = L), taken from the line's own layout: a run then ends with the whole line just out of
  * view at the left, and the next one brings it in from the right. Each frame moves only the
- * strip's translateX; the line is laid out again only when its area or its text changes.
+ * strip's translateX (the browser's own animation on the web, an Animated value on the native
+ * driver on phones); the line is laid out again only when its area or its text changes.
  */
 export function MarqueeTitle({
   text = defaultMarqueeText,
@@ -46,43 +47,37 @@ export function MarqueeTitle({
   const [areaWidth, setAreaWidth] = useState<number | null>(null);
   const [line, setLine] = useState<LineSize | null>(null);
   const [offset] = useState(() => new Animated.Value(0));
+  const strip = useRef<View>(null);
+  const motion = useRef<StripMotion | null>(null);
   // The course of the run last started: a new course takes up the run where this one stands.
   const runningCourse = useRef<MarqueeCourse | null>(null);
   const lineWidth = line?.width ?? null;
 
   useEffect(() => {
     if (areaWidth === null || lineWidth === null || lineWidth <= 0) return;
+    motion.current ??= isAnimatable(strip.current)
+      ? webMotion(strip.current)
+      : animatedMotion(offset);
+    const mover = motion.current;
     const course: MarqueeCourse = { areaWidth, lineWidth };
     let live = true;
-    let animation: Animated.CompositeAnimation | null = null;
     const run = (fraction: number): void => {
-      const leg = legFrom(course, fraction);
       runningCourse.current = course;
-      offset.setValue(leg.from);
-      animation = Animated.timing(offset, {
-        toValue: leg.to,
-        duration: leg.duration,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-        // An endless animation must not hold back work waiting for interactions to end.
-        isInteraction: false,
-      });
-      animation.start(({ finished }) => {
-        if (finished && live) run(0);
+      mover.run(legFrom(course, fraction), () => {
+        if (live) run(0);
       });
     };
     const previous = runningCourse.current;
     if (previous === null) {
       run(0);
     } else {
-      // With the native driver the offset is read back from the native side, later.
-      offset.stopAnimation((x) => {
+      mover.position((x) => {
         if (live) run(fractionAt(previous, x));
       });
     }
     return () => {
       live = false;
-      animation?.stop();
+      mover.halt();
     };
   }, [areaWidth, lineWidth, offset]);
 
@@ -107,6 +102,7 @@ export function MarqueeTitle({
       onLayout={onAreaLayout}
     >
       <Animated.View
+        ref={strip}
         testID="marquee-strip"
         style={[styles.strip, { transform: [{ translateX: offset }] }]}
       >
