@@ -1,0 +1,68 @@
+import { webMotion, type Animatable } from './strip-motion';
+
+/** A page element whose animations the test moves by hand. */
+function fakeElement() {
+  const animations: (Partial<Animation> & { keyframes: Keyframe[]; cancelled: boolean })[] = [];
+  const element: Animatable = {
+    style: { transform: '' },
+    animate(keyframes, options) {
+      const animation = {
+        keyframes,
+        options,
+        currentTime: 0,
+        cancelled: false,
+        onfinish: null,
+        cancel() {
+          animation.cancelled = true;
+        },
+      };
+      animations.push(animation as never);
+      return animation as unknown as Animation;
+    },
+  };
+  const finish = (index: number) =>
+    (animations[index].onfinish as (() => void) | null)?.call(animations[index] as Animation);
+  return { element, animations, finish };
+}
+
+const leg = { from: 368, to: -477, duration: 13880 };
+
+test('a leg is one linear animation of the transform that holds its end', () => {
+  const { element, animations } = fakeElement();
+  webMotion(element).run(leg, () => {});
+  expect(animations).toHaveLength(1);
+  expect(animations[0].keyframes).toEqual([
+    { transform: 'translateX(368px)' },
+    { transform: 'translateX(-477px)' },
+  ]);
+});
+
+test.each([
+  [0, 368],
+  [6940, -54.5],
+  [13880, -477],
+  [20000, -477],
+])('halted at %d ms the strip stands at %d, where the next course takes it up', (ms, x) => {
+  const { element, animations } = fakeElement();
+  const motion = webMotion(element);
+  motion.run(leg, () => {});
+  animations[0].currentTime = ms;
+  motion.halt();
+  let at: number | undefined;
+  motion.position((standing) => (at = standing));
+  expect(at).toBeCloseTo(x);
+  expect(element.style.transform).toBe(`translateX(${at}px)`);
+  expect(animations[0].cancelled).toBe(true);
+});
+
+test('the end of a leg is reported once, and a leg replaced before its end reports nothing', () => {
+  const { element, animations, finish } = fakeElement();
+  const motion = webMotion(element);
+  const ends: string[] = [];
+  motion.run(leg, () => ends.push('first'));
+  motion.run({ ...leg, from: 100 }, () => ends.push('second'));
+  expect(animations[0].cancelled).toBe(true);
+  finish(0);
+  finish(1);
+  expect(ends).toEqual(['second']);
+});
