@@ -71,7 +71,7 @@ export class ConnectionPage {
   }
 
   /** Until the five rows and the stage text are there. */
-  async waitForScreen(): Promise<void> {
+  private async waitForScreen(): Promise<void> {
     await this.page.waitForSelector(byTestId('server-row-4'));
     await this.page.waitForSelector(byTestId('stage-text'));
   }
