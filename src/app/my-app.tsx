@@ -1,6 +1,7 @@
 import {
   createContext,
   useContext,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
   type ReactElement,
@@ -28,6 +29,7 @@ export function MyApp(): ReactElement {
   });
   useSyncExternalStore(state.rebuilder.subscribe, state.rebuilder.getSnapshot);
   const window = useWindowDimensions();
-  state.rebuilder.rendered();
+  const seen = state.rebuilder.seen;
+  useLayoutEffect(() => state.rebuilder.committed(seen));
   return state.build({ window });
 }

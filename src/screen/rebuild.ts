@@ -12,28 +12,38 @@ export const nextAnimationFrame: FrameScheduler = (callback) => {
  */
 export class Rebuilder {
   private version = 0;
-  private dirty = false;
+  private requests = 0;
+  private served = 0;
   private frameScheduled = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly scheduleFrame: FrameScheduler) {}
 
   request(): void {
-    this.dirty = true;
+    this.requests += 1;
     if (this.frameScheduled) return;
     this.frameScheduled = true;
     this.scheduleFrame(() => {
       this.frameScheduled = false;
-      if (!this.dirty) return;
-      this.dirty = false;
+      if (this.served === this.requests) return;
+      this.served = this.requests;
       this.version += 1;
       for (const listener of [...this.listeners]) listener();
     });
   }
 
-  /** Called by each render: it serves whatever was asked for before it. */
-  rendered(): void {
-    this.dirty = false;
+  /** What a render has seen: read it before describing the screen, hand it to `committed`. */
+  get seen(): number {
+    return this.requests;
+  }
+
+  /**
+   * A render that had seen `seen` requests is on the screen, so they need no frame of their own.
+   * Only a committed render counts: React may call the component and then drop what it made
+   * (an update that changed nothing), and a request counted then would be lost.
+   */
+  committed(seen: number): void {
+    this.served = Math.max(this.served, seen);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
