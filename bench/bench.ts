@@ -198,6 +198,7 @@ async function main(): Promise<void> {
       path.join(projectRoot, 'docs/benchmarks.md'),
       rows,
       describeMachine(chromium),
+      sections,
     );
   }
 }

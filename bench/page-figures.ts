@@ -124,17 +124,21 @@ export async function titleFigures(
       const { metrics: list } = await cdp.send('Performance.getMetrics');
       return new Map(list.map(({ name, value }) => [name, value]));
     };
+    // First only frames are counted, so that the cost measured is the title's own; then the
+    // strip's computed transform is read at each frame, which makes the browser bring its
+    // animated value to the page, to count the frames in which the title moved.
     await screen.page.evaluate(() => {
       const strip = document.querySelector('[data-testid="marquee-strip"]');
       if (!strip) throw new Error('no scrolling title');
-      const counter = { frames: 0, moves: 0, last: '' };
+      const counter = { frames: 0, moves: 0, last: '', reading: false };
       (window as unknown as { titleCounter: typeof counter }).titleCounter = counter;
       const sample = () => {
-        // The inline style, which the animation writes; reading it forces no style recalculation.
-        const transform = strip.getAttribute('style') ?? '';
         counter.frames += 1;
-        if (transform !== counter.last) counter.moves += 1;
-        counter.last = transform;
+        if (counter.reading) {
+          const transform = getComputedStyle(strip).transform;
+          if (transform !== counter.last) counter.moves += 1;
+          counter.last = transform;
+        }
         requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
@@ -156,10 +160,18 @@ export async function titleFigures(
     const endCounter = await readCounter();
     const frames = endCounter.frames - startCounter.frames;
     const delta = (name: string) => (endMetrics.get(name) ?? 0) - (startMetrics.get(name) ?? 0);
+
+    await screen.page.evaluate(() => {
+      (window as unknown as { titleCounter: { reading: boolean } }).titleCounter.reading = true;
+    });
+    await pause(200);
+    const readingFrom = await readCounter();
+    await pause(seconds * 1000);
+    const readingTo = await readCounter();
     return {
       seconds,
-      framesPerSecond: frames / seconds,
-      movesPerSecond: (endCounter.moves - startCounter.moves) / seconds,
+      framesPerSecond: (readingTo.frames - readingFrom.frames) / seconds,
+      movesPerSecond: (readingTo.moves - readingFrom.moves) / seconds,
       layoutsPerFrame: delta('LayoutCount') / frames,
       styleRecalcsPerFrame: delta('RecalcStyleCount') / frames,
       commitsPerFrame: (endProbe.commits - startProbe.commits) / frames,

@@ -41,26 +41,57 @@ function markdownTable(rows: readonly Row[]): string {
 const begin = '<!-- figures: written by npm run bench -->';
 const end = '<!-- end of figures -->';
 
+/** The rows of the table already in `text` between the markers. */
+function writtenRows(text: string): Row[] {
+  const from = text.indexOf(begin);
+  const to = text.indexOf(end);
+  if (from === -1 || to === -1) return [];
+  return text
+    .slice(from, to)
+    .split('\n')
+    .filter(
+      (line) => line.startsWith('| ') && !line.startsWith('| Figure') && !line.startsWith('| -'),
+    )
+    .map((line) => {
+      const [figure, app, against, ratio] = line
+        .slice(2, -2)
+        .split(' | ')
+        .map((cell) => cell.trim());
+      return { figure, app, against, ratio: ratio ?? '' };
+    });
+}
+
+const sectionOf = (row: Row) => row.figure.split(':')[0];
+
 /**
  * Puts the latest figures into `file` between the two markers, keeping the text around them
- * (the notes on what the figures mean), or starts the file with them.
+ * (the notes on what the figures mean), or starts the file with them. Sections that this run did
+ * not measure keep their rows from the last run that did.
  */
 export async function writeFigures(
   file: string,
-  rows: readonly Row[],
+  fresh: readonly Row[],
   machine: Machine,
+  sections: readonly string[],
 ): Promise<void> {
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : `# Benchmarks\n\n${begin}\n${end}\n`;
+  const kept = writtenRows(text).filter(
+    (row) => !fresh.some((f) => sectionOf(f) === sectionOf(row)),
+  );
+  const rows = [...kept, ...fresh].sort(
+    (a, b) => sections.indexOf(sectionOf(a)) - sections.indexOf(sectionOf(b)),
+  );
+  const partial = kept.length > 0 ? ' (the latest run; rows of sections it skipped are older)' : '';
   const figures = [
     begin,
     '',
-    `Measured ${machine.date} on ${machine.cpu} (${machine.cores} cores, ${machine.memoryGiB} GiB),`,
+    `Measured ${machine.date}${partial} on ${machine.cpu} (${machine.cores} cores, ${machine.memoryGiB} GiB),`,
     `${machine.os}; Node ${machine.node}, Chromium ${machine.chromium}, ${machine.openvpn}.`,
     '',
     markdownTable(rows),
     '',
     end,
   ].join('\n');
-  const text = existsSync(file) ? readFileSync(file, 'utf8') : `# Benchmarks\n\n${begin}\n${end}\n`;
   const from = text.indexOf(begin);
   const to = text.indexOf(end);
   if (from === -1 || to === -1) throw new Error(`${file} has lost its figure markers`);
