@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 import {
@@ -8,6 +7,8 @@ import {
   type BrowserContextOptions,
 } from 'playwright-core';
 
+import { findProgram } from '../host/system/programs';
+
 /** The chromium on this machine: CHROMIUM_PATH, else the one on PATH. Playwright's own is never fetched. */
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -15,13 +16,13 @@ export function chromiumPath(): string {
     if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
     return configured;
   }
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
+  const found = findProgram('chromium');
+  if (!found) {
     throw new Error(
       'No chromium on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH',
     );
   }
+  return found;
 }
 
 /** A headless chromium that stays off the network except for the pages it is sent to. */
