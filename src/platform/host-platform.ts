@@ -13,7 +13,3 @@ export function currentPlatform(): HostPlatform {
       return 'other';
   }
 }
-
-export function isAndroid(): boolean {
-  return currentPlatform() === 'android';
-}

@@ -8,7 +8,7 @@ export function unawaited(result: Promise<unknown>): void {
   result.catch(reportUnhandledError);
 }
 
-export function reportUnhandledError(error: unknown): void {
+function reportUnhandledError(error: unknown): void {
   DebugLog.print(`Unhandled error: ${describe(error)}`);
 }
 
