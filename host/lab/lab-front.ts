@@ -25,6 +25,8 @@ const readyTimeoutMs = 5_000;
 const stopTimeoutMs = 3_000;
 const maxSessions = 16;
 const maxQueuedPackets = 64;
+const backConnectMs = 2_000;
+const backRetryMs = 20;
 
 /**
  * The public port of a lab server. openvpn without a tunnel device serves one client per
@@ -204,26 +206,49 @@ async function relayTcp(front: LabFront, client: Socket): Promise<void> {
     client.destroy();
     return;
   }
-  const back = connect(session.port, '127.0.0.1');
-  back.on('error', () => {});
   // Either end closing ends the session, and its server with it, whatever state it is in.
   let ended = false;
+  let back: Socket | null = null;
   const end = () => {
     if (ended) return;
     ended = true;
     client.destroy();
-    back.destroy();
+    back?.destroy();
     void stopChild(session.child);
   };
-  back.on('close', end);
   client.on('close', end);
   session.child.once('exit', end);
   if (client.destroyed) end();
-  back.once('connect', () => {
-    client.pipe(back);
-    back.pipe(client);
-    client.resume();
-  });
+  back = await connectBack(session.port, () => ended);
+  if (!back || ended) {
+    back?.destroy();
+    end();
+    return;
+  }
+  back.on('error', () => {});
+  back.on('close', end);
+  client.pipe(back);
+  back.pipe(client);
+  client.resume();
+}
+
+/**
+ * A connection to a fresh server process. openvpn prints that it listens just before it calls
+ * listen(), so the first tries may be refused; they are repeated for a while.
+ */
+async function connectBack(port: number, givenUp: () => boolean): Promise<Socket | null> {
+  const deadline = Date.now() + backConnectMs;
+  for (;;) {
+    const socket = connect(port, '127.0.0.1');
+    const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+      socket.once('connect', () => resolve(null));
+      socket.once('error', resolve);
+    });
+    if (!error) return socket;
+    socket.destroy();
+    if (error.code !== 'ECONNREFUSED' || givenUp() || Date.now() > deadline) return null;
+    await new Promise((resolve) => setTimeout(resolve, backRetryMs));
+  }
 }
 
 function closeUdp(socket: UdpSocket): Promise<void> {
