@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import type { StageWord } from './stage-words';
 import {
   endWords,
+  eventually,
   processesMentioning,
   startTestLab,
   WordRecorder,
@@ -18,15 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await bench?.stop();
 });
-
-async function eventually(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return check();
-}
 
 it('leaves no process, socket or file behind after many connects and disconnects', async () => {
   const engine = bench.engine();

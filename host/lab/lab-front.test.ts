@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 
+import { eventually } from '../testing/lab-fixture';
 import { LabFront } from './lab-front';
 
 // A stand-in for an openvpn server that, like openvpn, says it listens a moment before it does,
@@ -47,12 +48,8 @@ describe('a TCP front', () => {
   it('ends the server process when the client goes before the server listens', async () => {
     const client = connect(front.port, '127.0.0.1');
     await new Promise((resolve) => client.once('connect', resolve));
-    await waitFor(() => front.sessions === 1);
+    expect(await eventually(async () => front.sessions === 1, 5_000)).toBe(true);
     client.destroy();
-    await waitFor(() => front.sessions === 0);
+    expect(await eventually(async () => front.sessions === 0, 5_000)).toBe(true);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
-}

@@ -109,3 +109,16 @@ export const connectOrder: StageWord[] = [
 ];
 
 export const endWords: StageWord[] = ['disconnected', 'denied', 'error'];
+
+/** Whether `check` holds within `timeoutMs`, asking every 100 ms. */
+export async function eventually(
+  check: () => Promise<boolean>,
+  timeoutMs: number,
+): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return check();
+}
