@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { StatusBar, StyleSheet, type ViewStyle } from 'react-native';
 
 import { FakeHost } from '../platform/fake-host';
 import type { HostPlatform } from '../platform/host-platform';
@@ -16,9 +16,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function app(platform: HostPlatform = 'web') {
+function app(platform: HostPlatform = 'web', topInset = 0) {
   harness = makeScreen(platform);
-  const view = renderApp(harness.services);
+  const view = renderApp(harness.services, topInset);
   const frame = () => act(() => void harness.runFrame());
   const stageWord = (word: string) => {
     harness.host.emit('vpn.stage', { word });
@@ -177,6 +177,28 @@ describe('the composed page', () => {
     expect(columnChildren()).toEqual(expected);
     expect(columnChildren()).toHaveLength(count);
   });
+
+  test.each<[HostPlatform, number | null, number, number]>([
+    // Android makes room for its status bar's own height, as it always has.
+    ['android', 24, 0, 24],
+    ['android', 24, 30, 24],
+    // An iPhone's top inset clears the status bar and the notch.
+    ['ios', null, 47, 47],
+    ['ios', null, 20, 20],
+    // A browser has none, unless a phone's notch reaches into the page.
+    ['web', null, 0, 0],
+    ['web', null, 44, 44],
+  ])(
+    'on %s with a status bar of %p and a top inset of %d the app bar leaves %d above its 56',
+    (platform, statusBar, topInset, room) => {
+      jest.replaceProperty(StatusBar, 'currentHeight', statusBar);
+      app(platform, topInset);
+      expect(StyleSheet.flatten(screen.getByTestId('app-bar').props.style)).toMatchObject({
+        paddingTop: room,
+        height: 56 + room,
+      });
+    },
+  );
 
   test('gaps and command cells have the given sizes; each button is 70 high', () => {
     app();

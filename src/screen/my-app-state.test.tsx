@@ -73,7 +73,7 @@ describe('serverRow', () => {
     [411.4, 731.4, 20.57, 51.425, 91.425],
   ])('at %d × %d the title is %d and the flag %d × %d', (width, height, title, fw, fh) => {
     const { state } = started();
-    render(state.serverRow({ window: { width, height } }, 1));
+    render(state.serverRow({ window: { width, height }, topInset: 0 }, 1));
     expect(StyleSheet.flatten(screen.getByText('FRANCE').props.style)).toMatchObject({
       fontSize: title,
       fontWeight: '700',
@@ -88,7 +88,7 @@ describe('serverRow', () => {
     const { state } = started();
     const dots = () =>
       [0, 1, 2, 3, 4].map((index) => {
-        render(state.serverRow({ window: { width: 400, height: 800 } }, index));
+        render(state.serverRow({ window: { width: 400, height: 800 }, topInset: 0 }, index));
         return StyleSheet.flatten(screen.getByTestId(`server-dot-${index}`).props.style)
           .backgroundColor;
       });

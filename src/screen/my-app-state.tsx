@@ -19,7 +19,7 @@ import { StopwatchModel } from '../platform/stopwatch-model';
 import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../platform/vpn-engine';
 import type { BuildContext } from './build-context';
 import { Rebuilder } from './rebuild';
-import { dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
+import { appBarStyle, dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
 import { connectedStageText, defaultStageText, stageTexts, stageTextStyle } from './stage-texts';
 
 /** The connection screen's state: everything it shows and does. */
@@ -230,7 +230,7 @@ export class _MyAppState {
   build(context: BuildContext): ReactElement {
     return (
       <View testID="page" style={styles.page}>
-        <View testID="app-bar" style={styles.appBar}>
+        <View testID="app-bar" style={appBarStyle(this.services.platform, context.topInset)}>
           <MarqueeTitle />
         </View>
         <ScrollView testID="body" style={styles.body} contentContainerStyle={styles.bodyContent}>
