@@ -178,16 +178,16 @@ describe('the composed page', () => {
     expect(columnChildren()).toHaveLength(count);
   });
 
-  test.each<[HostPlatform, number | null, number, number]>([
+  test.each<[HostPlatform, number | undefined, number, number]>([
     // Android makes room for its status bar's own height, as it always has.
     ['android', 24, 0, 24],
     ['android', 24, 30, 24],
     // An iPhone's top inset clears the status bar and the notch.
-    ['ios', null, 47, 47],
-    ['ios', null, 20, 20],
+    ['ios', undefined, 47, 47],
+    ['ios', undefined, 20, 20],
     // A browser has none, unless a phone's notch reaches into the page.
-    ['web', null, 0, 0],
-    ['web', null, 44, 44],
+    ['web', undefined, 0, 0],
+    ['web', undefined, 44, 44],
   ])(
     'on %s with a status bar of %p and a top inset of %d the app bar leaves %d above its 56',
     (platform, statusBar, topInset, room) => {
