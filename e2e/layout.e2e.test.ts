@@ -1,4 +1,4 @@
-import type { ConnectionPage, Rect } from './connection-page';
+import { ConnectionPage, type Rect } from './connection-page';
 import { scriptedHostSuite } from './scripted-suite';
 import { until } from './wait';
 
@@ -164,6 +164,45 @@ describe('the scrolling title', () => {
     expect(before[before.length - 1][1]).toBeLessThan(-line.width + 10);
     expect(wrap.samples[wrap.at][1]).toBeGreaterThan(area.width - 10);
     expect(wrap.samples[wrap.at][1]).toBeLessThanOrEqual(area.width);
+  });
+
+  test('its first frame already stands at x = W', async () => {
+    // From the page's start, at every frame: the strip's offset and its area's width.
+    const sampler = () => {
+      const samples: [number, number][] = [];
+      (window as unknown as { firstFrames: [number, number][] }).firstFrames = samples;
+      const sample = () => {
+        const strip = document.querySelector('[data-testid="marquee-strip"]');
+        const area = document.querySelector('[data-testid="marquee-title"]');
+        if (strip && area) {
+          const x = new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41;
+          samples.push([x, area.getBoundingClientRect().width]);
+        }
+        if (samples.length < 30) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    };
+    const screen = await ConnectionPage.open(suite.browser, suite.host.url, {
+      initScripts: [`(${sampler.toString()})()`],
+    });
+    try {
+      const frames = await until('30 frames of the title', async () => {
+        const samples = await screen.page.evaluate(
+          () => (window as unknown as { firstFrames: [number, number][] }).firstFrames,
+        );
+        return samples.length >= 30 ? samples : undefined;
+      });
+      const width = frames[frames.length - 1][1];
+      expect(width).toBeGreaterThan(0);
+      // From the first frame on, the strip stands at x = W or, once its run is under way, left of it.
+      expect(frames[0][0]).toBeCloseTo(width, 0);
+      for (let i = 1; i < frames.length; i++) {
+        expect(frames[i][0]).toBeLessThanOrEqual(frames[i - 1][0]);
+        expect(frames[i][0]).toBeGreaterThan(width - 30);
+      }
+    } finally {
+      await screen.close();
+    }
   });
 
   test('turned on its side, the run goes on from the fraction of its course it had reached', async () => {

@@ -82,7 +82,11 @@ export function MarqueeTitle({
   }, [areaWidth, lineWidth, offset]);
 
   const onAreaLayout = (event: LayoutChangeEvent): void => {
-    setAreaWidth(event.nativeEvent.layout.width);
+    const { width } = event.nativeEvent.layout;
+    // The strip stands at the first run's start (x = W) from the frame after layout on, not at
+    // rest at 0 until the run has been started.
+    if (runningCourse.current === null) offset.setValue(width);
+    setAreaWidth(width);
   };
   const onLineLayout = (event: LayoutChangeEvent): void => {
     const { width, height } = event.nativeEvent.layout;
@@ -104,7 +108,14 @@ export function MarqueeTitle({
       <Animated.View
         ref={strip}
         testID="marquee-strip"
-        style={[styles.strip, { transform: [{ translateX: offset }] }]}
+        style={[
+          styles.strip,
+          {
+            transform: [
+              { translateX: areaWidth === null && Platform.OS === 'web' ? atRightEdge : offset },
+            ],
+          },
+        ]}
       >
         <Text
           testID="marquee-line"
@@ -117,6 +128,10 @@ export function MarqueeTitle({
     </View>
   );
 }
+
+// Before layout W is unknown, but the strip is as wide as its area, so 100% of its own width is
+// x = W. Only the web takes a percentage there; on phones nothing of the line shows before layout.
+const atRightEdge = '100%';
 
 const styles = StyleSheet.create({
   area: { width: '100%', overflow: 'hidden' },
