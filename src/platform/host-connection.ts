@@ -1,10 +1,12 @@
+import { openNativeChannel } from '../../modules/hizli-vpn-host';
 import type { HostChannel } from './host-channel';
 import { WebSocketChannel } from './ws-channel';
 
 /**
- * Phones have no native bridge yet: in development they reach a Linux host whose address is
- * set at build time.
+ * Phones: the app's native host, or, when `EXPO_PUBLIC_HOST_URL` is set at build time, a Linux
+ * development host at that address (a build without the native module, such as Expo Go).
  */
 export function openHostChannel(): HostChannel {
-  return new WebSocketChannel(process.env.EXPO_PUBLIC_HOST_URL ?? 'ws://127.0.0.1:8080/host');
+  const developmentHost = process.env.EXPO_PUBLIC_HOST_URL;
+  return developmentHost ? new WebSocketChannel(developmentHost) : openNativeChannel();
 }
