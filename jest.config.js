@@ -7,6 +7,15 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/modules'],
+      testPathIgnorePatterns: ['/node_modules/', '/plugin/'],
+    },
+    {
+      // The config plugin, checked through `expo prebuild` in Node.
+      displayName: 'plugin',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/modules'],
+      testMatch: ['**/plugin/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {
       displayName: 'host',
