@@ -15,11 +15,11 @@ export class NativeSocket implements SocketLike {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
-  private readonly channel: number;
+  private channel = 0;
   private readonly subscriptions: Subscription[];
 
   constructor(private readonly host: NativeHostModule) {
-    this.channel = host.open();
+    // Listening before the channel exists: its first message may come as soon as it does.
     this.subscriptions = [
       host.addListener('onMessage', ({ channel, text }) => {
         if (channel === this.channel && this.readyState !== closed)
@@ -29,6 +29,7 @@ export class NativeSocket implements SocketLike {
         if (channel === this.channel) this.ended();
       }),
     ];
+    this.channel = host.open();
     // The channel is open at once; whoever made this socket sets its handlers first.
     setTimeout(() => {
       if (this.readyState !== connecting) return;
