@@ -93,4 +93,11 @@ class OpenVpn3Client(
         device = builder?.establish()
         return device?.detachFd() ?: -1
     }
+
+    private companion object {
+        init {
+            // The core and its SWIG wrapper, built by the recipe in the module's README.
+            System.loadLibrary("ovpn3")
+        }
+    }
 }
