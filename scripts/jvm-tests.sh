@@ -7,14 +7,18 @@ cd "$(dirname "$0")/.."
 junit=/usr/share/java/junit4.jar
 hamcrest=/usr/share/java/hamcrest-core.jar
 json=/usr/share/java/com.android.json.jar
-if [ ! -f "$junit" ] || [ ! -f "$json" ]; then
+need=()
+command -v java >/dev/null || need+=(default-jdk-headless)
+[ -f "$junit" ] || need+=(junit4)
+[ -f "$json" ] || need+=(libandroid-json-java)
+if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" != 0 ]; then
-    echo "jvm-tests: install junit4 and libandroid-json-java (apt-get, as root)" >&2
+    echo "jvm-tests: install ${need[*]} (apt-get, as root)" >&2
     exit 1
   fi
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
-  apt-get install -y -qq junit4 libandroid-json-java
+  apt-get install -y -qq "${need[@]}"
 fi
 
 kotlin=node_modules/kotlin-compiler
@@ -22,9 +26,19 @@ android=modules/hizli-vpn-host/android/src
 out=$(mktemp -d "${TMPDIR:-/tmp}/jvm-tests.XXXXXX")
 trap 'rm -rf "$out"' EXIT
 
-"$kotlin/bin/kotlinc" -nowarn -jvm-target 17 -cp "$junit:$json" -d "$out" \
-  "$android"/main/java/app/hizlivpn/host/core/*.kt "$android"/test/java/app/hizlivpn/host/core/*.kt
-tests=$(cd "$out" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
-# shellcheck disable=SC2086
+core=("$android"/main/java/app/hizlivpn/host/core/*.kt)
+"$kotlin/bin/kotlinc" -nowarn -jvm-target 17 -cp "$junit:$json" -d "$out/tests" \
+  "${core[@]}" "$android"/test/java/app/hizlivpn/host/core/*.kt
+
+# The Android glue against stubs of the Android, Expo and OpenVPN 3 classes it uses: a check that
+# it fits the core and the shapes written down in the stubs, not that it builds for Android.
+stubs=modules/hizli-vpn-host/android/stubs
+mapfile -t javaStubs < <(find "$stubs" -name '*.java')
+javac -nowarn -d "$out/stubs" "${javaStubs[@]}"
+"$kotlin/bin/kotlinc" -nowarn -jvm-target 17 -cp "$out/stubs:$json" -d "$out/glue" \
+  "$stubs"/expo/modules/kotlin/modules/*.kt "$android"/main/java/app/hizlivpn/host/*.kt "${core[@]}"
+echo "jvm-tests: the Android glue compiles against the stubs"
+
+mapfile -t tests < <(cd "$out/tests" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
 java -Dchannel.contract=modules/hizli-vpn-host/contract/channel-contract.json \
-  -cp "$out:$kotlin/lib/kotlin-stdlib.jar:$junit:$hamcrest:$json" org.junit.runner.JUnitCore $tests
+  -cp "$out/tests:$kotlin/lib/kotlin-stdlib.jar:$junit:$hamcrest:$json" org.junit.runner.JUnitCore "${tests[@]}"
