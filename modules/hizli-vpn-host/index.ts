@@ -6,9 +6,6 @@ import { WebSocketChannel } from '../../src/platform/ws-channel';
 import { nativeHostModule, type NativeHostModule } from './src/native-host-module';
 import { NativeSocket } from './src/native-socket';
 
-export type { NativeHostModule } from './src/native-host-module';
-export { NativeSocket } from './src/native-socket';
-
 /** The host channel over the native module; a channel the host ends is opened again. */
 export function openNativeChannel(host: NativeHostModule = nativeHostModule()): WebSocketChannel {
   return new WebSocketChannel('native:', {

@@ -34,8 +34,10 @@ class HizliVpnHostModule : Module() {
 
         OnCreate {
             val context = requireNotNull(appContext.reactContext) { "no React context" }
-            HostRuntime.start(context, permission) { channel, text ->
-                sendEvent("onMessage", mapOf("channel" to channel, "text" to text))
+            HostRuntime.post {
+                HostRuntime.attach(context, permission) { channel, text ->
+                    sendEvent("onMessage", mapOf("channel" to channel, "text" to text))
+                }
             }
         }
 

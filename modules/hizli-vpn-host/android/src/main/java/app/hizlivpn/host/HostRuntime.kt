@@ -33,12 +33,23 @@ object HostRuntime {
 
     private var started = false
 
-    fun start(context: Context, permission: PermissionGate, deliver: (Int, String) -> Unit) {
+    // The module of the moment: a reload of the app's JavaScript makes a new one, while the
+    // engine and its tunnel live on with the process.
+    @Volatile private var deliver: (Int, String) -> Unit = { _, _ -> }
+    @Volatile private var permission: PermissionGate? = null
+
+    /** Called on the host's thread by each new module. */
+    fun attach(context: Context, gate: PermissionGate, send: (Int, String) -> Unit) {
+        deliver = send
+        permission = gate
         if (started) return
         started = true
         val core = AndroidCore(context.applicationContext)
         engine = TunnelEngine(core, post = ::post)
-        hub = ChannelHub(Dispatcher(engine, permission), engine, deliver)
+        val anyGate = object : PermissionGate {
+            override fun request(answer: (Boolean?) -> Unit) = permission?.request(answer) ?: answer(null)
+        }
+        hub = ChannelHub(Dispatcher(engine, anyGate), engine) { channel, text -> deliver(channel, text) }
     }
 
     fun open(): Int = hub.open()
