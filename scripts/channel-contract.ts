@@ -59,6 +59,42 @@ const size = { width: 320, height: 50 };
 
 const messages: { title: string; area: ContractArea; send: string }[] = [
   { title: 'not JSON', area: 'framing', send: '{"jsonrpc":' },
+  // JSON as JSON.parse reads it, and no laxer: a native reader must refuse these too.
+  {
+    title: 'single quotes',
+    area: 'framing',
+    send: "{'jsonrpc':'2.0','id':1,'method':'vpn.stage'}",
+  },
+  {
+    title: 'a name without quotes',
+    area: 'framing',
+    send: '{jsonrpc:"2.0",id:1,method:"vpn.stage"}',
+  },
+  {
+    title: 'a trailing comma',
+    area: 'framing',
+    send: '{"jsonrpc":"2.0","id":1,"method":"vpn.stage",}',
+  },
+  {
+    title: 'text after the message',
+    area: 'framing',
+    send: '{"jsonrpc":"2.0","id":1,"method":"vpn.stage"} x',
+  },
+  {
+    title: 'a comment',
+    area: 'framing',
+    send: '/* */ {"jsonrpc":"2.0","id":1,"method":"vpn.stage"}',
+  },
+  {
+    title: 'a leading zero',
+    area: 'framing',
+    send: '{"jsonrpc":"2.0","id":01,"method":"vpn.stage"}',
+  },
+  {
+    title: 'an escaped method name',
+    area: 'framing',
+    send: '{"jsonrpc":"2.0","id":1,"method":"vpn.\\u0073tage"}',
+  },
   { title: 'a batch', area: 'framing', send: '[]' },
   { title: 'not an object', area: 'framing', send: '42' },
   { title: 'an id that is an object', area: 'framing', send: '{"jsonrpc":"2.0","id":{}}' },

@@ -32,6 +32,7 @@ sealed class Incoming {
 object Rpc {
     fun decode(text: String): Incoming {
         val message: Any? = try {
+            if (!StrictJson.isValid(text)) throw JSONException("not JSON")
             val tokener = JSONTokener(text)
             val value = tokener.nextValue()
             if (tokener.more() && tokener.nextClean() != 0.toChar()) throw JSONException("trailing text")

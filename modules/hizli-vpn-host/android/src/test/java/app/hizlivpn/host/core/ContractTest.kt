@@ -32,6 +32,6 @@ class ContractTest {
             assertEquals(case.getString("title"), strings("replies", case), replies)
             checked++
         }
-        assertEquals(28, checked)
+        assertEquals(35, checked)
     }
 }
