@@ -108,6 +108,7 @@ export function MarqueeTitle({
       >
         <Text
           testID="marquee-line"
+          {...titleHeading}
           style={[style, styles.line, endsAtRight ? styles.atRight : styles.atLeft]}
           onLayout={onLineLayout}
         >
@@ -117,6 +118,9 @@ export function MarqueeTitle({
     </View>
   );
 }
+
+/** The page's one heading; RN's types lack `aria-level`, which the web needs for level 1. */
+const titleHeading = { role: 'heading', 'aria-level': 1 } as const;
 
 const styles = StyleSheet.create({
   area: { width: '100%', overflow: 'hidden' },
