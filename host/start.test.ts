@@ -46,7 +46,12 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 test('a second start on the port of a running host says where it runs and starts nothing', async () => {
-  const running = await startStack({ lab: false, distDir: join(root, 'dist'), log: () => {} });
+  const running = await startStack({
+    lab: false,
+    stateDir: join(root, 'state'),
+    distDir: join(root, 'dist'),
+    log: () => {},
+  });
   try {
     const run = await runStart({
       HOST_PORT: String(running.port),

@@ -1,5 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { startStack } from '../stack';
 import { bindWarning, pagePortHolder } from './page-port';
@@ -32,7 +35,13 @@ test('a free port is free; 0 is always free', async () => {
 });
 
 test('a port held by our host names its address; by another program, says so', async () => {
-  const stack = await startStack({ lab: false, distDir: '/nonexistent', log: () => {} });
+  const root = await mkdtemp(join(tmpdir(), 'page-port-test-'));
+  const stack = await startStack({
+    lab: false,
+    stateDir: join(root, 'state'),
+    distDir: join(root, 'dist'),
+    log: () => {},
+  });
   const other = createServer((_request, response) => response.writeHead(401).end());
   try {
     await expect(pagePortHolder('127.0.0.1', stack.port)).resolves.toEqual({
@@ -45,5 +54,6 @@ test('a port held by our host names its address; by another program, says so', a
   } finally {
     await stack.stop();
     await new Promise((resolve) => other.close(resolve));
+    await rm(root, { recursive: true, force: true });
   }
 });
