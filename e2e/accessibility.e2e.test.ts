@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { ConnectionPage } from './connection-page';
 import { scriptedHostSuite } from './scripted-suite';
+import { until } from './wait';
 
 const suite = scriptedHostSuite();
 
@@ -123,6 +124,12 @@ test('each server row is one radio named for its server; Space and Enter check i
   const checked = () =>
     Promise.all(names.map((_, index) => row(index).getAttribute('aria-checked')));
   expect(await checked()).toEqual(['false', 'false', 'false', 'false', 'false']);
+  // The selection shows at the next frame's render, after its log line.
+  const checkedRow = (index: number) =>
+    until(`row ${index} alone to be checked`, async () => {
+      const states = await checked();
+      return states.every((state, at) => state === String(at === index)) ? true : undefined;
+    });
 
   await row(1).focus();
   const outline = await row(1).evaluate((element) => {
@@ -133,12 +140,12 @@ test('each server row is one radio named for its server; Space and Enter check i
   expect(outline.width).toBeGreaterThan(0);
   await page.keyboard.press('Space');
   await screen.waitForLine('seçili indeximiz   :    1');
-  expect(await checked()).toEqual(['false', 'true', 'false', 'false', 'false']);
+  await checkedRow(1);
 
   await row(3).focus();
   await page.keyboard.press('Enter');
   await screen.waitForLine('seçili indeximiz   :    3');
-  expect(await checked()).toEqual(['false', 'false', 'false', 'true', 'false']);
+  await checkedRow(3);
   // Space checked the row and did not scroll the page.
   expect(await page.locator('[data-testid="body"]').evaluate((body) => body.scrollTop)).toBe(0);
 });
