@@ -119,6 +119,7 @@ export function MarqueeTitle({
       >
         <Text
           testID="marquee-line"
+          {...titleHeading}
           style={[style, styles.line, endsAtRight ? styles.atRight : styles.atLeft]}
           onLayout={onLineLayout}
         >
@@ -132,6 +133,9 @@ export function MarqueeTitle({
 // Before layout W is unknown, but the strip is as wide as its area, so 100% of its own width is
 // x = W. Only the web takes a percentage there; on phones nothing of the line shows before layout.
 const atRightEdge = '100%';
+
+/** The page's one heading; RN's types lack `aria-level`, which the web needs for level 1. */
+const titleHeading = { role: 'heading', 'aria-level': 1 } as const;
 
 const styles = StyleSheet.create({
   area: { width: '100%', overflow: 'hidden' },

@@ -53,6 +53,22 @@ describe('stagedurumwidget', () => {
     expect(screen.queryByText(/^\d\d:\d\d\.\d\d$/) !== null).toBe(stage === 'connected');
   });
 
+  test.each<ConnectionStage>(['connecting', 'connected'])(
+    'in %s the stage line alone is a polite live region',
+    (stage) => {
+      const { state } = started();
+      state.stage = stage;
+      render(state.stagedurumwidget());
+      expect(screen.getByTestId('stage-text').props.accessibilityLiveRegion).toBe('polite');
+      // Host views only: the clock beside the line is in none.
+      const regions = screen.root.findAll(
+        (node: { type: unknown; props: { accessibilityLiveRegion?: unknown } }) =>
+          typeof node.type === 'string' && node.props.accessibilityLiveRegion != null,
+      );
+      expect(regions).toHaveLength(1);
+    },
+  );
+
   test('calls startHook only in connected, before describing', () => {
     const { state } = started();
     const startHook = jest.fn();
@@ -95,6 +111,18 @@ describe('serverRow', () => {
     expect(dots()).toEqual(Array(5).fill('#9E9E9E'));
     state.onServerTapped(3);
     expect(dots()).toEqual(['#9E9E9E', '#9E9E9E', '#9E9E9E', '#4CAF50', '#9E9E9E']);
+  });
+
+  test('each row is one radio named for its server, checked only when selected', () => {
+    const { state } = started();
+    state.onServerTapped(2);
+    const names = ['USA', 'FRANCE', 'CANADA', 'UNİTED KİNGDOM', 'JAPAN'];
+    for (const [index, name] of names.entries()) {
+      render(state.serverRow({ window: { width: 400, height: 800 } }, index));
+      const row = screen.getByRole('radio', { name });
+      expect(row.props.testID).toBe(`server-row-${index}`);
+      expect(row.props.accessibilityState).toMatchObject({ checked: index === 2 });
+    }
   });
 });
 

@@ -18,6 +18,7 @@ import { unawaited } from '../platform/unhandled-errors';
 import { StopwatchModel } from '../platform/stopwatch-model';
 import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../platform/vpn-engine';
 import type { BuildContext } from './build-context';
+import { activatedBySpace, stageLiveRegion, turkishLanguage } from './accessibility';
 import { Rebuilder } from './rebuild';
 import { appBarStyle, dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
 import { connectedStageText, defaultStageText, stageTexts, stageTextStyle } from './stage-texts';
@@ -112,8 +113,12 @@ export class _MyAppState {
       <Pressable
         key={index}
         testID={`server-row-${index}`}
+        role="radio"
+        aria-checked={selected}
+        aria-label={this.serverNames[index]}
         style={styles.serverRow}
         onPress={() => this.onServerTapped(index)}
+        {...activatedBySpace(() => this.onServerTapped(index))}
       >
         <View style={styles.serverMark}>
           <View
@@ -213,7 +218,7 @@ export class _MyAppState {
       this.stopwatchModel.startHook?.();
       return (
         <View testID="stage-area" style={styles.stageColumn}>
-          <Text testID="stage-text" style={stageTextStyle}>
+          <Text testID="stage-text" {...stageLiveRegion} style={stageTextStyle}>
             {connectedStageText}
           </Text>
           <ElapsedClock model={this.stopwatchModel} />
@@ -221,7 +226,7 @@ export class _MyAppState {
       );
     }
     return (
-      <Text testID="stage-text" style={stageTextStyle}>
+      <Text testID="stage-text" {...stageLiveRegion} style={stageTextStyle}>
         {this.stage === null ? defaultStageText : stageTexts[this.stage]}
       </Text>
     );
@@ -229,11 +234,20 @@ export class _MyAppState {
 
   build(context: BuildContext): ReactElement {
     return (
-      <View testID="page" style={styles.page}>
-        <View testID="app-bar" style={appBarStyle(this.services.platform, context.topInset)}>
+      <View testID="page" {...turkishLanguage} style={styles.page}>
+        <View
+          testID="app-bar"
+          role="banner"
+          style={appBarStyle(this.services.platform, context.topInset)}
+        >
           <MarqueeTitle />
         </View>
-        <ScrollView testID="body" style={styles.body} contentContainerStyle={styles.bodyContent}>
+        <ScrollView
+          testID="body"
+          role="main"
+          style={styles.body}
+          contentContainerStyle={styles.bodyContent}
+        >
           <View testID="screen-column" style={styles.column}>
             <View testID="gap-top" style={{ height: 16 }} />
             {this.stagedurumwidget()}
@@ -260,7 +274,7 @@ export class _MyAppState {
                 </Text>
               </Pressable>
             ) : null}
-            <View testID="server-list" style={styles.serverList}>
+            <View testID="server-list" role="radiogroup" style={styles.serverList}>
               {this.flagAssets.map((_, index) => this.serverRow(context, index))}
             </View>
             <BannerSlot banner={this.staticbannerAd} platform={this.services.platform} />
