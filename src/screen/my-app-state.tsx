@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 
 import { BannerSlot } from '../ads/banner-slot';
 import { bannerAdUnitId } from '../ads/ad-unit';
@@ -14,6 +14,7 @@ import { pictureSource } from '../platform/asset-pictures';
 import { DebugLog } from '../platform/debug-log';
 import { ElapsedClock } from '../platform/elapsed-clock';
 import { MarqueeTitle } from '../platform/marquee-title';
+import { ScrollBody } from '../platform/scroll-body';
 import { unawaited } from '../platform/unhandled-errors';
 import { StopwatchModel } from '../platform/stopwatch-model';
 import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../platform/vpn-engine';
@@ -233,7 +234,7 @@ export class _MyAppState {
         <View testID="app-bar" style={styles.appBar}>
           <MarqueeTitle />
         </View>
-        <ScrollView testID="body" style={styles.body} contentContainerStyle={styles.bodyContent}>
+        <ScrollBody testID="body" style={styles.body} contentContainerStyle={styles.bodyContent}>
           <View testID="screen-column" style={styles.column}>
             <View testID="gap-top" style={{ height: 16 }} />
             {this.stagedurumwidget()}
@@ -265,7 +266,7 @@ export class _MyAppState {
             </View>
             <BannerSlot banner={this.staticbannerAd} platform={this.services.platform} />
           </View>
-        </ScrollView>
+        </ScrollBody>
       </View>
     );
   }
