@@ -19,6 +19,7 @@ import { unawaited } from '../platform/unhandled-errors';
 import { StopwatchModel } from '../platform/stopwatch-model';
 import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../platform/vpn-engine';
 import type { BuildContext } from './build-context';
+import { KeptDescription } from './kept-description';
 import { Rebuilder } from './rebuild';
 import { dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
 import { connectedStageText, defaultStageText, stageTexts, stageTextStyle } from './stage-texts';
@@ -229,44 +230,58 @@ export class _MyAppState {
   }
 
   build(context: BuildContext): ReactElement {
+    const { width, height } = context.window;
+    const platform = this.services.platform;
     return (
       <View testID="page" style={styles.page}>
-        <View testID="app-bar" style={styles.appBar}>
-          <MarqueeTitle />
-        </View>
-        <ScrollBody testID="body" style={styles.body} contentContainerStyle={styles.bodyContent}>
-          <View testID="screen-column" style={styles.column}>
-            <View testID="gap-top" style={{ height: 16 }} />
-            {this.stagedurumwidget()}
-            <View testID="gap-stage" style={{ height: 40 }} />
-            <View testID="command-row" style={styles.commandRow}>
-              <View style={{ width: 10 }} />
-              <View style={styles.commandCell}>
-                {commandButton('start-button', 'BAŞLAT', this.onStartPressed)}
-              </View>
-              <View style={{ width: 20 }} />
-              <View style={styles.commandCell}>
-                {commandButton('stop-button', 'DURDUR', this.onStopPressed)}
-              </View>
-              <View style={{ width: 10 }} />
-            </View>
-            {this.services.platform === 'android' ? (
-              <Pressable
-                testID="permission-button"
-                style={styles.permissionButton}
-                onPress={this.onPermissionPressed}
-              >
-                <Text style={styles.permissionLabel}>
-                  {this.permissionGranted ? 'Granted' : 'Request Permission'}
-                </Text>
-              </Pressable>
-            ) : null}
-            <View testID="server-list" style={styles.serverList}>
-              {this.flagAssets.map((_, index) => this.serverRow(context, index))}
-            </View>
-            <BannerSlot banner={this.staticbannerAd} platform={this.services.platform} />
+        <KeptDescription
+          shows={[
+            this.stage,
+            this.selectedIndex,
+            this.permissionGranted,
+            width,
+            height,
+            platform,
+            this.staticbannerAd,
+          ]}
+        >
+          <View testID="app-bar" style={styles.appBar}>
+            <MarqueeTitle />
           </View>
-        </ScrollBody>
+          <ScrollBody testID="body" style={styles.body} contentContainerStyle={styles.bodyContent}>
+            <View testID="screen-column" style={styles.column}>
+              <View testID="gap-top" style={{ height: 16 }} />
+              {this.stagedurumwidget()}
+              <View testID="gap-stage" style={{ height: 40 }} />
+              <View testID="command-row" style={styles.commandRow}>
+                <View style={{ width: 10 }} />
+                <View style={styles.commandCell}>
+                  {commandButton('start-button', 'BAŞLAT', this.onStartPressed)}
+                </View>
+                <View style={{ width: 20 }} />
+                <View style={styles.commandCell}>
+                  {commandButton('stop-button', 'DURDUR', this.onStopPressed)}
+                </View>
+                <View style={{ width: 10 }} />
+              </View>
+              {platform === 'android' ? (
+                <Pressable
+                  testID="permission-button"
+                  style={styles.permissionButton}
+                  onPress={this.onPermissionPressed}
+                >
+                  <Text style={styles.permissionLabel}>
+                    {this.permissionGranted ? 'Granted' : 'Request Permission'}
+                  </Text>
+                </Pressable>
+              ) : null}
+              <View testID="server-list" style={styles.serverList}>
+                {this.flagAssets.map((_, index) => this.serverRow(context, index))}
+              </View>
+              <BannerSlot banner={this.staticbannerAd} platform={platform} />
+            </View>
+          </ScrollBody>
+        </KeptDescription>
       </View>
     );
   }
