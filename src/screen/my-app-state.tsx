@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 
 import { BannerSlot } from '../ads/banner-slot';
@@ -234,6 +234,9 @@ export class _MyAppState {
     const platform = this.services.platform;
     return (
       <View testID="page" style={styles.page}>
+        <View testID="app-bar" style={styles.appBar}>
+          <AppBarTitle />
+        </View>
         <KeptDescription
           shows={[
             this.stage,
@@ -245,9 +248,6 @@ export class _MyAppState {
             this.staticbannerAd,
           ]}
         >
-          <View testID="app-bar" style={styles.appBar}>
-            <MarqueeTitle />
-          </View>
           <ScrollBody testID="body" style={styles.body} contentContainerStyle={styles.bodyContent}>
             <View testID="screen-column" style={styles.column}>
               <View testID="gap-top" style={{ height: 16 }} />
@@ -286,6 +286,9 @@ export class _MyAppState {
     );
   }
 }
+
+// The title's settings are constants, so a rebuild has nothing new for it; it moves on its own.
+const AppBarTitle = memo(MarqueeTitle);
 
 function commandButton(testID: string, label: string, onPress: () => void): ReactElement {
   return (
