@@ -21,7 +21,7 @@ type Section = (typeof sections)[number];
 const { values } = parseArgs({
   options: {
     only: { type: 'string' },
-    runs: { type: 'string', default: '9' },
+    runs: { type: 'string', default: '25' },
     'title-runs': { type: 'string', default: '3' },
     seconds: { type: 'string', default: '10' },
     'connect-runs': { type: 'string', default: '5' },
