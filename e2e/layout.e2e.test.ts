@@ -263,4 +263,19 @@ describe('the scrolling title', () => {
       expect(pathAfter.pace / pathBefore.pace).toBeLessThan(1.1);
     }
   });
+
+  test('on a browser without Web Animations the line stands still, in view', async () => {
+    const screen = await suite.open(undefined, ['delete Element.prototype.animate;']);
+    await screen.waitForStageText('Bağlı Değil');
+    const area = await screen.rect('marquee-title');
+    const line = await until('the line laid out', async () => {
+      const rect = await screen.rect('marquee-line');
+      return rect.width > 0 ? rect : undefined;
+    });
+    expect(line.x).toBeLessThan(area.x + area.width);
+    expect(line.x + line.width).toBeGreaterThan(area.x);
+    expect(await screen.titleOffset()).toBe(0);
+    const text = await screen.page.$eval('[data-testid="marquee-line"]', (el) => el.textContent);
+    expect(text).toContain('Hızlı ve Güvenli VPN Sizin İçin Hazır');
+  });
 });

@@ -50,8 +50,21 @@ export async function ensurePrograms(
   return missing();
 }
 
-/** What the browser bundle is made from. */
-const bundleSources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json'];
+/** What the browser bundle is made from, with the build's settings (Expo reads .env files). */
+const bundleSources = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'metro.config.js',
+  'babel.config.js',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
 
 /** Builds the browser bundle into dist/ when it is missing or older than its sources. */
 export async function ensureBundle(root: string, log: HostLog): Promise<void> {

@@ -1,4 +1,4 @@
-import type { HostChannel } from './host-channel';
+import type { HostChannel, LinkState } from './host-channel';
 import type { SdkAdsService } from './sdk-ads';
 
 const isAds = (method: string) => method.startsWith('ads.');
@@ -24,5 +24,10 @@ export class PhoneChannel implements HostChannel {
 
   subscribe(method: string, handler: (params: unknown) => void): () => void {
     return isAds(method) ? this.ads.on(method, handler) : this.native.subscribe(method, handler);
+  }
+
+  // The ad service lives in the app; only the native host can be lost.
+  watchLink(handler: (link: LinkState) => void): () => void {
+    return this.native.watchLink(handler);
   }
 }

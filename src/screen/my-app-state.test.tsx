@@ -118,7 +118,7 @@ describe('serverRow', () => {
     state.onServerTapped(2);
     const names = ['USA', 'FRANCE', 'CANADA', 'UNİTED KİNGDOM', 'JAPAN'];
     for (const [index, name] of names.entries()) {
-      render(state.serverRow({ window: { width: 400, height: 800 } }, index));
+      render(state.serverRow({ window: { width: 400, height: 800 }, topInset: 0 }, index));
       const row = screen.getByRole('radio', { name });
       expect(row.props.testID).toBe(`server-row-${index}`);
       expect(row.props.accessibilityState).toMatchObject({ checked: index === 2 });
