@@ -110,9 +110,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 async function startGuard(stateDir: string, log: HostLog): Promise<NetGuard | null> {
   const privilege = networkPrivilege();
   if ('why' in privilege) {
-    log(
-      `netguard: ${privilege.why}: tunnels with a device get no block and no DNS from the host`,
-    );
+    log(`netguard: ${privilege.why}: tunnels with a device get no block and no DNS from the host`);
     return null;
   }
   const guard = new NetGuard(realNetSystem(privilege.nft), stateDir, log);

@@ -72,7 +72,8 @@ export class OpenVpnEngine {
           // Whoever hears the end word finds no tunnel any more.
           if (final && this.current === tunnel) this.current = null;
           // An end the user did not ask for keeps the block until "DURDUR"; DNS goes back.
-          if (final && word !== 'disconnected') void this.guard?.restoreDns().catch(this.guardFailed);
+          if (final && word !== 'disconnected')
+            void this.guard?.restoreDns().catch(this.guardFailed);
           this.send(word);
         },
         this.hooks(),

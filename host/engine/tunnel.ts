@@ -334,7 +334,9 @@ export class Tunnel {
     if (this.counts.connectedAt && renegotiationStates.has(name)) return;
     if (name === 'RECONNECTING') {
       this.log(`openvpn restarts (${report.detail || 'no reason given'})`);
-      this.restartConnectTimer();
+      // The bound counts from the first restart: openvpn's own restarts (a ping-restart every
+      // few seconds against a dead server) do not extend it.
+      if (this.connectTimer === null) this.restartConnectTimer();
       this.counts = { ...this.counts, connectedAt: null };
       if (!this.everConnected && ++this.attempts >= this.options.maxAttempts) {
         this.abort(

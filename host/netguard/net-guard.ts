@@ -54,7 +54,10 @@ export class NetGuard {
       const current = await this.system.readResolvConf();
       const before = this.record.resolvConf ? this.record.resolvConf.before : base64(current);
       const written = resolvConfFor(dns, before === null ? null : Buffer.from(before, 'base64'));
-      await this.save({ ...this.record, resolvConf: { before, written: written.toString('base64') } });
+      await this.save({
+        ...this.record,
+        resolvConf: { before, written: written.toString('base64') },
+      });
       await this.system.writeResolvConf(written);
       this.log(`netguard: DNS through the tunnel: ${dns.servers.join(', ')}`);
     });
