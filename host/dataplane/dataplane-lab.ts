@@ -117,6 +117,8 @@ export type DataplaneLab = {
   startServer(): Promise<void>;
   killServer(): Promise<void>;
   startHost(env?: Record<string, string>): Promise<NsHost>;
+  /** Plain openvpn on the client's configuration in the client namespace, once it is up. */
+  startPlainClient(): Promise<{ stop(): Promise<void> }>;
   /** Packets from the client to the server's side outside openvpn's port, since `resetCounters`. */
   clearPackets(): Promise<number>;
   resetCounters(): Promise<void>;
@@ -285,6 +287,17 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
       killServer: async () => {
         await vpnServer?.stop('SIGKILL');
         vpnServer = null;
+      },
+      startPlainClient: async () => {
+        const child = new Child(
+          spawn('ip', ['netns', 'exec', client, 'openvpn', '--config', clientConfigPath], {
+            cwd: root,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          }),
+        );
+        children.push(child);
+        await child.line((line) => line.includes('Initialization Sequence Completed'), 30_000);
+        return { stop: async () => void (await child.stop()) };
       },
       startHost: async (env = {}) => {
         const child = new Child(
