@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import type { HostLog } from '../log';
 import { openvpnMark } from '../netguard/kill-switch';
 import type { NetGuard } from '../netguard/net-guard';
+import { pinServerAddresses, systemLookup } from '../netguard/server-addresses';
 import { findProgram } from '../system/programs';
 import type { StageWord } from './stage-words';
 import { Tunnel, type ConnectRequest, type TunnelHooks, type TunnelOptions } from './tunnel';
@@ -121,14 +122,16 @@ export class OpenVpnEngine {
     const guard = this.guard;
     if (!guard) return null;
     return {
-      starting: async (device) => {
+      starting: async (device, config) => {
         if (device === null) {
           // A tunnel without a device changes nothing; a block of an earlier tunnel goes.
           await guard.release();
           return null;
         }
+        const pinned = await pinServerAddresses(config, systemLookup);
+        for (const line of pinned.resolved) this.options.log(`netguard: server ${line}`);
         await guard.engage();
-        return { mark: openvpnMark };
+        return { mark: openvpnMark, config: pinned.config };
       },
       up: (device, env) => guard.tunnelUp(device, env),
     };

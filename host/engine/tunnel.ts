@@ -42,11 +42,11 @@ export type TunnelOptions = {
 /** What the machine does around a tunnel that carries traffic (one with a device). */
 export type TunnelHooks = {
   /**
-   * Before openvpn starts, with the device that the configuration names (null for none): the
-   * firewall mark for openvpn's own packets when the machine is guarded, null when it is not.
-   * A throw refuses the tunnel.
+   * Before openvpn starts, with the device that the configuration names (null for none) and the
+   * filtered configuration: when the machine is guarded, the firewall mark for openvpn's own
+   * packets and the configuration to run; null when it is not. A throw refuses the tunnel.
    */
-  starting(device: string | null): Promise<{ mark: number } | null>;
+  starting(device: string | null, config: string): Promise<{ mark: number; config: string } | null>;
   /** At each CONNECTED of a guarded tunnel, with what openvpn handed to the host's up hook. */
   up(device: string, env: ReadonlyMap<string, string>): Promise<void>;
 };
@@ -128,11 +128,11 @@ export class Tunnel {
       }
       this.dir = await mkdtemp(join(this.options.runDir, 'tunnel-'));
       await chmod(this.dir, 0o700);
-      const configPath = join(this.dir, 'client.ovpn');
-      await writeFile(configPath, text, { mode: 0o600, flag: 'wx' });
-      const socketPath = join(this.dir, 'management.sock');
       const directives = directivesOf(text);
-      const guard = (await this.hooks?.starting(deviceOf(directives))) ?? null;
+      const guard = (await this.hooks?.starting(deviceOf(directives), text)) ?? null;
+      const configPath = join(this.dir, 'client.ovpn');
+      await writeFile(configPath, guard?.config ?? text, { mode: 0o600, flag: 'wx' });
+      const socketPath = join(this.dir, 'management.sock');
       const extra = hostOptions(directives);
       if (guard) extra.after.push('--mark', String(guard.mark), ...(await this.upHook(this.dir)));
       await this.listen(socketPath, configPath);
