@@ -13,7 +13,8 @@ import { describeMachine } from './machine';
 import { appScreenShown, blankScreenShown } from './page-probes';
 import { rebuildFigures, startTimes, titleFigures } from './page-figures';
 import { connectFigures, soakFigures, type SoakPoint } from './stack-figures';
-import { dataplaneFigures, dataplaneSkipped } from './dataplane-figures';
+import { dataplaneUnavailable } from '../host/dataplane/dataplane-lab';
+import { dataplaneFigures } from './dataplane-figures';
 import { kib, median, ms, ratio, textTable, writeFigures, type Row } from './report';
 
 const sections = ['bundle', 'start', 'rebuild', 'title', 'connect', 'soak', 'dataplane'] as const;
@@ -187,7 +188,7 @@ async function main(): Promise<void> {
       );
     }
     if (chosen.has('dataplane')) {
-      const skipped = await dataplaneSkipped();
+      const skipped = dataplaneUnavailable();
       if (skipped) log(`dataplane: skipped (${skipped})`);
       else {
         const bytes = Number(values['dataplane-mb']) * 1_000_000;

@@ -1,9 +1,4 @@
-import {
-  dataplaneUnavailable,
-  net,
-  startDataplaneLab,
-  type DataplaneLab,
-} from '../host/dataplane/dataplane-lab';
+import { net, startDataplaneLab, type DataplaneLab } from '../host/dataplane/dataplane-lab';
 
 export type DataplaneFigures = {
   /** Milliseconds from the connect request to "connected", block and DNS in place. */
@@ -12,9 +7,6 @@ export type DataplaneFigures = {
   throughput: { host: number[]; plain: number[] };
   bytes: number;
 };
-
-/** Why the data-plane figures cannot be taken here, or null when they can. */
-export const dataplaneSkipped = dataplaneUnavailable;
 
 /**
  * The host inside the data-plane lab's client namespace against plain openvpn on the same

@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,12 +40,12 @@ export async function run(program: string, args: string[]): Promise<string> {
   });
 }
 
-/** Whether this machine lets the tests build namespaces, or why not. */
-export async function dataplaneUnavailable(): Promise<string | null> {
+/** Why this machine does not let the tests build namespaces, or null when it does. */
+export function dataplaneUnavailable(): string | null {
   if (process.getuid?.() !== 0) return 'not root';
   try {
-    await run('ip', ['netns', 'list']);
-    await run('nft', ['--version']);
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+    execFileSync('nft', ['--version'], { stdio: 'ignore' });
   } catch (error) {
     return `ip netns or nft unavailable (${(error as Error).message.split('\n')[0]})`;
   }

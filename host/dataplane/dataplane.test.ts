@@ -10,16 +10,14 @@ import {
 } from './dataplane-lab';
 
 // Real tunnels through network namespaces: root only. Elsewhere the suite says why it is skipped.
-let unavailable: string | null = 'not checked';
+const unavailable = dataplaneUnavailable();
+if (unavailable) console.warn(`data-plane tests skipped: ${unavailable}`);
+const guarded = unavailable ? it.skip : it;
 let rootBefore = '';
 let lab: DataplaneLab;
 
 beforeAll(async () => {
-  unavailable = await dataplaneUnavailable();
-  if (unavailable) {
-    console.warn(`data-plane tests skipped: ${unavailable}`);
-    return;
-  }
+  if (unavailable) return;
   rootBefore = await rootNetworkState();
   lab = await startDataplaneLab();
   await lab.startServer();
@@ -31,16 +29,6 @@ afterAll(async () => {
   // The machine's own namespace: nothing changed, whatever happened above.
   expect(await rootNetworkState()).toBe(rootBefore);
 }, 60_000);
-
-const guarded = (name: string, test: () => Promise<void>, timeoutMs: number) =>
-  it(
-    name,
-    async () => {
-      if (unavailable) return;
-      await test();
-    },
-    timeoutMs,
-  );
 
 const get = (url: string, ...flags: string[]) =>
   lab.inClient(['curl', '-s', '-o', '/dev/null', '-m', '3', ...flags, url]);
