@@ -13,9 +13,11 @@ import { describeMachine } from './machine';
 import { appScreenShown, blankScreenShown } from './page-probes';
 import { rebuildFigures, startTimes, titleFigures, type TitleFigures } from './page-figures';
 import { connectFigures, soakFigures, type SoakPoint } from './stack-figures';
+import { dataplaneUnavailable } from '../host/dataplane/dataplane-lab';
+import { dataplaneFigures } from './dataplane-figures';
 import { kib, median, ms, ratio, spread, textTable, writeFigures, type Row } from './report';
 
-const sections = ['bundle', 'start', 'rebuild', 'title', 'connect', 'soak'] as const;
+const sections = ['bundle', 'start', 'rebuild', 'title', 'connect', 'soak', 'dataplane'] as const;
 type Section = (typeof sections)[number];
 
 const { values } = parseArgs({
@@ -25,6 +27,7 @@ const { values } = parseArgs({
     'title-runs': { type: 'string', default: '3' },
     seconds: { type: 'string', default: '10' },
     'connect-runs': { type: 'string', default: '5' },
+    'dataplane-mb': { type: 'string', default: '50' },
     cycles: { type: 'string', default: '200' },
     'no-write': { type: 'boolean', default: false },
   },
@@ -199,6 +202,30 @@ async function main(): Promise<void> {
           ratio: growth((point) => point.pageHeapKiB),
         },
       );
+    }
+    if (chosen.has('dataplane')) {
+      const skipped = dataplaneUnavailable();
+      if (skipped) log(`dataplane: skipped (${skipped})`);
+      else {
+        const bytes = Number(values['dataplane-mb']) * 1_000_000;
+        log(`dataplane: ${connectRuns} runs each, ${bytes / 1_000_000} MB downloads`);
+        const figures = await dataplaneFigures(connectRuns, bytes);
+        const mbps = (values: number[]) => median(values) / 1_000_000;
+        rows.push(
+          {
+            figure: `dataplane: connect on a tun device, block and DNS in place (median of ${connectRuns})`,
+            app: ms(median(figures.connect.host)),
+            against: `openvpn alone ${ms(median(figures.connect.plain))}`,
+            ratio: ratio(median(figures.connect.host), median(figures.connect.plain)),
+          },
+          {
+            figure: `dataplane: ${bytes / 1_000_000} MB download through the tunnel (median)`,
+            app: `${mbps(figures.throughput.host).toFixed(1)} MB/s`,
+            against: `openvpn alone ${mbps(figures.throughput.plain).toFixed(1)} MB/s`,
+            ratio: ratio(mbps(figures.throughput.host), mbps(figures.throughput.plain)),
+          },
+        );
+      }
     }
   } finally {
     await browser.close().catch(() => {});
