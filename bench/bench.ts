@@ -11,19 +11,23 @@ import { webBundleSize } from './bundle-size';
 import { startHostProcess, type HostProcess } from './host-process';
 import { describeMachine } from './machine';
 import { appScreenShown, blankScreenShown } from './page-probes';
-import { rebuildFigures, startTimes, titleFigures } from './page-figures';
+import { rebuildFigures, startTimes, titleFigures, type TitleFigures } from './page-figures';
 import { connectFigures, soakFigures, type SoakPoint } from './stack-figures';
-import { kib, median, ms, ratio, textTable, writeFigures, type Row } from './report';
+import { dataplaneUnavailable } from '../host/dataplane/dataplane-lab';
+import { dataplaneFigures } from './dataplane-figures';
+import { kib, median, ms, ratio, spread, textTable, writeFigures, type Row } from './report';
 
-const sections = ['bundle', 'start', 'rebuild', 'title', 'connect', 'soak'] as const;
+const sections = ['bundle', 'start', 'rebuild', 'title', 'connect', 'soak', 'dataplane'] as const;
 type Section = (typeof sections)[number];
 
 const { values } = parseArgs({
   options: {
     only: { type: 'string' },
-    runs: { type: 'string', default: '9' },
+    runs: { type: 'string', default: '25' },
+    'title-runs': { type: 'string', default: '3' },
     seconds: { type: 'string', default: '10' },
     'connect-runs': { type: 'string', default: '5' },
+    'dataplane-mb': { type: 'string', default: '50' },
     cycles: { type: 'string', default: '200' },
     'no-write': { type: 'boolean', default: false },
   },
@@ -33,6 +37,7 @@ const chosen = new Set<Section>(
 );
 const runs = Number(values.runs);
 const seconds = Number(values.seconds);
+const titleRuns = Number(values['title-runs']);
 const connectRuns = Number(values['connect-runs']);
 const cycles = Number(values.cycles);
 
@@ -50,25 +55,31 @@ async function main(): Promise<void> {
   try {
     if (chosen.has('bundle') || chosen.has('start')) {
       log('exporting the blank Expo app');
-      const blankDist = exportBlankApp(workDir);
-      blank = await ScriptedHost.start({ root: blankDist });
+      const blankDists = exportBlankApp(workDir);
+      blank = await ScriptedHost.start({ root: blankDists.plain });
       if (chosen.has('bundle')) {
         const ours = webBundleSize(appDist);
-        const theirs = webBundleSize(blankDist);
-        rows.push(
-          {
-            figure: 'bundle: JS raw',
-            app: kib(ours.raw),
-            against: `blank app ${kib(theirs.raw)}`,
-            ratio: ratio(ours.raw, theirs.raw),
-          },
-          {
-            figure: 'bundle: JS gzipped',
-            app: kib(ours.gzip),
-            against: `blank app ${kib(theirs.gzip)}`,
-            ratio: ratio(ours.gzip, theirs.gzip),
-          },
-        );
+        const plain = webBundleSize(blankDists.plain);
+        const alike = webBundleSize(blankDists.alike);
+        for (const [label, size] of [
+          ['raw', 'raw'],
+          ['gzipped', 'gzip'],
+        ] as const) {
+          rows.push(
+            {
+              figure: `bundle: JS ${label}`,
+              app: kib(ours[size]),
+              against: `blank app ${kib(plain[size])}`,
+              ratio: ratio(ours[size], plain[size]),
+            },
+            {
+              figure: `bundle: JS ${label}, blank app tree-shaken alike`,
+              app: kib(ours[size]),
+              against: `blank app ${kib(alike[size])}`,
+              ratio: ratio(ours[size], alike[size]),
+            },
+          );
+        }
       }
       if (chosen.has('start')) {
         log(`start: ${runs} runs each`);
@@ -80,9 +91,9 @@ async function main(): Promise<void> {
           theirs.push(...(await startTimes(browser, blank.url, blankScreenShown, 1)));
         }
         rows.push({
-          figure: `start: navigation to first full screen (median of ${runs})`,
-          app: ms(median(ours)),
-          against: `blank app ${ms(median(theirs))}`,
+          figure: `start: navigation to first full screen (median (min–max) of ${runs})`,
+          app: spread(ours, ms),
+          against: `blank app ${spread(theirs, ms)}`,
           ratio: ratio(median(ours), median(theirs)),
         });
       }
@@ -98,33 +109,41 @@ async function main(): Promise<void> {
           ratio: ratio(figures.screenRendersPerSecond, figures.clockRedrawsPerSecond),
         },
         {
-          figure: 'rebuild: mean cost of one screen render',
-          app: ms(figures.meanRenderMs),
-          against: `${figures.renders} renders`,
+          figure: 'rebuild: cost of one screen render (median (min–max))',
+          app: spread(figures.renderMs, ms),
+          against: `${figures.renderMs.length} renders`,
           ratio: '',
         },
       );
     }
     if (chosen.has('title')) {
-      log(`title: ${seconds} s on the idle screen`);
-      const figures = await titleFigures(browser, app, seconds);
+      log(`title: ${titleRuns} runs of ${seconds} s on the idle screen`);
+      const runsOfTitle: TitleFigures[] = [];
+      for (let run = 0; run < titleRuns; run++) {
+        runsOfTitle.push(await titleFigures(browser, app, seconds));
+      }
+      const each = (figure: (run: TitleFigures) => number, show: (value: number) => string) =>
+        spread(runsOfTitle.map(figure), show);
+      const fixed = (digits: number) => (value: number) => value.toFixed(digits);
+      const moves = median(runsOfTitle.map((run) => run.movesPerSecond));
+      const frames = median(runsOfTitle.map((run) => run.framesPerSecond));
       rows.push(
         {
-          figure: `title: moves per second (${seconds} s, idle screen)`,
-          app: figures.movesPerSecond.toFixed(1),
-          against: `frames ${figures.framesPerSecond.toFixed(1)}/s`,
-          ratio: ratio(figures.movesPerSecond, figures.framesPerSecond),
+          figure: `title: moves per second (${titleRuns} × ${seconds} s, idle screen)`,
+          app: each((run) => run.movesPerSecond, fixed(1)),
+          against: `frames ${each((run) => run.framesPerSecond, fixed(1))}/s`,
+          ratio: ratio(moves, frames),
         },
         {
           figure: 'title: layouts per frame',
-          app: figures.layoutsPerFrame.toFixed(3),
-          against: `style recalcs ${figures.styleRecalcsPerFrame.toFixed(2)}/frame`,
+          app: each((run) => run.layoutsPerFrame, fixed(3)),
+          against: `style recalcs ${each((run) => run.styleRecalcsPerFrame, fixed(2))}/frame`,
           ratio: '',
         },
         {
           figure: 'title: React commits per frame',
-          app: figures.commitsPerFrame.toFixed(2),
-          against: `script ${ms(figures.scriptMsPerFrame)}/frame`,
+          app: each((run) => run.commitsPerFrame, fixed(2)),
+          against: `script ${each((run) => run.scriptMsPerFrame, ms)}/frame`,
           ratio: '',
         },
       );
@@ -183,6 +202,30 @@ async function main(): Promise<void> {
           ratio: growth((point) => point.pageHeapKiB),
         },
       );
+    }
+    if (chosen.has('dataplane')) {
+      const skipped = dataplaneUnavailable();
+      if (skipped) log(`dataplane: skipped (${skipped})`);
+      else {
+        const bytes = Number(values['dataplane-mb']) * 1_000_000;
+        log(`dataplane: ${connectRuns} runs each, ${bytes / 1_000_000} MB downloads`);
+        const figures = await dataplaneFigures(connectRuns, bytes);
+        const mbps = (values: number[]) => median(values) / 1_000_000;
+        rows.push(
+          {
+            figure: `dataplane: connect on a tun device, block and DNS in place (median of ${connectRuns})`,
+            app: ms(median(figures.connect.host)),
+            against: `openvpn alone ${ms(median(figures.connect.plain))}`,
+            ratio: ratio(median(figures.connect.host), median(figures.connect.plain)),
+          },
+          {
+            figure: `dataplane: ${bytes / 1_000_000} MB download through the tunnel (median)`,
+            app: `${mbps(figures.throughput.host).toFixed(1)} MB/s`,
+            against: `openvpn alone ${mbps(figures.throughput.plain).toFixed(1)} MB/s`,
+            ratio: ratio(mbps(figures.throughput.host), mbps(figures.throughput.plain)),
+          },
+        );
+      }
     }
   } finally {
     await browser.close().catch(() => {});

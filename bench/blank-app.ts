@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { projectRoot } from '../e2e/web-bundle';
@@ -7,11 +7,27 @@ import { projectRoot } from '../e2e/web-bundle';
 /** The template that `create-expo-app --template blank-typescript` starts from, at our SDK. */
 export const blankTemplate = 'expo-template-blank-typescript@56.0.35';
 
+/** The settings that Expo's CLI reads for every build of this project. */
+const buildSettings = '.env';
+
+/** What the settings switch on; unset for the blank app's default export. */
+const settingNames: readonly string[] = [
+  'EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH',
+  'EXPO_UNSTABLE_TREE_SHAKING',
+];
+
+export type BlankExports = {
+  /** The export as `create-expo-app` gives it, with Expo's defaults. */
+  plain: string;
+  /** The export built with this project's build settings, for a like-for-like comparison. */
+  alike: string;
+};
+
 /**
  * Makes the blank Expo TypeScript app in `workDir`, reusing this project's node_modules, and
- * exports its browser bundle; gives the export's folder.
+ * exports its browser bundle twice: with Expo's defaults and with this project's settings.
  */
-export function exportBlankApp(workDir: string): string {
+export function exportBlankApp(workDir: string): BlankExports {
   mkdirSync(workDir, { recursive: true });
   const tarball = execFileSync('npm', ['pack', '--silent', blankTemplate], {
     cwd: workDir,
@@ -34,11 +50,20 @@ export function exportBlankApp(workDir: string): string {
   }
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
 
-  const outDir = path.join(workDir, 'dist');
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
-    cwd: appDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return outDir;
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  for (const name of settingNames) delete env[name];
+  const exportTo = (name: string) => {
+    const outDir = path.join(workDir, name);
+    execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir], {
+      cwd: appDir,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    return outDir;
+  };
+  rmSync(path.join(appDir, buildSettings), { force: true });
+  const plain = exportTo('dist-plain');
+  copyFileSync(path.join(projectRoot, buildSettings), path.join(appDir, buildSettings));
+  const alike = exportTo('dist-alike');
+  return { plain, alike };
 }

@@ -48,8 +48,8 @@ export type RebuildFigures = {
   seconds: number;
   screenRendersPerSecond: number;
   clockRedrawsPerSecond: number;
-  meanRenderMs: number;
-  renders: number;
+  /** The cost of each screen render, in ms. */
+  renderMs: number[];
 };
 
 /** Screen renders and clock redraws while connected and counting, over `seconds`. */
@@ -88,8 +88,7 @@ export async function rebuildFigures(
       seconds,
       screenRendersPerSecond: (after.screenRenders - before.screenRenders) / seconds,
       clockRedrawsPerSecond: redraws / seconds,
-      meanRenderMs: costs.reduce((sum, cost) => sum + cost, 0) / Math.max(1, costs.length),
-      renders: costs.length,
+      renderMs: costs,
     };
   } finally {
     await screen.close();

@@ -17,6 +17,12 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** The median of the values, with their least and greatest: "12 ms (10–15 ms)". */
+export function spread(values: readonly number[], show: (value: number) => string): string {
+  if (values.length === 0) return '–';
+  return `${show(median(values))} (${show(Math.min(...values))}–${show(Math.max(...values))})`;
+}
+
 const header: Row = { figure: 'Figure', app: 'App', against: 'Against', ratio: 'Ratio' };
 const columns = ['figure', 'app', 'against', 'ratio'] as const;
 

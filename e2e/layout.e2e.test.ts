@@ -1,4 +1,4 @@
-import type { ConnectionPage, Rect } from './connection-page';
+import { ConnectionPage, type Rect } from './connection-page';
 import { scriptedHostSuite } from './scripted-suite';
 import { until } from './wait';
 
@@ -29,8 +29,10 @@ describe('the column', () => {
   test.each([
     { width: 400, button: 180, slot: 320 },
     { width: 300, button: 130, slot: 300 },
+    // A phone turned on its side.
+    { width: 800, height: 400, button: 380, slot: 320 },
   ])('on a page $width wide: buttons $button × 70, banner slot $slot × 50', async (sizes) => {
-    const screen = await suite.openSettled({ width: sizes.width, height: 800 });
+    const screen = await suite.openSettled({ width: sizes.width, height: sizes.height ?? 800 });
     const rects = await expectColumnInOrder(screen);
     expect(rects[0].height).toBe(16);
     expect(rects[2].height).toBe(40);
@@ -60,6 +62,26 @@ describe('the column', () => {
       (row) => getComputedStyle(row.children[1]).fontSize,
     );
     expect(titleSize).toBe('20px');
+  });
+
+  test('turned on its side, rows are described again at the new size and the body scrolls', async () => {
+    const screen = await suite.openSettled({ width: 400, height: 800 });
+    await screen.page.setViewportSize({ width: 800, height: 400 });
+    await until('the rows at the turned size', async () =>
+      (await screen.rect('server-flag-0')).width === 100 ? true : undefined,
+    );
+    for (const index of [0, 1, 2, 3, 4]) {
+      expect(await screen.rect(`server-flag-${index}`)).toMatchObject({ width: 100, height: 50 });
+    }
+    const titleSize = await screen.page.$eval(
+      '[data-testid="server-row-0"]',
+      (row) => getComputedStyle(row.children[1]).fontSize,
+    );
+    expect(titleSize).toBe('40px');
+    expect(await screen.rect('app-bar')).toMatchObject({ y: 0, width: 800, height: 56 });
+    const { scrollHeight, clientHeight } = await screen.scrollSizes('body');
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    await expectColumnInOrder(screen);
   });
 
   test('on a short page the body scrolls and the banner slot can be scrolled into view', async () => {
@@ -144,6 +166,73 @@ describe('the scrolling title', () => {
     expect(wrap.samples[wrap.at][1]).toBeLessThanOrEqual(area.width);
   });
 
+  test('its first frame already stands at x = W', async () => {
+    // From the page's start, at every frame: the strip's offset and its area's width.
+    const sampler = () => {
+      const samples: [number, number][] = [];
+      (window as unknown as { firstFrames: [number, number][] }).firstFrames = samples;
+      const sample = () => {
+        const strip = document.querySelector('[data-testid="marquee-strip"]');
+        const area = document.querySelector('[data-testid="marquee-title"]');
+        if (strip && area) {
+          const x = new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41;
+          samples.push([x, area.getBoundingClientRect().width]);
+        }
+        if (samples.length < 30) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    };
+    const screen = await ConnectionPage.open(suite.browser, suite.host.url, {
+      initScripts: [`(${sampler.toString()})()`],
+    });
+    try {
+      const frames = await until('30 frames of the title', async () => {
+        const samples = await screen.page.evaluate(
+          () => (window as unknown as { firstFrames: [number, number][] }).firstFrames,
+        );
+        return samples.length >= 30 ? samples : undefined;
+      });
+      const width = frames[frames.length - 1][1];
+      expect(width).toBeGreaterThan(0);
+      // From the first frame on, the strip stands at x = W or, once its run is under way, left of it.
+      expect(frames[0][0]).toBeCloseTo(width, 0);
+      for (let i = 1; i < frames.length; i++) {
+        expect(frames[i][0]).toBeLessThanOrEqual(frames[i - 1][0]);
+        expect(frames[i][0]).toBeGreaterThan(width - 30);
+      }
+    } finally {
+      await screen.close();
+    }
+  });
+
+  test('turned on its side, the run goes on from the fraction of its course it had reached', async () => {
+    const screen = await suite.openSettled({ width: 400, height: 800 });
+    const line = await screen.rect('marquee-line');
+    // The fraction of the course from x = W to x = -M that the strip has covered.
+    const fraction = async () => {
+      const area = await screen.rect('marquee-title');
+      return {
+        area: area.width,
+        done: (area.width - (await screen.titleOffset())) / (area.width + line.width),
+      };
+    };
+    await until('the title in mid-run', async () => {
+      const { done } = await fraction();
+      return done > 0.2 && done < 0.7 ? true : undefined;
+    });
+    const before = await fraction();
+    await screen.page.setViewportSize({ width: 800, height: 400 });
+    const after = await until('the title at the turned width', async () => {
+      const now = await fraction();
+      return now.area !== before.area ? now : undefined;
+    });
+    expect(before.area).toBeCloseTo(400 - 32, 0);
+    expect(after.area).toBeCloseTo(800 - 32, 0);
+    // Close to where it was (a few frames on), not back at the start of a run.
+    expect(after.done).toBeGreaterThan(before.done - 0.01);
+    expect(after.done).toBeLessThan(before.done + 0.05);
+  });
+
   test('a rebuild neither moves the run back nor changes its pace', async () => {
     const screen = await suite.openSettled();
     const area = await screen.rect('marquee-title');
@@ -173,5 +262,20 @@ describe('the scrolling title', () => {
       expect(pathAfter.pace / pathBefore.pace).toBeGreaterThan(0.9);
       expect(pathAfter.pace / pathBefore.pace).toBeLessThan(1.1);
     }
+  });
+
+  test('on a browser without Web Animations the line stands still, in view', async () => {
+    const screen = await suite.open(undefined, ['delete Element.prototype.animate;']);
+    await screen.waitForStageText('Bağlı Değil');
+    const area = await screen.rect('marquee-title');
+    const line = await until('the line laid out', async () => {
+      const rect = await screen.rect('marquee-line');
+      return rect.width > 0 ? rect : undefined;
+    });
+    expect(line.x).toBeLessThan(area.x + area.width);
+    expect(line.x + line.width).toBeGreaterThan(area.x);
+    expect(await screen.titleOffset()).toBe(0);
+    const text = await screen.page.$eval('[data-testid="marquee-line"]', (el) => el.textContent);
+    expect(text).toContain('Hızlı ve Güvenli VPN Sizin İçin Hazır');
   });
 });

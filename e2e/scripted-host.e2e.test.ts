@@ -238,4 +238,32 @@ describe('the commands', () => {
     expect(await screen.stageText()).toBe('Bağlı Değil');
     expect(suite.host.messages('vpn.connect')).toEqual([]);
   });
+
+  test('after a read that failed on the way, the next "BAŞLAT" reads again and connects', async () => {
+    const screen = await suite.openSettled();
+    let attempts = 0;
+    await screen.page.route('**/assets/vpn/canada.ovpn', async (route) => {
+      attempts += 1;
+      if (attempts === 1) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await screen.tapRow(2);
+    await screen.start();
+    // Chromium may add its own detail after the message.
+    const failure =
+      'Unhandled error: Reading assets/vpn/canada.ovpn failed: TypeError: Failed to fetch';
+    await until('the failed read in the log', async () =>
+      screen.lines.some((line) => line.startsWith(failure)) ? true : undefined,
+    );
+    expect(suite.host.messages('vpn.connect')).toEqual([]);
+
+    await screen.start();
+    const connect = await suite.host.waitForMessage('vpn.connect');
+    const config = readFileSync(path.join(projectRoot, 'public/assets/vpn/canada.ovpn'), 'utf8');
+    expect(connect.params).toMatchObject({ config, name: 'CANADA' });
+    expect(attempts).toBe(2);
+    expect(suite.host.requests.filter((request) => request === '/assets/vpn/canada.ovpn')).toEqual([
+      '/assets/vpn/canada.ovpn',
+    ]);
+  });
 });

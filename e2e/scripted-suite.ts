@@ -8,8 +8,8 @@ import { distDir } from './web-bundle';
 export type ScriptedSuite = {
   readonly host: ScriptedHost;
   readonly browser: Browser;
-  /** A fresh page on the scripted host, closed after the case. */
-  open(viewport?: Viewport): Promise<ConnectionPage>;
+  /** A fresh page on the scripted host, closed after the case; `initScripts` run before the app. */
+  open(viewport?: Viewport, initScripts?: string[]): Promise<ConnectionPage>;
   /** As `open`, then until the start-up exchange is over and the screen shows "Bağlı Değil". */
   openSettled(viewport?: Viewport): Promise<ConnectionPage>;
 };
@@ -46,8 +46,11 @@ export function scriptedHostSuite(): ScriptedSuite {
       if (!browser) throw new Error('chromium is not up yet');
       return browser;
     },
-    async open(viewport) {
-      const page = await ConnectionPage.open(suite.browser, suite.host.url, { viewport });
+    async open(viewport, initScripts) {
+      const page = await ConnectionPage.open(suite.browser, suite.host.url, {
+        viewport,
+        initScripts,
+      });
       pages.push(page);
       return page;
     },

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 import { adsFailMessage } from './ads/house-ads';
 import { defaultLabPorts } from './lab/lab';
 
@@ -12,45 +14,72 @@ export type Settings = {
   stateDir: string;
 };
 
-/** Reads the settings; throws with a message that names the setting at fault. */
+/**
+ * Reads the settings. An empty variable counts as unset. Any other value outside a setting's
+ * documented forms stops the start: a misread setting (`HOST_LAB=false` taken as "on") would
+ * otherwise run something the operator did not ask for.
+ */
 export function readSettings(env: Record<string, string | undefined>): Settings {
+  const value = (name: string): string | undefined => env[name] || undefined;
   return {
-    port: portOf(env.HOST_PORT ?? '8080', 'HOST_PORT'),
-    bind: env.HOST_BIND || '127.0.0.1',
-    token: env.HOST_TOKEN || undefined,
-    lab: (env.HOST_LAB ?? '1') !== '0',
-    labPorts: labPortsOf(env.HOST_LAB_PORTS),
-    adsFail: adsFailMessage(env.HOST_ADS_FAIL),
-    stateDir: env.HOST_STATE_DIR || '.state',
+    port: portSetting('HOST_PORT', value('HOST_PORT') ?? '8080'),
+    bind: bindSetting(value('HOST_BIND') ?? '127.0.0.1'),
+    token: tokenSetting(value('HOST_TOKEN')),
+    lab: labSetting(value('HOST_LAB') ?? '1'),
+    labPorts: labPortsSetting(value('HOST_LAB_PORTS')),
+    adsFail: adsFailMessage(value('HOST_ADS_FAIL')),
+    stateDir: value('HOST_STATE_DIR') ?? '.state',
   };
 }
 
-function portOf(text: string, name: string): number {
-  const port = Number(text.trim());
-  if (!/^\d+$/.test(text.trim()) || port > 65535) {
-    throw new Error(`${name} must be a port number (0 to 65535), not ${JSON.stringify(text)}`);
-  }
-  return port;
+function refuse(name: string, accepts: string, text: string): never {
+  throw new Error(`${name} accepts ${accepts}, not ${JSON.stringify(text)}`);
 }
 
-function labPortsOf(text: string | undefined): number[] {
+const portForm = 'a port number (0 to 65535)';
+
+function portOf(text: string): number | null {
+  const port = Number(text);
+  return /^\d{1,5}$/.test(text) && port <= 65535 ? port : null;
+}
+
+function portSetting(name: string, text: string): number {
+  return portOf(text) ?? refuse(name, portForm, text);
+}
+
+function bindSetting(text: string): string {
+  return isIP(text) !== 0 ? text : refuse('HOST_BIND', 'an IPv4 or IPv6 address', text);
+}
+
+// The token travels in the printed URL; these characters read there as they are.
+function tokenSetting(text: string | undefined): string | undefined {
+  if (text === undefined || /^[A-Za-z0-9._~-]+$/.test(text)) return text;
+  return refuse('HOST_TOKEN', 'letters, digits and "-", ".", "_", "~"', text);
+}
+
+// Only the two documented words: "false" or "no" read as anything would be a guess.
+function labSetting(text: string): boolean {
+  if (text === '1') return true;
+  if (text === '0') return false;
+  return refuse('HOST_LAB', '1 (the lab runs) or 0 (no lab)', text);
+}
+
+function labPortsSetting(text: string | undefined): number[] {
   const count = defaultLabPorts.length;
-  if (text === undefined || text.trim() === '') return [...defaultLabPorts];
-  const range = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(text);
-  let ports: number[];
-  if (range) {
-    const first = portOf(range[1], 'HOST_LAB_PORTS');
-    ports = Array.from(
-      { length: portOf(range[2], 'HOST_LAB_PORTS') - first + 1 },
-      (_, i) => first + i,
-    );
-  } else if (text.trim() === '0') {
-    ports = Array.from({ length: count }, () => 0);
-  } else {
-    ports = text.split(',').map((part) => portOf(part, 'HOST_LAB_PORTS'));
+  const accepts = `${count} ports as a range (11941-11945), ${count} numbers with commas, or 0 for free ones`;
+  if (text === undefined) return [...defaultLabPorts];
+  if (text === '0') return Array.from({ length: count }, () => 0);
+  const range = /^(\d+)-(\d+)$/.exec(text);
+  const ports = range
+    ? rangeOf(portOf(range[1]), portOf(range[2]))
+    : text.split(',').map((part) => portOf(part));
+  if (ports.length !== count || ports.some((port) => port === null)) {
+    return refuse('HOST_LAB_PORTS', accepts, text);
   }
-  if (ports.length !== count || ports.some((port) => port > 65535)) {
-    throw new Error(`HOST_LAB_PORTS must name ${count} ports, not ${JSON.stringify(text)}`);
-  }
-  return ports;
+  return ports as number[];
+}
+
+function rangeOf(first: number | null, last: number | null): (number | null)[] {
+  if (first === null || last === null || last < first) return [null];
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
 }

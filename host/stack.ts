@@ -7,6 +7,9 @@ import { OpenVpnEngine } from './engine/openvpn-engine';
 import type { TunnelOptions } from './engine/tunnel';
 import { startLab, type Lab } from './lab/lab';
 import { stderrLog, type HostLog } from './log';
+import { NetGuard } from './netguard/net-guard';
+import { realNetSystem } from './netguard/net-system';
+import { networkPrivilege } from './netguard/privilege';
 import { startHostServer } from './server/host-server';
 
 export const projectRoot = resolve(__dirname, '..');
@@ -21,7 +24,7 @@ export type StackOptions = {
   lab?: false | { ports?: readonly number[] };
   /** Every banner load fails with this message; null serves the house advert. */
   adsFail?: string | null;
-  /** The private state folder: lab keys. */
+  /** The private state folder: lab keys, the record of what the guard changed. */
   stateDir?: string;
   /** The browser bundle. */
   distDir?: string;
@@ -54,6 +57,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stateDir = resolve(options.stateDir ?? join(projectRoot, '.state'));
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
 
+  const guard = await startGuard(stateDir, log);
   const lab =
     options.lab === false
       ? null
@@ -63,7 +67,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           openvpn: options.tunnel?.openvpn,
           log,
         });
-  const engine = new OpenVpnEngine({ ...options.tunnel, log });
+  const engine = new OpenVpnEngine({ ...options.tunnel, guard, log });
   let server;
   try {
     server = await startHostServer({
@@ -78,6 +82,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log,
     });
   } catch (error) {
+    await engine.close();
     await lab?.stop();
     throw error;
   }
@@ -99,4 +104,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await lab?.stop();
       })()),
   };
+}
+
+/** The guard of tunnels with a device, after undoing what a killed run left; null if unprivileged. */
+async function startGuard(stateDir: string, log: HostLog): Promise<NetGuard | null> {
+  const privilege = networkPrivilege();
+  if ('why' in privilege) {
+    log(`netguard: ${privilege.why}: tunnels with a device get no block and no DNS from the host`);
+    return null;
+  }
+  const guard = new NetGuard(realNetSystem(privilege.nft), stateDir, log);
+  await guard.recover();
+  return guard;
 }

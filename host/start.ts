@@ -1,16 +1,30 @@
 /**
- * `npm start`: installs what is missing, builds the browser bundle when it is stale, starts the
- * lab and the host, and prints the one URL to open. Ctrl-C stops everything.
+ * `npm start`: checks that its page port is free, installs what is missing, builds the browser
+ * bundle when it is stale, starts the lab and the host, and prints the one URL to open. Ctrl-C
+ * stops everything.
  */
 import { resolve } from 'node:path';
 
 import { stderrLog as log } from './log';
 import { readSettings } from './settings';
 import { projectRoot, startStack } from './stack';
+import { bindWarning, pagePortHolder } from './system/page-port';
 import { ensureBundle, ensurePrograms } from './system/setup';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  // Before the lab, whose ports a running host holds too: say what is there.
+  const holder = await pagePortHolder(settings.bind, settings.port);
+  if (holder.kind === 'host') {
+    throw new Error(`a host already runs at ${holder.url} (open the address that it printed)`);
+  }
+  if (holder.kind === 'other') {
+    throw new Error(
+      `port ${settings.port} on ${settings.bind} is taken by another program; set HOST_PORT (0 takes a free one)`,
+    );
+  }
+  const warning = bindWarning(settings.bind);
+  if (warning) log(warning);
   const missing = await ensurePrograms(settings.lab ? ['openvpn', 'openssl'] : ['openvpn'], log);
   if (missing.length > 0 && settings.lab) {
     throw new Error(`the lab needs ${missing.join(' and ')}; or start with HOST_LAB=0`);
@@ -35,7 +49,10 @@ async function main(): Promise<void> {
     stopping = true;
     log(`${signal}: stopping`);
     stack.stop().then(
-      () => process.exit(0),
+      () => {
+        log('stopped; no tunnel left');
+        process.exit(0);
+      },
       (error: Error) => {
         log(`stopping failed: ${error.message}`);
         process.exit(1);

@@ -1,9 +1,12 @@
 import { tmpdir } from 'node:os';
 
 import type { HostLog } from '../log';
+import { openvpnMark } from '../netguard/kill-switch';
+import type { NetGuard } from '../netguard/net-guard';
+import { pinServerAddresses, systemLookup } from '../netguard/server-addresses';
 import { findProgram } from '../system/programs';
 import type { StageWord } from './stage-words';
-import { Tunnel, type ConnectRequest, type TunnelOptions } from './tunnel';
+import { Tunnel, type ConnectRequest, type TunnelHooks, type TunnelOptions } from './tunnel';
 
 /** `vpn.status` as the host answers it: counts as decimal texts, `duration` as "hh:mm:ss". */
 export type VpnStatus = {
@@ -15,7 +18,11 @@ export type VpnStatus = {
   packetsOut: string;
 };
 
-export type EngineOptions = Partial<TunnelOptions> & { log: HostLog };
+export type EngineOptions = Partial<TunnelOptions> & {
+  log: HostLog;
+  /** The machine's block and DNS around tunnels with a device; null where the host may not. */
+  guard?: NetGuard | null;
+};
 
 /**
  * The host's VPN engine: at most one tunnel at a time, shared by every page. Commands run one
@@ -23,13 +30,15 @@ export type EngineOptions = Partial<TunnelOptions> & { log: HostLog };
  */
 export class OpenVpnEngine {
   private readonly options: TunnelOptions;
+  private readonly guard: NetGuard | null;
   private current: Tunnel | null = null;
   private word: StageWord | null = null;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly listeners = new Set<(word: StageWord) => void>();
 
-  constructor(options: EngineOptions) {
+  constructor({ guard = null, ...options }: EngineOptions) {
+    this.guard = guard;
     this.options = {
       openvpn: findProgram('openvpn') ?? 'openvpn',
       runDir: tmpdir(),
@@ -57,11 +66,19 @@ export class OpenVpnEngine {
     this.enqueue(async () => {
       if (this.current) await this.current.stop();
       if (this.closed) return;
-      const tunnel = new Tunnel(request, this.options, (word, final) => {
-        // Whoever hears the end word finds no tunnel any more.
-        if (final && this.current === tunnel) this.current = null;
-        this.send(word);
-      });
+      const tunnel = new Tunnel(
+        request,
+        this.options,
+        (word, final) => {
+          // Whoever hears the end word finds no tunnel any more.
+          if (final && this.current === tunnel) this.current = null;
+          // An end the user did not ask for keeps the block until "DURDUR"; DNS goes back.
+          if (final && word !== 'disconnected')
+            void this.guard?.restoreDns().catch(this.guardFailed);
+          this.send(word);
+        },
+        this.hooks(),
+      );
       this.current = tunnel;
       tunnel.start();
     });
@@ -72,6 +89,7 @@ export class OpenVpnEngine {
     this.enqueue(async () => {
       if (this.current) await this.current.stop();
       else this.send('disconnected');
+      await this.guard?.release();
     });
   }
 
@@ -95,9 +113,33 @@ export class OpenVpnEngine {
     this.closed = true;
     this.enqueue(async () => {
       await this.current?.stop();
+      await this.guard?.release();
     });
     await this.queue;
   }
+
+  private hooks(): TunnelHooks | null {
+    const guard = this.guard;
+    if (!guard) return null;
+    return {
+      starting: async (device, config) => {
+        if (device === null) {
+          // A tunnel without a device changes nothing; a block of an earlier tunnel goes.
+          await guard.release();
+          return null;
+        }
+        const pinned = await pinServerAddresses(config, systemLookup);
+        for (const line of pinned.resolved) this.options.log(`netguard: server ${line}`);
+        await guard.engage();
+        return { mark: openvpnMark, config: pinned.config };
+      },
+      up: (device, env) => guard.tunnelUp(device, env),
+    };
+  }
+
+  private readonly guardFailed = (error: Error) => {
+    this.options.log(`netguard: ${error.message}`);
+  };
 
   private enqueue(step: () => Promise<void>): void {
     this.queue = this.queue.then(step).catch((error: Error) => {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -7,7 +7,9 @@ import type { HostLog } from '../log';
 import { programEnv } from '../system/programs';
 import { ManagementClient } from '../management/management-client';
 import { quoteArgument, type RealtimeLine, type StateReport } from '../management/management-lines';
+import { parseEnvDump } from '../netguard/pushed-dns';
 import { ConfigRejected, filterConfig } from './config-filter';
+import { deviceOf, directivesOf, hostOptions } from './host-options';
 import { isOpenVpnState, renegotiationStates, wordOfState, type StageWord } from './stage-words';
 
 /** What `vpn.connect` hands over. */
@@ -35,6 +37,18 @@ export type TunnelOptions = {
   stopTimeoutMs: number;
   /** From the start of openvpn until it connects to the management socket. */
   managementTimeoutMs: number;
+};
+
+/** What the machine does around a tunnel that carries traffic (one with a device). */
+export type TunnelHooks = {
+  /**
+   * Before openvpn starts, with the device that the configuration names (null for none) and the
+   * filtered configuration: when the machine is guarded, the firewall mark for openvpn's own
+   * packets and the configuration to run; null when it is not. A throw refuses the tunnel.
+   */
+  starting(device: string | null, config: string): Promise<{ mark: number; config: string } | null>;
+  /** At each CONNECTED of a guarded tunnel, with what openvpn handed to the host's up hook. */
+  up(device: string, env: ReadonlyMap<string, string>): Promise<void>;
 };
 
 export type TunnelCounts = { connectedAt: Date | null; bytesIn: string; bytesOut: string };
@@ -71,12 +85,17 @@ export class Tunnel {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private counts: TunnelCounts = { connectedAt: null, bytesIn: '0', bytesOut: '0' };
+  /** The up hook's environment file, for a guarded tunnel. */
+  private upEnvPath: string | null = null;
+  private upEnv: Map<string, string> | null = null;
+  private state: string | null = null;
 
   constructor(
     private readonly request: ConnectRequest,
     private readonly options: TunnelOptions,
     /** `final` marks the word of the end, after which nothing more comes. */
     private readonly onWord: (word: StageWord, final: boolean) => void,
+    private readonly hooks: TunnelHooks | null = null,
   ) {
     this.ended = new Promise((resolve) => (this.finishEnded = resolve));
   }
@@ -109,15 +128,19 @@ export class Tunnel {
       }
       this.dir = await mkdtemp(join(this.options.runDir, 'tunnel-'));
       await chmod(this.dir, 0o700);
+      const directives = directivesOf(text);
+      const guard = (await this.hooks?.starting(deviceOf(directives), text)) ?? null;
       const configPath = join(this.dir, 'client.ovpn');
-      await writeFile(configPath, text, { mode: 0o600, flag: 'wx' });
+      await writeFile(configPath, guard?.config ?? text, { mode: 0o600, flag: 'wx' });
       const socketPath = join(this.dir, 'management.sock');
+      const extra = hostOptions(directives);
+      if (guard) extra.after.push('--mark', String(guard.mark), ...(await this.upHook(this.dir)));
       await this.listen(socketPath, configPath);
       if (this.outcome !== null) {
         await this.finish();
         return;
       }
-      this.startProcess(configPath, socketPath);
+      this.startProcess(configPath, socketPath, extra);
     } catch (error) {
       this.log(
         error instanceof ConfigRejected
@@ -141,10 +164,30 @@ export class Tunnel {
     });
   }
 
-  private startProcess(configPath: string, socketPath: string): void {
+  /**
+   * The host's own up hook: it leaves openvpn's environment (device, pushed options) in the
+   * private folder. openvpn waits for it before it reports CONNECTED.
+   */
+  private async upHook(dir: string): Promise<string[]> {
+    const script = join(dir, 'up.sh');
+    this.upEnvPath = join(dir, 'up.env');
+    await writeFile(script, '#!/bin/sh\numask 077\nexec env -0 >"${0%/*}/up.env"\n', {
+      mode: 0o700,
+      flag: 'wx',
+    });
+    // Scripts of the configuration are dropped by the filter; this one is the host's.
+    return ['--script-security', '2', '--up', script];
+  }
+
+  private startProcess(
+    configPath: string,
+    socketPath: string,
+    extra: { before: string[]; after: string[] },
+  ): void {
     const child = spawn(
       this.options.openvpn,
       [
+        ...extra.before,
         '--config',
         configPath,
         '--management',
@@ -155,6 +198,7 @@ export class Tunnel {
         '--management-query-passwords',
         '--script-security',
         '1',
+        ...extra.after,
       ],
       {
         cwd: this.dir ?? undefined,
@@ -290,7 +334,9 @@ export class Tunnel {
     if (this.counts.connectedAt && renegotiationStates.has(name)) return;
     if (name === 'RECONNECTING') {
       this.log(`openvpn restarts (${report.detail || 'no reason given'})`);
-      this.restartConnectTimer();
+      // The bound counts from the first restart: openvpn's own restarts (a ping-restart every
+      // few seconds against a dead server) do not extend it.
+      if (this.connectTimer === null) this.restartConnectTimer();
       this.counts = { ...this.counts, connectedAt: null };
       if (!this.everConnected && ++this.attempts >= this.options.maxAttempts) {
         this.abort(
@@ -299,13 +345,34 @@ export class Tunnel {
         return;
       }
     }
+    this.state = name;
     if (name === 'CONNECTED') {
       this.everConnected = true;
       this.attempts = 0;
       this.clearConnectTimer();
       this.counts = { ...this.counts, connectedAt: new Date() };
+      if (this.upEnvPath) {
+        void this.connectedWithGuard(this.upEnvPath);
+        return;
+      }
     }
     this.emit(wordOfState[name]);
+  }
+
+  /** "connected" only once the machine sends through the tunnel and asks its resolvers. */
+  private async connectedWithGuard(envPath: string): Promise<void> {
+    try {
+      const dump = await readFile(envPath, 'utf8').catch(() => null);
+      // With persist-tun a reconnect keeps the device and runs no up hook again.
+      if (dump !== null) this.upEnv = parseEnvDump(dump);
+      const device = this.upEnv?.get('dev');
+      if (!this.upEnv || !device) throw new Error('the up hook left no device name');
+      await this.hooks?.up(device, this.upEnv);
+    } catch (error) {
+      this.abort(`could not guard the tunnel: ${(error as Error).message}`);
+      return;
+    }
+    if (this.outcome === null && this.state === 'CONNECTED') this.emit('connected');
   }
 
   private answer(need: 'password' | 'username/password', type: string): void {

@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
-import { WebSocketChannel, type SocketLike } from '../../src/platform/ws-channel';
+import type { LinkState } from '../../src/platform/host-channel';
+import {
+  channelClosedCode,
+  WebSocketChannel,
+  type SocketLike,
+} from '../../src/platform/ws-channel';
 import { startStack, type Stack, type StackOptions } from '../stack';
 import { tokenCookieFor } from '../testing/test-page';
 
@@ -28,7 +33,7 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-it('talks to the host, and comes back to it with its calls after the host restarts', async () => {
+it('talks to the host, and comes back to it after the host restarts', async () => {
   const cookie = await tokenCookieFor(stack.port, stack.token);
   const createSocket = (url: string) =>
     new WebSocket(url, {
@@ -46,12 +51,18 @@ it('talks to the host, and comes back to it with its calls after the host restar
   expect(words).toEqual([{ word: 'disconnected' }]);
 
   const port = stack.port;
+  const links: LinkState[] = [];
+  channel.watchLink((link) => links.push(link));
   await stack.stop();
-  // Let the channel see the break; a call made now waits for the host to come back.
+  // Let the channel see the break; a call made now fails at once rather than wait for the host.
   await new Promise((resolve) => setTimeout(resolve, 100));
-  const waiting = channel.call('vpn.stage');
+  await expect(channel.call('vpn.stage')).rejects.toMatchObject({ code: channelClosedCode });
   stack = await startStack({ ...options, port });
-  await expect(waiting).resolves.toBeNull();
+  for (let i = 0; i < 200 && links.at(-1) !== 'up'; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(links).toEqual(['down', 'up']);
+  expect(await channel.call('vpn.stage')).toBeNull();
   expect(words).toEqual([{ word: 'disconnected' }, { word: 'disconnected' }]);
   // The page does not initialise again on the new channel; its next connect is still served.
   expect(await channel.call('vpn.disconnect')).toBeNull();

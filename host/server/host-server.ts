@@ -82,6 +82,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+    response.setHeader(hostMarkerHeader, '1');
     if (!allowedHost(request.headers.host, port, options.bind)) {
       respond(response, 403, 'This host answers on 127.0.0.1 and localhost only.');
       return;
@@ -264,6 +265,9 @@ function refuseToken(response: ServerResponse): void {
 
 // The commands worth a line in the log; the status queries every second are not.
 const loggedMethods = new Set(['vpn.initialize', 'vpn.connect', 'vpn.disconnect']);
+
+/** On every answer, so that a second `npm start` knows what holds its port. */
+export const hostMarkerHeader = 'X-Hizli-Vpn-Host';
 
 const securityHeaders = {
   'X-Content-Type-Options': 'nosniff',

@@ -5,18 +5,39 @@ import { join } from 'node:path';
 import type { HostLog } from '../log';
 import { findProgram } from './programs';
 
-/** What the Linux host needs from Debian, by program, with the package that brings it. */
-const debianPackages: Record<string, string> = { openvpn: 'openvpn', openssl: 'openssl' };
+/** What the host and its tests need from Debian, by program, with the package that brings it. */
+const debianPackages: Record<string, string> = {
+  openvpn: 'openvpn',
+  openssl: 'openssl',
+  chromium: 'chromium',
+};
+
+/** The machine as `ensurePrograms` sees it; tests give a scripted one. */
+export type ProgramSystem = {
+  isRoot: boolean;
+  find(program: string): string | null;
+  run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void>;
+};
+
+const thisMachine: ProgramSystem = {
+  isRoot: process.getuid?.() === 0,
+  find: (program) => findProgram(program),
+  run: (program, args, env) => run(program, args, env),
+};
 
 /**
  * Makes sure that the programs are there: installs the missing ones with apt-get when running
  * as root, and otherwise says what to install. Returns the programs still missing.
  */
-export async function ensurePrograms(programs: string[], log: HostLog): Promise<string[]> {
-  const missing = () => programs.filter((program) => !findProgram(program));
+export async function ensurePrograms(
+  programs: string[],
+  log: HostLog,
+  system: ProgramSystem = thisMachine,
+): Promise<string[]> {
+  const missing = () => programs.filter((program) => !system.find(program));
   const packages = missing().map((program) => debianPackages[program] ?? program);
   if (packages.length === 0) return [];
-  if (process.getuid?.() !== 0) {
+  if (!system.isRoot) {
     log(
       `missing: ${packages.join(', ')}. Install with: sudo apt-get install ${packages.join(' ')}`,
     );
@@ -24,13 +45,26 @@ export async function ensurePrograms(programs: string[], log: HostLog): Promise<
   }
   log(`installing ${packages.join(', ')} with apt-get`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  await run('apt-get', ['update', '-qq'], env);
-  await run('apt-get', ['install', '-y', '-qq', ...packages], env);
+  await system.run('apt-get', ['update', '-qq'], env);
+  await system.run('apt-get', ['install', '-y', '-qq', ...packages], env);
   return missing();
 }
 
-/** What the browser bundle is made from. */
-const bundleSources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json'];
+/** What the browser bundle is made from, with the build's settings (Expo reads .env files). */
+const bundleSources = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'metro.config.js',
+  'babel.config.js',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
 
 /** Builds the browser bundle into dist/ when it is missing or older than its sources. */
 export async function ensureBundle(root: string, log: HostLog): Promise<void> {

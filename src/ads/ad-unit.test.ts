@@ -1,30 +1,48 @@
-import { testBannerAdUnitId } from './ad-unit';
+import type { HostPlatform } from '../platform/host-platform';
+import { testBannerAdUnitId, testBannerAdUnitIds } from './ad-unit';
 
-/** The identifier as a build with the setting at `value` sees it. */
-function unitIdWith(value: string | undefined): string {
-  const saved = process.env.EXPO_PUBLIC_ADMOB_BANNER_ID;
-  if (value === undefined) delete process.env.EXPO_PUBLIC_ADMOB_BANNER_ID;
-  else process.env.EXPO_PUBLIC_ADMOB_BANNER_ID = value;
+// Tests set the settings by name; the app itself reads each one literally.
+const env: Record<string, string | undefined> = process.env;
+
+/** The identifier as a build for `platform` with the setting `name` at `value` sees it. */
+function unitIdWith(platform: HostPlatform, name: string, value: string | undefined): string {
+  const saved = env[name];
+  if (value === undefined) delete env[name];
+  else env[name] = value;
   try {
     let id = '';
     jest.isolateModules(() => {
+      jest.doMock('../platform/host-platform', () => ({ currentPlatform: () => platform }));
       id = jest.requireActual<typeof import('./ad-unit')>('./ad-unit').bannerAdUnitId;
     });
     return id;
   } finally {
-    if (saved === undefined) delete process.env.EXPO_PUBLIC_ADMOB_BANNER_ID;
-    else process.env.EXPO_PUBLIC_ADMOB_BANNER_ID = saved;
+    if (saved === undefined) delete env[name];
+    else env[name] = saved;
   }
 }
 
-test.each([
-  ['unset', undefined, testBannerAdUnitId],
-  ['empty', '', testBannerAdUnitId],
-  ['set', 'ca-app-pub-1111111111111111/2222222222', 'ca-app-pub-1111111111111111/2222222222'],
-])('the ad-unit identifier when the build setting is %s', (_case, value, expected) => {
-  expect(unitIdWith(value)).toBe(expected);
+const own = 'ca-app-pub-1111111111111111/2222222222';
+const android = 'EXPO_PUBLIC_ADMOB_BANNER_ID';
+const ios = 'EXPO_PUBLIC_ADMOB_IOS_BANNER_ID';
+
+test.each<[HostPlatform, string, string | undefined, string]>([
+  ['android', android, undefined, testBannerAdUnitId],
+  ['android', android, '', testBannerAdUnitId],
+  ['android', android, own, own],
+  ['web', android, undefined, testBannerAdUnitId],
+  ['web', android, own, own],
+  ['ios', ios, undefined, testBannerAdUnitIds.ios],
+  ['ios', ios, '', testBannerAdUnitIds.ios],
+  ['ios', ios, own, own],
+  // Each platform reads its own setting only.
+  ['ios', android, own, testBannerAdUnitIds.ios],
+  ['android', ios, own, testBannerAdUnitId],
+])('the ad-unit identifier on %s with %s = %p', (platform, name, value, expected) => {
+  expect(unitIdWith(platform, name, value)).toBe(expected);
 });
 
-test("the default is the service's published test banner unit", () => {
+test("the defaults are the service's published test banner units", () => {
   expect(testBannerAdUnitId).toBe('ca-app-pub-3940256099942544/6300978111');
+  expect(testBannerAdUnitIds.ios).toBe('ca-app-pub-3940256099942544/2934735716');
 });

@@ -1,4 +1,4 @@
-import { readAsset } from '../platform/asset-reader';
+import { readAsset, readFailuresAreFinal } from '../platform/asset-reader';
 import { CachedAssetStore } from '../platform/asset-store';
 import { openHostChannel } from '../platform/host-connection';
 import { currentPlatform } from '../platform/host-platform';
@@ -10,7 +10,7 @@ export function defaultPlatform(): PlatformServices {
   return {
     channel: openHostChannel(),
     platform: currentPlatform(),
-    assets: new CachedAssetStore(readAsset),
+    assets: new CachedAssetStore(readAsset, { keepFailures: readFailuresAreFinal }),
     scheduleFrame: nextAnimationFrame,
   };
 }

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
 import { AdsClient } from '../platform/ads-client';
+import { SafeAreaRoot } from '../platform/safe-area';
 import { MyApp, ServicesContext } from './my-app';
 import type { AppServices } from './services';
 
@@ -21,9 +22,11 @@ export function main(
   const services: AppServices = { ...platform, ads };
   register(function Root() {
     return (
-      <ServicesContext.Provider value={services}>
-        <MyApp />
-      </ServicesContext.Provider>
+      <SafeAreaRoot>
+        <ServicesContext.Provider value={services}>
+          <MyApp />
+        </ServicesContext.Provider>
+      </SafeAreaRoot>
     );
   });
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { Dimensions, StatusBar, StyleSheet, type ViewStyle } from 'react-native';
 
 import { FakeHost } from '../platform/fake-host';
 import type { HostPlatform } from '../platform/host-platform';
@@ -16,9 +16,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function app(platform: HostPlatform = 'web') {
+function app(platform: HostPlatform = 'web', topInset = 0) {
   harness = makeScreen(platform);
-  const view = renderApp(harness.services);
+  const view = renderApp(harness.services, topInset);
   const frame = () => act(() => void harness.runFrame());
   const stageWord = (word: string) => {
     harness.host.emit('vpn.stage', { word });
@@ -178,6 +178,28 @@ describe('the composed page', () => {
     expect(columnChildren()).toHaveLength(count);
   });
 
+  test.each<[HostPlatform, number | undefined, number, number]>([
+    // Android makes room for its status bar's own height, as it always has.
+    ['android', 24, 0, 24],
+    ['android', 24, 30, 24],
+    // An iPhone's top inset clears the status bar and the notch.
+    ['ios', undefined, 47, 47],
+    ['ios', undefined, 20, 20],
+    // A browser has none, unless a phone's notch reaches into the page.
+    ['web', undefined, 0, 0],
+    ['web', undefined, 44, 44],
+  ])(
+    'on %s with a status bar of %p and a top inset of %d the app bar leaves %d above its 56',
+    (platform, statusBar, topInset, room) => {
+      jest.replaceProperty(StatusBar, 'currentHeight', statusBar);
+      app(platform, topInset);
+      expect(StyleSheet.flatten(screen.getByTestId('app-bar').props.style)).toMatchObject({
+        paddingTop: room,
+        height: 56 + room,
+      });
+    },
+  );
+
   test('gaps and command cells have the given sizes; each button is 70 high', () => {
     app();
     const [gapTop, , gapBelow, row] = hostChildren(screen.getByTestId('screen-column'));
@@ -261,5 +283,76 @@ describe('the banner', () => {
     });
     act(() => void jest.runOnlyPendingTimers());
     expect(lines).toEqual(['banner hata   :   ']);
+  });
+});
+
+describe('nothing that the screen shows goes stale', () => {
+  const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  const dot = (index: number) => flat(`server-dot-${index}`).backgroundColor as string;
+  const stageText = () => screen.getAllByTestId('stage-text')[0].props.children as string;
+  const startWindow = Dimensions.get('window');
+  afterEach(() => Dimensions.set({ window: startWindow }));
+
+  test.each([
+    ['connecting', 'Bağlanıyor'],
+    ['connected', 'Bağlandı'],
+    ['wait_connection', 'Bağlantı Bekleniyor'],
+    ['tcp_connect', 'Hızlı ve Güvenli VPN '],
+    ['disconnected', 'Bağlı Değil'],
+  ])('the stage %s shows "%s"', (word, shown) => {
+    const { stageWord } = app();
+    stageWord('resolve');
+    expect(stageText()).toBe('Çözümleniyor');
+    stageWord(word);
+    expect(stageText()).toBe(shown);
+    expect(screen.queryByText(/^\d\d:\d\d\.\d\d$/) !== null).toBe(word === 'connected');
+  });
+
+  test('the selection moves the green dot', () => {
+    const { frame } = app();
+    for (const index of [2, 4, 0]) {
+      fireEvent.press(screen.getByTestId(`server-row-${index}`));
+      frame();
+      expect([0, 1, 2, 3, 4].map(dot)).toEqual(
+        [0, 1, 2, 3, 4].map((row) => (row === index ? '#4CAF50' : '#9E9E9E')),
+      );
+    }
+  });
+
+  test('the permission answer changes the label, also after other rebuilds', async () => {
+    const { host, stageWord } = app('android');
+    stageWord('connecting');
+    expect(screen.getByText('Request Permission')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('permission-button'));
+    host.answer('vpn.requestPermission', true);
+    await act(settle);
+    act(() => void harness.runFrame());
+    expect(screen.getByText('Granted')).toBeTruthy();
+  });
+
+  test.each([
+    ['width', { width: 400 }],
+    ['height', { height: 800 }],
+  ])('a change of the window %s alone sizes the rows anew', (_field, change) => {
+    app();
+    const window = { ...Dimensions.get('window'), ...change };
+    act(() => Dimensions.set({ window }));
+    expect(flat('server-flag-0')).toMatchObject({
+      width: window.width / 8,
+      height: window.height / 8,
+    });
+    const title = screen.getByText('USA');
+    expect(StyleSheet.flatten(title.props.style).fontSize).toBe(window.width / 20);
+  });
+
+  test('a rebuild that changes nothing still runs build and starts the clock', () => {
+    const { stageWord, frame, builds, state } = app();
+    stageWord('connected');
+    const before = builds();
+    state()!.setState();
+    frame();
+    expect(builds()).toBe(before + 1);
+    act(() => void jest.advanceTimersByTime(10));
+    expect(screen.getByText('00:00.01')).toBeTruthy();
   });
 });

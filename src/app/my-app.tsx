@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { useWindowDimensions } from 'react-native';
 
+import { useTopInset } from '../platform/safe-area';
 import { _MyAppState } from '../screen/my-app-state';
 import type { AppServices } from './services';
 
@@ -29,7 +30,8 @@ export function MyApp(): ReactElement {
   });
   useSyncExternalStore(state.rebuilder.subscribe, state.rebuilder.getSnapshot);
   const window = useWindowDimensions();
+  const topInset = useTopInset();
   const seen = state.rebuilder.seen;
   useLayoutEffect(() => state.rebuilder.committed(seen));
-  return state.build({ window });
+  return state.build({ window, topInset });
 }

@@ -10,6 +10,7 @@ import { Dimensions, Image, Linking, Pressable, StyleSheet, View } from 'react-n
 
 import type { BannerAdvert, BannerCreative } from './ads-client';
 import { currentPlatform, type HostPlatform } from './host-platform';
+import { SdkBanner } from './sdk-banner';
 
 /** A view's rectangle in window coordinates, as `measureInWindow` gives it. */
 export type WindowRect = { x: number; y: number; width: number; height: number };
@@ -147,7 +148,8 @@ export function AdView({
     >
       {advertShown ? (
         <View testID="ad-native-view" style={styles.fill}>
-          {creative ? <Advert creative={creative} size={size} /> : null}
+          {/* A host's advert is a picture; the ad SDK's draws itself, and loads once shown. */}
+          {creative ? <Advert creative={creative} size={size} /> : <SdkBanner adId={banner.adId} />}
         </View>
       ) : null}
     </View>

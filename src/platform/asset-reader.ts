@@ -27,3 +27,6 @@ export const readAsset = (async (path: string): Promise<string> => {
   }
   return new File(asset.localUri).text();
 }) satisfies ConstructorParameters<typeof CachedAssetStore>[0];
+
+/** An asset packaged with the app that cannot be read now cannot be read later either. */
+export const readFailuresAreFinal = true;

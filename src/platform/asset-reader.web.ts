@@ -18,3 +18,6 @@ export const readAsset = (async (path: string): Promise<string> => {
   }
   return response.text();
 }) satisfies ConstructorParameters<typeof CachedAssetStore>[0];
+
+/** A read over the network that failed may succeed at the next request: it is read again. */
+export const readFailuresAreFinal = false;

@@ -1,4 +1,4 @@
-import { HostError, type HostChannel } from './host-channel';
+import { HostError, type HostChannel, type LinkState } from './host-channel';
 import { NotificationHandlers } from './notification-handlers';
 
 /** One message that the app sent, as the fake host saw it. */
@@ -24,6 +24,7 @@ export class FakeHost implements HostChannel {
   private readonly pending: Pending[] = [];
   private readonly responders = new Map<string, Responder>();
   private readonly handlers = new NotificationHandlers();
+  private readonly linkHandlers = new Set<(link: LinkState) => void>();
 
   call(method: string, params?: unknown): Promise<unknown> {
     this.sent.push({ kind: 'call', method, params });
@@ -42,6 +43,16 @@ export class FakeHost implements HostChannel {
 
   subscribe(method: string, handler: (params: unknown) => void): () => void {
     return this.handlers.add(method, handler);
+  }
+
+  watchLink(handler: (link: LinkState) => void): () => void {
+    this.linkHandlers.add(handler);
+    return () => this.linkHandlers.delete(handler);
+  }
+
+  /** Reports a change of the link, as a real channel does when its socket breaks or opens. */
+  setLink(link: LinkState): void {
+    for (const handler of [...this.linkHandlers]) handler(link);
   }
 
   /** Answers every later call of `method` at once (on a microtask) with what `respond` gives. */

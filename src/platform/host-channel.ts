@@ -9,7 +9,15 @@ export interface HostChannel {
   notify(method: string, params?: unknown): void;
   /** Registers a handler for the host's notifications of one method; returns its removal. */
   subscribe(method: string, handler: (params: unknown) => void): () => void;
+  /** Registers a handler of the link's changes; returns its removal. */
+  watchLink(handler: (link: LinkState) => void): () => void;
 }
+
+/**
+ * Whether the host can be reached: `up`, `down` (no answer), or `refused` (the host is there but
+ * turns this page away, as when it restarted with another token).
+ */
+export type LinkState = 'up' | 'down' | 'refused';
 
 /** An error response of the host, with its JSON-RPC code. */
 export class HostError extends Error {

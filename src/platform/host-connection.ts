@@ -1,10 +1,16 @@
+import { openNativeChannel } from '../../modules/hizli-vpn-host';
 import type { HostChannel } from './host-channel';
+import { phoneAds } from './phone-ads';
+import { PhoneChannel } from './phone-channel';
 import { WebSocketChannel } from './ws-channel';
 
 /**
- * Phones have no native bridge yet: in development they reach a Linux host whose address is
- * set at build time.
+ * Phones: the app's native host with the ad SDK, or, when `EXPO_PUBLIC_HOST_URL` is set at build time, a Linux
+ * development host at that address (a build without the native module, such as Expo Go).
  */
 export function openHostChannel(): HostChannel {
-  return new WebSocketChannel(process.env.EXPO_PUBLIC_HOST_URL ?? 'ws://127.0.0.1:8080/host');
+  const developmentHost = process.env.EXPO_PUBLIC_HOST_URL;
+  return developmentHost
+    ? new WebSocketChannel(developmentHost)
+    : new PhoneChannel(openNativeChannel(), phoneAds);
 }

@@ -5,5 +5,18 @@ import { WebSocketChannel } from './ws-channel';
 export function openHostChannel(): HostChannel {
   const url = new URL('/host', window.location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return new WebSocketChannel(url.href);
+  return new WebSocketChannel(url.href, { isRefused: tokenRefused });
+}
+
+/**
+ * A browser hides why an upgrade failed; the host answers 401 to any page of a run whose token
+ * the page does not hold, so asking for the page itself tells a refusal from an outage.
+ */
+export async function tokenRefused(): Promise<boolean> {
+  const response = await fetch(new URL('/', window.location.href), {
+    method: 'HEAD',
+    cache: 'no-store',
+    credentials: 'same-origin',
+  });
+  return response.status === 401;
 }

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
-  Animated,
   Platform,
   StyleSheet,
   Text,
@@ -11,7 +10,8 @@ import {
 } from 'react-native';
 
 import { fractionAt, legFrom, type MarqueeCourse } from './marquee-run';
-import { animatedMotion, isAnimatable, webMotion, type StripMotion } from './strip-motion';
+import type { StripMotion } from './strip-motion';
+import { TitleStrip } from './title-strip';
 
 /** The app bar's tagline: nine blanks, the words, four blanks. */
 export const defaultMarqueeText = '         Hızlı ve Güvenli VPN Sizin İçin Hazır    ';
@@ -46,19 +46,14 @@ export function MarqueeTitle({
 }: MarqueeTitleProps): ReactElement {
   const [areaWidth, setAreaWidth] = useState<number | null>(null);
   const [line, setLine] = useState<LineSize | null>(null);
-  const [offset] = useState(() => new Animated.Value(0));
-  const strip = useRef<View>(null);
-  const motion = useRef<StripMotion | null>(null);
+  const motion = useRef<StripMotion>(null);
   // The course of the run last started: a new course takes up the run where this one stands.
   const runningCourse = useRef<MarqueeCourse | null>(null);
   const lineWidth = line?.width ?? null;
 
   useEffect(() => {
-    if (areaWidth === null || lineWidth === null || lineWidth <= 0) return;
-    motion.current ??= isAnimatable(strip.current)
-      ? webMotion(strip.current)
-      : animatedMotion(offset);
     const mover = motion.current;
+    if (areaWidth === null || lineWidth === null || lineWidth <= 0 || mover === null) return;
     const course: MarqueeCourse = { areaWidth, lineWidth };
     let live = true;
     const run = (fraction: number): void => {
@@ -79,7 +74,7 @@ export function MarqueeTitle({
       live = false;
       mover.halt();
     };
-  }, [areaWidth, lineWidth, offset]);
+  }, [areaWidth, lineWidth]);
 
   const onAreaLayout = (event: LayoutChangeEvent): void => {
     setAreaWidth(event.nativeEvent.layout.width);
@@ -101,22 +96,22 @@ export function MarqueeTitle({
       style={[styles.area, { height: line?.height ?? 0 }]}
       onLayout={onAreaLayout}
     >
-      <Animated.View
-        ref={strip}
-        testID="marquee-strip"
-        style={[styles.strip, { transform: [{ translateX: offset }] }]}
-      >
+      <TitleStrip motion={motion} testID="marquee-strip" style={styles.strip}>
         <Text
           testID="marquee-line"
+          {...titleHeading}
           style={[style, styles.line, endsAtRight ? styles.atRight : styles.atLeft]}
           onLayout={onLineLayout}
         >
           {Platform.OS === 'android' ? rightToLeftMark + text : text}
         </Text>
-      </Animated.View>
+      </TitleStrip>
     </View>
   );
 }
+
+/** The page's one heading; RN's types lack `aria-level`, which the web needs for level 1. */
+const titleHeading = { role: 'heading', 'aria-level': 1 } as const;
 
 const styles = StyleSheet.create({
   area: { width: '100%', overflow: 'hidden' },

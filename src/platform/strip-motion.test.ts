@@ -1,4 +1,4 @@
-import { webMotion, type Animatable } from './strip-motion';
+import { stillMotion, webMotion, type Animatable } from './strip-motion';
 
 /** A page element whose animations the test moves by hand. */
 function fakeElement() {
@@ -65,4 +65,17 @@ test('the end of a leg is reported once, and a leg replaced before its end repor
   finish(0);
   finish(1);
   expect(ends).toEqual(['second']);
+});
+
+test('without Web Animations the strip stands where its layout puts it and no leg ends', () => {
+  const element = { style: { transform: 'translateX(368px)' } };
+  const motion = stillMotion(element);
+  const ends: number[] = [];
+  motion.run(leg, () => ends.push(1));
+  expect(element.style.transform).toBe('translateX(0px)');
+  motion.halt();
+  let at: number | undefined;
+  motion.position((standing) => (at = standing));
+  expect(at).toBe(0);
+  expect(ends).toEqual([]);
 });

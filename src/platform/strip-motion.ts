@@ -1,4 +1,5 @@
-import { Animated, Easing, Platform } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { MarqueeLeg } from './marquee-run';
 
@@ -12,33 +13,13 @@ export interface StripMotion {
   position(at: (x: number) => void): void;
 }
 
-/** An Animated value on the strip's translateX, on the native driver where there is one. */
-export function animatedMotion(offset: Animated.Value): StripMotion {
-  let animation: Animated.CompositeAnimation | null = null;
-  return {
-    run(leg, onEnd) {
-      offset.setValue(leg.from);
-      animation = Animated.timing(offset, {
-        toValue: leg.to,
-        duration: leg.duration,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-        // An endless animation must not hold back work waiting for interactions to end.
-        isInteraction: false,
-      });
-      animation.start(({ finished }) => {
-        if (finished) onEnd();
-      });
-    },
-    halt() {
-      animation?.stop();
-      animation = null;
-    },
-    position(at) {
-      offset.stopAnimation(at);
-    },
-  };
-}
+/** The view that the title's line rides on; it hands the title the motion that moves it. */
+export type TitleStripProps = {
+  motion: Ref<StripMotion>;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+};
 
 /** The part of a page element that runs Web Animations. */
 export type Animatable = {
@@ -89,6 +70,22 @@ export function webMotion(element: Animatable): StripMotion {
     },
     position(at) {
       at(standing);
+    },
+  };
+}
+
+/**
+ * For a browser without Web Animations: the strip stands still where its layout puts it, so
+ * the line shows from its start instead of waiting, out of view, for a run that never comes.
+ */
+export function stillMotion(element: Pick<Animatable, 'style'> | null): StripMotion {
+  return {
+    run() {
+      if (element) element.style.transform = 'translateX(0px)';
+    },
+    halt() {},
+    position(at) {
+      at(0);
     },
   };
 }

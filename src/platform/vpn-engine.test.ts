@@ -1,7 +1,9 @@
+import { setLogSink } from './debug-log';
 import { FakeHost } from './fake-host';
 import type { HostPlatform } from './host-platform';
 import {
   emptyStatus,
+  refusedLine,
   stageFromWord,
   VpnEngine,
   type ConnectionStage,
@@ -158,8 +160,9 @@ describe('the status timer', () => {
     await flush();
     made.reports.statuses.length = 0;
     const stage = (word: string) => made.host.emit('vpn.stage', { word });
+    // Answers come between ticks, as they do from a host that keeps up.
     const statusesAfter = async (ms: number) => {
-      jest.advanceTimersByTime(ms);
+      await jest.advanceTimersByTimeAsync(ms);
       await flush();
       return made.reports.statuses.length;
     };
@@ -207,8 +210,7 @@ describe('the status timer', () => {
     host.respond('vpn.status', () => new Promise((resolve) => (answerLate = () => resolve(null))));
     host.respond('vpn.disconnect', () => null);
     stage('connected');
-    jest.advanceTimersByTime(1000);
-    await flush();
+    await jest.advanceTimersByTimeAsync(1000);
     void engine.disconnect();
     answerLate?.();
     await flush();
@@ -219,6 +221,82 @@ describe('the status timer', () => {
     expect(await statusesAfter(2000)).toBe(3);
     stage('disconnected');
     expect(await statusesAfter(2000)).toBe(3);
+  });
+});
+
+describe('a lost host', () => {
+  async function connected() {
+    const made = makeEngine('web');
+    made.host.respond('vpn.initialize', () => null);
+    made.host.respond('vpn.stage', () => 'connected');
+    made.host.respond('vpn.status', () => connectedStatus);
+    await made.engine.initialize(jest.fn(), jest.fn());
+    made.host.emit('vpn.stage', { word: 'connected' });
+    await flush();
+    made.reports.stages.length = 0;
+    const statusCalls = () => made.host.sent.filter((m) => m.method === 'vpn.status').length;
+    const after = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+    return { ...made, statusCalls, after };
+  }
+
+  test('is error after the grace; the status queries stop; the first word back sets the stage', async () => {
+    const { host, reports, statusCalls, after } = await connected();
+    await after(1000);
+    const asked = statusCalls();
+    host.setLink('down');
+    await after(2999);
+    expect(reports.stages).toEqual([]);
+    await after(1);
+    expect(reports.stages).toEqual([['error', 'error']]);
+    await after(10_000);
+    expect(statusCalls()).toBe(asked);
+    host.setLink('up');
+    host.emit('vpn.stage', { word: 'connected' });
+    expect(reports.stages.at(-1)).toEqual(['connected', 'connected']);
+    await after(1000);
+    expect(statusCalls()).toBe(asked + 1);
+  });
+
+  test('a blip shorter than the grace shows nothing', async () => {
+    const { host, reports, after } = await connected();
+    host.setLink('down');
+    await after(2000);
+    host.setLink('up');
+    host.emit('vpn.stage', { word: 'connected' });
+    await after(10_000);
+    expect(reports.stages).toEqual([['connected', 'connected']]);
+  });
+
+  test('a refusal is error at once, says what to open, and stays until the link is up', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const { host, reports, after } = await connected();
+      host.setLink('down');
+      host.setLink('refused');
+      expect(reports.stages).toEqual([['error', 'error']]);
+      expect(lines).toEqual([refusedLine]);
+      expect(refusedLine).toContain('open the address that npm start printed');
+      host.setLink('down');
+      await after(10_000);
+      expect(reports.stages).toEqual([['error', 'error']]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
+  test('a host that does not answer has one status query at a time', async () => {
+    const made = makeEngine('web');
+    made.host.respond('vpn.initialize', () => null);
+    await made.engine.initialize(jest.fn(), jest.fn());
+    made.host.answer('vpn.status', null);
+    made.host.emit('vpn.stage', { word: 'connected' });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(made.host.pendingCalls('vpn.status')).toBe(1);
+    made.host.answer('vpn.status', null);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(made.host.pendingCalls('vpn.status')).toBe(1);
+    expect(made.host.sent.filter((m) => m.method === 'vpn.status')).toHaveLength(3);
   });
 });
 

@@ -1,4 +1,5 @@
-import type { HostChannel } from './host-channel';
+import { DebugLog } from './debug-log';
+import type { HostChannel, LinkState } from './host-channel';
 import type { HostPlatform } from './host-platform';
 
 /** Stages of a tunnel, in the order that decides which stage a host's word names. */
@@ -65,14 +66,27 @@ export type VpnEngineOptions = {
   groupIdentifier?: string;
   providerBundleIdentifier?: string;
   localizedDescription?: string;
+  /** How long the channel may be down before the stage is `error`; a blip shows nothing. */
+  linkGraceMs?: number;
 };
 
 const statusPeriodMs = 1000;
+const defaultLinkGraceMs = 3000;
 
-/** The client of the host's VPN engine: commands go out, stage words and status come back. */
+/** The diagnostic line of a host that turns the page away. */
+export const refusedLine =
+  'The host refused this page (it restarted with another token): open the address that npm start printed';
+
+/**
+ * The client of the host's VPN engine: commands go out, stage words and status come back. A host
+ * that cannot be reached is no tunnel: after a grace the stage is `error`, until the host's first
+ * word on a channel that came back.
+ */
 export class VpnEngine {
   private ready = false;
   private statusTimer: ReturnType<typeof setInterval> | null = null;
+  private statusInFlight = false;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private lastStage: ConnectionStage | null = null;
   private startedAt: Date | null = null;
 
@@ -93,6 +107,7 @@ export class VpnEngine {
     this.onStatus(emptyStatus);
     this.ready = true;
     this.options.channel.subscribe('vpn.stage', (params) => this.receiveWord(wordOf(params)));
+    this.options.channel.watchLink((link) => this.linkChanged(link));
     const { groupIdentifier, providerBundleIdentifier, localizedDescription } = this.options;
     return this.options.channel
       .call('vpn.initialize', { groupIdentifier, providerBundleIdentifier, localizedDescription })
@@ -141,6 +156,38 @@ export class VpnEngine {
     return typeof answer === 'boolean' ? answer : null;
   }
 
+  private linkChanged(link: LinkState): void {
+    this.stopGraceTimer();
+    switch (link) {
+      case 'up':
+        // The host's first word on the new channel tells where the tunnel stands.
+        break;
+      case 'down':
+        this.stopStatusTimer();
+        this.graceTimer = setTimeout(() => {
+          this.graceTimer = null;
+          this.hostLost();
+        }, this.options.linkGraceMs ?? defaultLinkGraceMs);
+        break;
+      case 'refused':
+        this.stopStatusTimer();
+        DebugLog.print(refusedLine);
+        this.hostLost();
+        break;
+    }
+  }
+
+  private hostLost(): void {
+    if (this.lastStage === 'error') return;
+    this.lastStage = 'error';
+    this.onStage('error', 'error');
+  }
+
+  private stopGraceTimer(): void {
+    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+  }
+
   private receiveWord(word: string): void {
     const stage = stageFromWord(word);
     this.lastStage = stage;
@@ -166,7 +213,14 @@ export class VpnEngine {
   private startStatusTimer(): void {
     this.stopStatusTimer();
     this.statusTimer = setInterval(() => {
-      this.status().then(this.onStatus, ignore);
+      // A slow host gets one query at a time, not a queue of them.
+      if (this.statusInFlight) return;
+      this.statusInFlight = true;
+      this.status()
+        .then(this.onStatus, ignore)
+        .finally(() => {
+          this.statusInFlight = false;
+        });
     }, statusPeriodMs);
   }
 

@@ -1,9 +1,10 @@
 /**
  * @jest-environment node
  */
+import { createServer, get } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { HostError } from './host-channel';
+import { HostError, type LinkState } from './host-channel';
 import { channelClosedCode, WebSocketChannel, type SocketLike } from './ws-channel';
 
 type Peer = { socket: WebSocket; received: unknown[] };
@@ -22,7 +23,12 @@ async function startServer() {
   return {
     url: `ws://127.0.0.1:${port}/host`,
     peers,
-    close: () => new Promise((resolve) => server.close(resolve)),
+    /** Stops listening and ends every connection, as a host that exits does. */
+    close: () => {
+      const closed = new Promise((resolve) => server.close(resolve));
+      for (const peer of peers) peer.socket.terminate();
+      return closed;
+    },
   };
 }
 
@@ -34,7 +40,14 @@ const until = async (condition: () => boolean) => {
 let server: Awaited<ReturnType<typeof startServer>>;
 let channels: WebSocketChannel[] = [];
 const createSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
-const open = (url: string, options: { initialDelayMs?: number; maxDelayMs?: number } = {}) => {
+const open = (
+  url: string,
+  options: {
+    initialDelayMs?: number;
+    maxDelayMs?: number;
+    isRefused?: () => Promise<boolean>;
+  } = {},
+) => {
   const channel = new WebSocketChannel(url, { createSocket, ...options });
   channels.push(channel);
   return channel;
@@ -78,13 +91,16 @@ test('messages made while the socket opens leave in order; answers and notificat
 test('a broken channel fails the calls under way, reconnects, and keeps its subscriptions', async () => {
   const channel = open(server.url, { initialDelayMs: 20, maxDelayMs: 40 });
   const words: unknown[] = [];
+  const links: LinkState[] = [];
   channel.subscribe('vpn.stage', (params) => words.push(params));
+  channel.watchLink((link) => links.push(link));
   const underWay = channel.call('vpn.status');
   await until(() => server.peers[0]?.received.length === 1);
   server.peers[0].socket.terminate();
   await expect(underWay).rejects.toMatchObject({ code: channelClosedCode });
+  await until(() => server.peers.length === 2 && links.at(-1) === 'up');
   const later = channel.call('vpn.stage');
-  await until(() => server.peers.length === 2 && server.peers[1].received.length === 1);
+  await until(() => server.peers[1].received.length === 1);
   const second = server.peers[1];
   expect(second.received).toEqual([{ jsonrpc: '2.0', id: 2, method: 'vpn.stage' }]);
   second.socket.send(
@@ -93,6 +109,7 @@ test('a broken channel fails the calls under way, reconnects, and keeps its subs
   second.socket.send(JSON.stringify({ jsonrpc: '2.0', id: 2, result: null }));
   await expect(later).resolves.toBeNull();
   expect(words).toEqual([{ word: 'disconnected' }]);
+  expect(links).toEqual(['up', 'down', 'up']);
 });
 
 test('a host that is not there yet is tried again until it answers', async () => {
@@ -115,4 +132,98 @@ test('a host that is not there yet is tried again until it answers', async () =>
   channel.close();
   await new Promise((resolve) => again.close(resolve));
   server.close = () => Promise.resolve(undefined);
+});
+
+test('while the host is away calls fail at once and nothing leaves in a burst when it returns', async () => {
+  const channel = open(server.url, { initialDelayMs: 20, maxDelayMs: 40 });
+  const links: LinkState[] = [];
+  channel.watchLink((link) => links.push(link));
+  await until(() => links.includes('up'));
+  const url = server.url;
+  await server.close();
+  server.close = () => Promise.resolve(undefined);
+  await until(() => links.at(-1) === 'down');
+  const during = Array.from({ length: 50 }, () => channel.call('vpn.status'));
+  for (const call of during) await expect(call).rejects.toMatchObject({ code: channelClosedCode });
+  channel.notify('ads.setup');
+
+  const again = new WebSocketServer({ host: '127.0.0.1', port: Number(new URL(url).port) });
+  const received: unknown[] = [];
+  again.on('connection', (socket) =>
+    socket.on('message', (data) => received.push(JSON.parse(String(data)))),
+  );
+  await until(() => links.at(-1) === 'up');
+  const after = channel.call('vpn.stage');
+  await until(() => received.length === 1);
+  expect(received).toEqual([{ jsonrpc: '2.0', id: 51, method: 'vpn.stage' }]);
+  expect(links).toEqual(['up', 'down', 'up']);
+  channel.close();
+  await expect(after).rejects.toMatchObject({ code: channelClosedCode });
+  await new Promise((resolve) => again.close(resolve));
+});
+
+test('close settles the calls under way and those waiting for the first socket', async () => {
+  const underWay = open(server.url);
+  const answered = underWay.call('vpn.status');
+  await until(() => server.peers[0]?.received.length === 1);
+  const nobody = await startServer();
+  await nobody.close();
+  const waiting = open(nobody.url, { initialDelayMs: 20 });
+  const queued = [waiting.call('vpn.initialize'), waiting.call('vpn.stage')];
+  await new Promise((r) => setTimeout(r, 60));
+  underWay.close();
+  waiting.close();
+  for (const call of [answered, ...queued]) {
+    await expect(call).rejects.toMatchObject({ code: channelClosedCode });
+  }
+  await expect(waiting.call('vpn.stage')).rejects.toMatchObject({ code: channelClosedCode });
+});
+
+test('a host that turns the page away is refused, not down, until it lets the page in', async () => {
+  let token = 'old';
+  const http = createServer((request, response) => {
+    response.writeHead(request.headers.cookie === `t=${token}` ? 200 : 401).end();
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  http.on('upgrade', (request, socket, head) => {
+    if (request.headers.cookie !== `t=${token}`) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, () => undefined);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as { port: number };
+  const withCookie = (url: string): SocketLike =>
+    new WebSocket(url, { headers: { cookie: 't=new' } }) as unknown as SocketLike;
+  // The app's test environment replaces fetch; ask with node's own client.
+  const isRefused = () =>
+    new Promise<boolean>((resolve, reject) => {
+      get(`http://127.0.0.1:${port}/`, { headers: { cookie: 't=new' } }, (response) => {
+        response.resume();
+        resolve(response.statusCode === 401);
+      }).on('error', reject);
+    });
+  const channel = new WebSocketChannel(`ws://127.0.0.1:${port}/host`, {
+    createSocket: withCookie,
+    initialDelayMs: 20,
+    maxDelayMs: 40,
+    isRefused,
+  });
+  const links: LinkState[] = [];
+  channel.watchLink((link) => links.push(link));
+  try {
+    await until(() => links.at(-1) === 'refused');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(links).toEqual(['down', 'refused']);
+    token = 'new';
+    await until(() => links.at(-1) === 'up');
+    // An attempt that failed just before the host let the page in may read as down on the way.
+    expect(links.slice(0, 2)).toEqual(['down', 'refused']);
+  } finally {
+    channel.close();
+    wss.close();
+    http.closeAllConnections();
+    await new Promise((resolve) => http.close(resolve));
+  }
 });

@@ -1,4 +1,4 @@
-import { HostError, type HostChannel } from './host-channel';
+import { HostError, type HostChannel, type LinkState } from './host-channel';
 import { NotificationHandlers } from './notification-handlers';
 
 /** The part of a WebSocket that the channel uses; the browser's and `ws`'s both fit. */
@@ -17,9 +17,14 @@ export type ChannelOptions = {
   /** The first wait before reconnecting, doubled after each failed attempt up to `maxDelayMs`. */
   initialDelayMs?: number;
   maxDelayMs?: number;
+  /**
+   * Asked after an opening failed: whether the host is there but refuses this page, so the link
+   * is `refused` rather than `down`. Without it every failure is `down`.
+   */
+  isRefused?: () => Promise<boolean>;
 };
 
-/** The error of calls that were under way on a socket that broke. */
+/** The error of calls that were under way on a socket that broke, or made while it is down. */
 export const channelClosedCode = -32003;
 
 const socketOpen = 1;
@@ -35,19 +40,26 @@ type Outgoing = { text: string; id?: number };
 
 /**
  * The host channel over a WebSocket: JSON-RPC 2.0, one message per text frame. Messages made while
- * the socket opens wait and leave in order. A broken socket fails the calls under way on it and is
- * opened again with backoff; subscriptions carry over, and the host's first stage word on the new
- * channel tells the screen where the tunnel stands.
+ * the first socket opens wait and leave in order. A broken socket fails the calls under way on it
+ * and is opened again with backoff; calls made while it is down fail at once, so nothing piles up
+ * to leave in a burst when it returns. Subscriptions carry over, and the host's first stage word on
+ * the new channel tells the screen where the tunnel stands.
  */
 export class WebSocketChannel implements HostChannel {
   private socket: SocketLike;
   private nextId = 1;
   private delayMs: number;
   private closed = false;
+  /** Whether a socket has opened: until then messages wait for the host to come up. */
+  private everUp = false;
+  private link: LinkState | null = null;
+  private checking = false;
   private reconnect: ReturnType<typeof setTimeout> | null = null;
   private readonly outbox: Outgoing[] = [];
   private readonly waiters = new Map<number, Waiter>();
   private readonly handlers = new NotificationHandlers();
+  private readonly linkHandlers = new Set<(link: LinkState) => void>();
+  private readonly isRefused: (() => Promise<boolean>) | undefined;
   private readonly createSocket: (url: string) => SocketLike;
   private readonly initialDelayMs: number;
   private readonly maxDelayMs: number;
@@ -60,6 +72,7 @@ export class WebSocketChannel implements HostChannel {
     this.initialDelayMs = options.initialDelayMs ?? 500;
     this.maxDelayMs = options.maxDelayMs ?? 10_000;
     this.delayMs = this.initialDelayMs;
+    this.isRefused = options.isRefused;
     this.socket = this.open();
   }
 
@@ -79,34 +92,43 @@ export class WebSocketChannel implements HostChannel {
     return this.handlers.add(method, handler);
   }
 
-  /** Closes the channel for good: no reconnect, and calls under way fail. */
+  watchLink(handler: (link: LinkState) => void): () => void {
+    this.linkHandlers.add(handler);
+    return () => this.linkHandlers.delete(handler);
+  }
+
+  /** Closes the channel for good: no reconnect, and every call not yet answered fails. */
   close(): void {
     this.closed = true;
     if (this.reconnect !== null) clearTimeout(this.reconnect);
+    this.reconnect = null;
+    this.outbox.length = 0;
+    this.failWaiters(() => true, 'The channel to the host was closed');
     this.socket.close();
   }
 
   private open(): SocketLike {
     const socket = this.createSocket(this.url);
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
+      this.everUp = true;
       this.delayMs = this.initialDelayMs;
       for (const outgoing of this.outbox.splice(0)) this.transmit(socket, outgoing);
+      this.setLink('up');
     };
     socket.onmessage = (event) => this.receive(String(event.data));
-    socket.onclose = () => this.broken(socket);
+    socket.onclose = () => this.broken(socket, opened);
     socket.onerror = () => socket.close();
     return socket;
   }
 
-  private broken(socket: SocketLike): void {
-    if (socket !== this.socket) return;
+  private broken(socket: SocketLike, opened: boolean): void {
+    if (socket !== this.socket || this.closed) return;
     // Calls sent on the broken socket will get no answer; those still in the outbox leave later.
-    for (const [id, waiter] of this.waiters) {
-      if (!waiter.inFlight) continue;
-      this.waiters.delete(id);
-      waiter.reject(new HostError(channelClosedCode, 'The channel to the host closed'));
-    }
-    if (this.closed) return;
+    this.failWaiters((waiter) => waiter.inFlight, 'The channel to the host closed');
+    if (this.link !== 'refused') this.setLink('down');
+    if (!opened) this.checkRefusal();
     const delay = this.delayMs;
     this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
     this.reconnect = setTimeout(() => {
@@ -115,10 +137,49 @@ export class WebSocketChannel implements HostChannel {
     }, delay);
   }
 
+  /** One question at a time: a host that answers slowly is not asked again meanwhile. */
+  private checkRefusal(): void {
+    if (!this.isRefused || this.checking) return;
+    this.checking = true;
+    const settle = (refused: boolean) => {
+      this.checking = false;
+      // A socket that opened meanwhile knows better.
+      if (this.closed || this.link === 'up') return;
+      this.setLink(refused ? 'refused' : 'down');
+    };
+    this.isRefused().then(settle, () => settle(false));
+  }
+
+  private setLink(link: LinkState): void {
+    if (link === this.link) return;
+    this.link = link;
+    for (const handler of [...this.linkHandlers]) handler(link);
+  }
+
+  private failWaiters(which: (waiter: Waiter) => boolean, message: string): void {
+    for (const [id, waiter] of this.waiters) {
+      if (!which(waiter)) continue;
+      this.waiters.delete(id);
+      waiter.reject(new HostError(channelClosedCode, message));
+    }
+  }
+
   private send(message: object, id?: number): void {
     const outgoing = { text: JSON.stringify(message), id };
-    if (this.socket.readyState === socketOpen) this.transmit(this.socket, outgoing);
-    else this.outbox.push(outgoing);
+    if (this.socket.readyState === socketOpen) {
+      this.transmit(this.socket, outgoing);
+    } else if (!this.everUp && !this.closed) {
+      this.outbox.push(outgoing);
+    } else if (id !== undefined) {
+      const waiter = this.waiters.get(id);
+      this.waiters.delete(id);
+      waiter?.reject(
+        new HostError(
+          channelClosedCode,
+          this.closed ? 'The channel to the host was closed' : 'The channel to the host is down',
+        ),
+      );
+    }
   }
 
   private transmit(socket: SocketLike, { text, id }: Outgoing): void {

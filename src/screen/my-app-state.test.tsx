@@ -53,6 +53,22 @@ describe('stagedurumwidget', () => {
     expect(screen.queryByText(/^\d\d:\d\d\.\d\d$/) !== null).toBe(stage === 'connected');
   });
 
+  test.each<ConnectionStage>(['connecting', 'connected'])(
+    'in %s the stage line alone is a polite live region',
+    (stage) => {
+      const { state } = started();
+      state.stage = stage;
+      render(state.stagedurumwidget());
+      expect(screen.getByTestId('stage-text').props.accessibilityLiveRegion).toBe('polite');
+      // Host views only: the clock beside the line is in none.
+      const regions = screen.root.findAll(
+        (node: { type: unknown; props: { accessibilityLiveRegion?: unknown } }) =>
+          typeof node.type === 'string' && node.props.accessibilityLiveRegion != null,
+      );
+      expect(regions).toHaveLength(1);
+    },
+  );
+
   test('calls startHook only in connected, before describing', () => {
     const { state } = started();
     const startHook = jest.fn();
@@ -73,7 +89,7 @@ describe('serverRow', () => {
     [411.4, 731.4, 20.57, 51.425, 91.425],
   ])('at %d × %d the title is %d and the flag %d × %d', (width, height, title, fw, fh) => {
     const { state } = started();
-    render(state.serverRow({ window: { width, height } }, 1));
+    render(state.serverRow({ window: { width, height }, topInset: 0 }, 1));
     expect(StyleSheet.flatten(screen.getByText('FRANCE').props.style)).toMatchObject({
       fontSize: title,
       fontWeight: '700',
@@ -88,13 +104,25 @@ describe('serverRow', () => {
     const { state } = started();
     const dots = () =>
       [0, 1, 2, 3, 4].map((index) => {
-        render(state.serverRow({ window: { width: 400, height: 800 } }, index));
+        render(state.serverRow({ window: { width: 400, height: 800 }, topInset: 0 }, index));
         return StyleSheet.flatten(screen.getByTestId(`server-dot-${index}`).props.style)
           .backgroundColor;
       });
     expect(dots()).toEqual(Array(5).fill('#9E9E9E'));
     state.onServerTapped(3);
     expect(dots()).toEqual(['#9E9E9E', '#9E9E9E', '#9E9E9E', '#4CAF50', '#9E9E9E']);
+  });
+
+  test('each row is one radio named for its server, checked only when selected', () => {
+    const { state } = started();
+    state.onServerTapped(2);
+    const names = ['USA', 'FRANCE', 'CANADA', 'UNİTED KİNGDOM', 'JAPAN'];
+    for (const [index, name] of names.entries()) {
+      render(state.serverRow({ window: { width: 400, height: 800 }, topInset: 0 }, index));
+      const row = screen.getByRole('radio', { name });
+      expect(row.props.testID).toBe(`server-row-${index}`);
+      expect(row.props.accessibilityState).toMatchObject({ checked: index === 2 });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
-import type { ReactElement } from 'react';
-import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { memo, type ReactElement } from 'react';
+import { Image, Pressable, Text, View } from 'react-native';
 
 import { BannerSlot } from '../ads/banner-slot';
 import { bannerAdUnitId } from '../ads/ad-unit';
@@ -14,12 +14,15 @@ import { pictureSource } from '../platform/asset-pictures';
 import { DebugLog } from '../platform/debug-log';
 import { ElapsedClock } from '../platform/elapsed-clock';
 import { MarqueeTitle } from '../platform/marquee-title';
+import { ScrollBody } from '../platform/scroll-body';
 import { unawaited } from '../platform/unhandled-errors';
 import { StopwatchModel } from '../platform/stopwatch-model';
 import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../platform/vpn-engine';
 import type { BuildContext } from './build-context';
+import { activatedBySpace, stageLiveRegion, turkishLanguage } from './accessibility';
+import { KeptDescription } from './kept-description';
 import { Rebuilder } from './rebuild';
-import { dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
+import { appBarStyle, dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
 import { connectedStageText, defaultStageText, stageTexts, stageTextStyle } from './stage-texts';
 
 /** The connection screen's state: everything it shows and does. */
@@ -112,8 +115,12 @@ export class _MyAppState {
       <Pressable
         key={index}
         testID={`server-row-${index}`}
+        role="radio"
+        aria-checked={selected}
+        aria-label={this.serverNames[index]}
         style={styles.serverRow}
         onPress={() => this.onServerTapped(index)}
+        {...activatedBySpace(() => this.onServerTapped(index))}
       >
         <View style={styles.serverMark}>
           <View
@@ -213,7 +220,7 @@ export class _MyAppState {
       this.stopwatchModel.startHook?.();
       return (
         <View testID="stage-area" style={styles.stageColumn}>
-          <Text testID="stage-text" style={stageTextStyle}>
+          <Text testID="stage-text" {...stageLiveRegion} style={stageTextStyle}>
             {connectedStageText}
           </Text>
           <ElapsedClock model={this.stopwatchModel} />
@@ -221,55 +228,77 @@ export class _MyAppState {
       );
     }
     return (
-      <Text testID="stage-text" style={stageTextStyle}>
+      <Text testID="stage-text" {...stageLiveRegion} style={stageTextStyle}>
         {this.stage === null ? defaultStageText : stageTexts[this.stage]}
       </Text>
     );
   }
 
   build(context: BuildContext): ReactElement {
+    const { width, height } = context.window;
+    const platform = this.services.platform;
     return (
-      <View testID="page" style={styles.page}>
-        <View testID="app-bar" style={styles.appBar}>
-          <MarqueeTitle />
+      <View testID="page" {...turkishLanguage} style={styles.page}>
+        <View testID="app-bar" role="banner" style={appBarStyle(platform, context.topInset)}>
+          <AppBarTitle />
         </View>
-        <ScrollView testID="body" style={styles.body} contentContainerStyle={styles.bodyContent}>
-          <View testID="screen-column" style={styles.column}>
-            <View testID="gap-top" style={{ height: 16 }} />
-            {this.stagedurumwidget()}
-            <View testID="gap-stage" style={{ height: 40 }} />
-            <View testID="command-row" style={styles.commandRow}>
-              <View style={{ width: 10 }} />
-              <View style={styles.commandCell}>
-                {commandButton('start-button', 'BAŞLAT', this.onStartPressed)}
+        <KeptDescription
+          shows={[
+            this.stage,
+            this.selectedIndex,
+            this.permissionGranted,
+            width,
+            height,
+            platform,
+            this.staticbannerAd,
+          ]}
+        >
+          <ScrollBody
+            testID="body"
+            role="main"
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+          >
+            <View testID="screen-column" style={styles.column}>
+              <View testID="gap-top" style={{ height: 16 }} />
+              {this.stagedurumwidget()}
+              <View testID="gap-stage" style={{ height: 40 }} />
+              <View testID="command-row" style={styles.commandRow}>
+                <View style={{ width: 10 }} />
+                <View style={styles.commandCell}>
+                  {commandButton('start-button', 'BAŞLAT', this.onStartPressed)}
+                </View>
+                <View style={{ width: 20 }} />
+                <View style={styles.commandCell}>
+                  {commandButton('stop-button', 'DURDUR', this.onStopPressed)}
+                </View>
+                <View style={{ width: 10 }} />
               </View>
-              <View style={{ width: 20 }} />
-              <View style={styles.commandCell}>
-                {commandButton('stop-button', 'DURDUR', this.onStopPressed)}
+              {platform === 'android' ? (
+                <Pressable
+                  testID="permission-button"
+                  style={styles.permissionButton}
+                  onPress={this.onPermissionPressed}
+                >
+                  <Text style={styles.permissionLabel}>
+                    {this.permissionGranted ? 'Granted' : 'Request Permission'}
+                  </Text>
+                </Pressable>
+              ) : null}
+              <View testID="server-list" role="radiogroup" style={styles.serverList}>
+                {this.flagAssets.map((_, index) => this.serverRow(context, index))}
               </View>
-              <View style={{ width: 10 }} />
+              <BannerSlot banner={this.staticbannerAd} platform={platform} />
             </View>
-            {this.services.platform === 'android' ? (
-              <Pressable
-                testID="permission-button"
-                style={styles.permissionButton}
-                onPress={this.onPermissionPressed}
-              >
-                <Text style={styles.permissionLabel}>
-                  {this.permissionGranted ? 'Granted' : 'Request Permission'}
-                </Text>
-              </Pressable>
-            ) : null}
-            <View testID="server-list" style={styles.serverList}>
-              {this.flagAssets.map((_, index) => this.serverRow(context, index))}
-            </View>
-            <BannerSlot banner={this.staticbannerAd} platform={this.services.platform} />
-          </View>
-        </ScrollView>
+          </ScrollBody>
+        </KeptDescription>
       </View>
     );
   }
 }
+
+// The title's settings are constants, so a rebuild has nothing new for it; it moves on its own.
+const AppBarTitle = memo(MarqueeTitle);
 
 function commandButton(testID: string, label: string, onPress: () => void): ReactElement {
   return (

@@ -10,6 +10,7 @@ import { CachedAssetStore } from '../platform/asset-store';
 import { setLogSink } from '../platform/debug-log';
 import { FakeHost } from '../platform/fake-host';
 import type { HostPlatform } from '../platform/host-platform';
+import { SafeAreaRoot } from '../platform/safe-area';
 import { _MyAppState } from './my-app-state';
 
 const projectRoot = path.resolve(__dirname, '../..');
@@ -52,13 +53,22 @@ export function makeScreen(platform: HostPlatform = 'web') {
   };
 }
 
-/** Renders the whole app over the given services; `builds` counts the screen's renders. */
-export function renderApp(services: AppServices) {
+/**
+ * Renders the whole app over the given services, with the top `topInset` of the screen covered
+ * by the system (the safe area's top inset); `builds` counts the screen's renders.
+ */
+export function renderApp(services: AppServices, topInset = 0) {
   const build = jest.spyOn(_MyAppState.prototype, 'build');
+  const metrics = {
+    frame: { x: 0, y: 0, width: 400, height: 800 },
+    insets: { top: topInset, right: 0, bottom: 0, left: 0 },
+  };
   const view = render(
-    <ServicesContext.Provider value={services}>
-      <MyApp />
-    </ServicesContext.Provider>,
+    <SafeAreaRoot metrics={metrics}>
+      <ServicesContext.Provider value={services}>
+        <MyApp />
+      </ServicesContext.Provider>
+    </SafeAreaRoot>,
   );
   return { ...view, builds: () => build.mock.calls.length, state: () => build.mock.contexts[0] };
 }

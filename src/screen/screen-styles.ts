@@ -1,4 +1,6 @@
-import { Platform, StatusBar, StyleSheet } from 'react-native';
+import { Platform, StatusBar, StyleSheet, type ViewStyle } from 'react-native';
+
+import type { HostPlatform } from '../platform/host-platform';
 
 const red = '#F44336';
 
@@ -10,13 +12,7 @@ const raisedButton = Platform.select({
 
 export const screenStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#90CAF9' },
-  appBar: {
-    backgroundColor: 'transparent',
-    height: 56 + (Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0),
-    paddingTop: Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0,
-    paddingHorizontal: 16,
-    justifyContent: 'center',
-  },
+  appBar: { backgroundColor: 'transparent', paddingHorizontal: 16, justifyContent: 'center' },
   body: { flex: 1 },
   bodyContent: { flexGrow: 1, justifyContent: 'center' },
   column: { width: '100%', alignItems: 'center' },
@@ -51,6 +47,16 @@ export const screenStyles = StyleSheet.create({
   serverDot: { width: 20, height: 20, borderRadius: 10 },
   serverTitle: { flex: 1, marginHorizontal: 16, fontWeight: '700' },
 });
+
+/**
+ * The toolkit's app bar: 56 high below the status bar, which it leaves room for. On Android that
+ * room is the status bar's own height; elsewhere it is the safe area's top inset, which on an
+ * iPhone also clears the notch and in a browser is normally none.
+ */
+export function appBarStyle(platform: HostPlatform, topInset: number): ViewStyle[] {
+  const top = platform === 'android' ? (StatusBar.currentHeight ?? 0) : topInset;
+  return [screenStyles.appBar, { height: 56 + top, paddingTop: top }];
+}
 
 export const selectedDotColour = '#4CAF50';
 export const dotColour = '#9E9E9E';

@@ -1,0 +1,151 @@
+import { readFileSync } from 'node:fs';
+
+import type { ConnectionPage } from './connection-page';
+import { scriptedHostSuite } from './scripted-suite';
+import { until } from './wait';
+
+const suite = scriptedHostSuite();
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+type Axe = {
+  run(
+    context: Document,
+    options: object,
+  ): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+};
+
+/** axe-core's violations on the page as it stands: rule, and the test ids of its elements. */
+async function violations(screen: ConnectionPage): Promise<Record<string, string[]>> {
+  await screen.page.addScriptTag({ content: axeSource });
+  // No async function here: the test's transform would give it helpers that the page lacks.
+  return screen.page.evaluate(() =>
+    (window as unknown as { axe: Axe }).axe
+      .run(document, { resultTypes: ['violations'] })
+      .then((result) =>
+        Object.fromEntries(
+          result.violations.map((violation) => [
+            violation.id,
+            violation.nodes.map((node) => {
+              const element = document.querySelector(node.target.join(' '));
+              const owner = element?.closest('[data-testid]');
+              return owner?.getAttribute('data-testid') ?? node.target.join(' ');
+            }),
+          ]),
+        ),
+      ),
+  );
+}
+
+// The one finding that the screen's fixed colours give: the red labels (#F44336 on white,
+// 3.7:1, 20 px at weight 600) of "BAŞLAT" and "DURDUR" are below 4.5:1.
+const fixedColours = { 'color-contrast': ['start-button', 'stop-button'] };
+
+describe('axe-core finds nothing but the fixed colours', () => {
+  test.each([
+    ['idle', async () => {}],
+    [
+      'connecting',
+      async (screen: ConnectionPage) => {
+        suite.host.pushStage('connecting');
+        await screen.waitForStageText('Bağlanıyor');
+      },
+    ],
+    [
+      'connected',
+      async (screen: ConnectionPage) => {
+        await screen.tapRow(1);
+        suite.host.pushStage('connected');
+        await screen.waitForClock(() => true, 'a clock');
+      },
+    ],
+    [
+      'error',
+      async (screen: ConnectionPage) => {
+        suite.host.pushStage('error');
+        await screen.waitForStageText('Şuan bir problem var');
+      },
+    ],
+    [
+      'failed banner',
+      async (screen: ConnectionPage) => {
+        const load = await suite.host.waitForMessage('ads.load');
+        const adId = (load.params as { adId: number }).adId;
+        suite.host.push('ads.failed', {
+          adId,
+          error: {
+            code: 3,
+            domain: 'com.google.android.gms.ads',
+            message: 'No fill',
+            responseInfo: null,
+          },
+        });
+        await screen.waitForLine('banner hata   :   No fill');
+      },
+    ],
+  ] as const)('%s', async (_state, reach) => {
+    const screen = await suite.openSettled({ width: 360, height: 740 });
+    await reach(screen);
+    expect(await violations(screen)).toEqual(fixedColours);
+  });
+});
+
+test('the page has a main landmark, Turkish texts and a polite stage line outside the clock', async () => {
+  const screen = await suite.openSettled();
+  const page = screen.page;
+  expect(await page.$eval('html', (html) => html.lang)).toBe('en-US');
+  expect(await page.$eval('[data-testid="page"]', (element) => element.getAttribute('lang'))).toBe(
+    'tr',
+  );
+  expect(await page.locator('main').count()).toBe(1);
+  suite.host.pushStage('connected');
+  await screen.waitForClock(() => true, 'a clock');
+  const stage = page.locator('[data-testid="stage-text"]');
+  expect(await stage.getAttribute('role')).toBe('status');
+  expect(await stage.getAttribute('aria-live')).toBe('polite');
+  expect(
+    await page
+      .locator('[data-testid="stage-area"] > :nth-child(2)')
+      .evaluate((clock) => !!clock.closest('[aria-live]')),
+  ).toBe(false);
+});
+
+test('each server row is one radio named for its server; Space and Enter check it; focus shows', async () => {
+  const screen = await suite.openSettled();
+  const page = screen.page;
+  const row = (index: number) => page.locator(`[data-testid="server-row-${index}"]`);
+  const names = ['USA', 'FRANCE', 'CANADA', 'UNİTED KİNGDOM', 'JAPAN'];
+  const group = page.getByRole('radiogroup');
+  for (const [index, name] of names.entries()) {
+    await expect(
+      group.getByRole('radio', { name, exact: true }).getAttribute('data-testid'),
+    ).resolves.toBe(`server-row-${index}`);
+  }
+  const checked = () =>
+    Promise.all(names.map((_, index) => row(index).getAttribute('aria-checked')));
+  expect(await checked()).toEqual(['false', 'false', 'false', 'false', 'false']);
+  // The selection shows at the next frame's render, after its log line.
+  const checkedRow = (index: number) =>
+    until(`row ${index} alone to be checked`, async () => {
+      const states = await checked();
+      return states.every((state, at) => state === String(at === index)) ? true : undefined;
+    });
+
+  await row(1).focus();
+  const outline = await row(1).evaluate((element) => {
+    const style = getComputedStyle(element);
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+  });
+  expect(outline.style).not.toBe('none');
+  expect(outline.width).toBeGreaterThan(0);
+  await page.keyboard.press('Space');
+  await screen.waitForLine('seçili indeximiz   :    1');
+  await checkedRow(1);
+
+  await row(3).focus();
+  await page.keyboard.press('Enter');
+  await screen.waitForLine('seçili indeximiz   :    3');
+  await checkedRow(3);
+  // Space checked the row and did not scroll the page.
+  expect(await page.locator('[data-testid="body"]').evaluate((body) => body.scrollTop)).toBe(0);
+});

@@ -1,0 +1,420 @@
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { ensureLabKeys, type LabKeys } from '../lab/lab-keys';
+import { projectRoot } from '../stack';
+
+/**
+ * A network of namespaces for the data-plane tests, all named `hv10<kind><pid>`: a server
+ * namespace (the VPN server, and HTTP and DNS probes that record each request's source) and a
+ * client namespace where the host runs, joined by a veth pair with a 1400-byte MTU. Nothing of
+ * it lives in the machine's own namespace.
+ */
+export const net = {
+  serverLink: '10.99.1.1',
+  clientLink: '10.99.1.2',
+  serverLink6: 'fd99:1::1',
+  clientLink6: 'fd99:1::2',
+  /** The probe HTTP server: the "internet" behind the VPN server. */
+  http: '10.99.2.80',
+  http6: 'fd99:2::80',
+  /** The resolver that the VPN server pushes. */
+  pushedDns: '10.99.3.53',
+  /** The resolver on the client's own subnet, the one its resolver file names. */
+  lanDns: '10.99.1.1',
+  vpnPort: 1194,
+  mtu: 1400,
+};
+
+export type ProbeRecord = { kind: 'http' | 'dns'; at: string; from: string };
+
+export async function run(program: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${program} ${args.join(' ')}: ${stderr || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** Why this machine does not let the tests build namespaces, or null when it does. */
+export function dataplaneUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'not root';
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+    execFileSync('nft', ['--version'], { stdio: 'ignore' });
+  } catch (error) {
+    return `ip netns or nft unavailable (${(error as Error).message.split('\n')[0]})`;
+  }
+  return null;
+}
+
+/** The parts of the machine's own namespace that no test may change. */
+export async function rootNetworkState(): Promise<string> {
+  return [
+    await run('nft', ['list', 'ruleset']),
+    await run('ip', ['route']),
+    await run('ip', ['-6', 'route']),
+    await readFile('/etc/resolv.conf', 'utf8').catch(() => ''),
+  ].join('\n--\n');
+}
+
+/** A line-reading child process, ended by `stop`. */
+class Child {
+  readonly lines: string[] = [];
+  private waiters: (() => void)[] = [];
+  readonly exited: Promise<number | null>;
+
+  constructor(readonly process: ChildProcess) {
+    if (process.stdout) {
+      createInterface({ input: process.stdout }).on('line', (line) => {
+        this.lines.push(line);
+        for (const waiter of this.waiters.splice(0)) waiter();
+      });
+    }
+    this.exited = new Promise((resolve) => process.once('exit', (code) => resolve(code)));
+  }
+
+  /** Waits for a line from `from` on that matches; fails after `timeoutMs`. */
+  async line(test: (line: string) => boolean, timeoutMs: number, from = 0): Promise<string> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.lines.slice(from).find(test);
+      if (found !== undefined) return found;
+      const left = until - Date.now();
+      if (left <= 0)
+        throw new Error(`no such line within ${timeoutMs} ms: ${this.lines.slice(-8)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(left, 500));
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    if (this.process.exitCode === null && this.process.signalCode === null)
+      this.process.kill(signal);
+    return this.exited;
+  }
+}
+
+export type DataplaneLab = {
+  server: string;
+  client: string;
+  root: string;
+  /** The client namespace's resolver file as the tests made it (ip netns exec mounts it). */
+  clientResolvConf: string;
+  clientConfigPath: string;
+  probes: ProbeRecord[];
+  /** Runs a program inside the client namespace; never throws, gives its exit code. */
+  inClient(args: string[]): Promise<{ code: number; stdout: string }>;
+  startServer(): Promise<void>;
+  killServer(): Promise<void>;
+  startHost(env?: Record<string, string>): Promise<NsHost>;
+  /** Plain openvpn on the client's configuration in the client namespace, once it is up. */
+  startPlainClient(): Promise<{ stop(): Promise<void> }>;
+  /** Packets from the client to the server's side outside openvpn's port, since `resetCounters`. */
+  clearPackets(): Promise<number>;
+  resetCounters(): Promise<void>;
+  /** IP packets reassembled in the namespace since it was made (outer fragments received). */
+  reassembled(ns: string): Promise<number>;
+  /** Routes, firewall and resolver file of the client namespace. */
+  clientState(): Promise<string>;
+  stop(): Promise<void>;
+};
+
+export type NsHost = {
+  child: Child;
+  /** Waits for a stage word after line `from`; gives its line index. */
+  word(words: string[], timeoutMs: number, from?: number): Promise<number>;
+  send(line: string): void;
+  log: string[];
+};
+
+export async function startDataplaneLab(): Promise<DataplaneLab> {
+  const id = process.pid;
+  const server = `hv10s${id}`;
+  const client = `hv10c${id}`;
+  const root = await mkdtemp(join(tmpdir(), 'hv10-'));
+  const netnsDir = `/etc/netns/${client}`;
+  const children: Child[] = [];
+  const probes: ProbeRecord[] = [];
+  let vpnServer: Child | null = null;
+
+  const inNs = (ns: string, args: string[]) => run('ip', ['netns', 'exec', ns, ...args]);
+  const stop = async () => {
+    await Promise.all(children.map((child) => child.stop('SIGKILL')));
+    for (const ns of [client, server]) {
+      const pids = await run('ip', ['netns', 'pids', ns]).catch(() => '');
+      for (const pid of pids.split('\n').filter(Boolean)) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      await run('ip', ['netns', 'delete', ns]).catch(() => {});
+    }
+    await rm(netnsDir, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true });
+  };
+
+  try {
+    const keys = await ensureLabKeys(join(root, 'keys'));
+    await run('ip', ['netns', 'add', server]);
+    await run('ip', ['netns', 'add', client]);
+    const a = `hv10a${id}`;
+    const b = `hv10b${id}`;
+    // Made inside the server namespace, then one end moved: the machine's own never sees them.
+    await run('ip', [
+      '-n',
+      server,
+      'link',
+      'add',
+      a,
+      'mtu',
+      String(net.mtu),
+      'type',
+      'veth',
+      'peer',
+      b,
+      'mtu',
+      String(net.mtu),
+      'netns',
+      client,
+    ]);
+    const ipIn = (ns: string, ...args: string[]) => run('ip', ['-n', ns, ...args]);
+    await ipIn(server, 'link', 'set', 'lo', 'up');
+    await ipIn(client, 'link', 'set', 'lo', 'up');
+    // The probes' own addresses sit on the server's loopback, as on a host of the internet.
+    for (const address of [`${net.http}/32`, `${net.pushedDns}/32`]) {
+      await ipIn(server, 'addr', 'add', address, 'dev', 'lo');
+    }
+    await ipIn(server, '-6', 'addr', 'add', `${net.http6}/128`, 'dev', 'lo', 'nodad');
+    await ipIn(server, 'addr', 'add', `${net.serverLink}/24`, 'dev', a);
+    await ipIn(server, '-6', 'addr', 'add', `${net.serverLink6}/64`, 'dev', a, 'nodad');
+    await ipIn(server, 'link', 'set', a, 'up');
+    await ipIn(client, 'addr', 'add', `${net.clientLink}/24`, 'dev', b);
+    await ipIn(client, '-6', 'addr', 'add', `${net.clientLink6}/64`, 'dev', b, 'nodad');
+    await ipIn(client, 'link', 'set', b, 'up');
+    await ipIn(client, 'route', 'add', 'default', 'via', net.serverLink);
+    await ipIn(client, '-6', 'route', 'add', 'default', 'via', net.serverLink6);
+    await writeFile(
+      join(root, 'watch.nft'),
+      [
+        'table inet hv10watch {',
+        '  chain input {',
+        '    type filter hook input priority -10; policy accept;',
+        `    iifname "${a}" udp dport ${net.vpnPort} counter comment "vpn"`,
+        `    iifname "${a}" counter comment "all"`,
+        '  }',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    await inNs(server, ['nft', '-f', join(root, 'watch.nft')]);
+
+    await mkdir(netnsDir, { recursive: true });
+    const clientResolvConf = `nameserver ${net.lanDns}\noptions timeout:1 attempts:1\n`;
+    await writeFile(join(netnsDir, 'resolv.conf'), clientResolvConf);
+
+    const probe = new Child(
+      spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          server,
+          'npx',
+          'tsx',
+          join(__dirname, 'probe-servers.ts'),
+          `${net.http},${net.http6},${net.serverLink}`,
+          `${net.pushedDns},${net.lanDns}`,
+        ],
+        { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+      ),
+    );
+    children.push(probe);
+    await probe.line((line) => line === 'ready', 20_000);
+    createInterface({ input: probe.process.stdout! }).on('line', (line) => {
+      if (line.startsWith('{')) probes.push(JSON.parse(line) as ProbeRecord);
+    });
+
+    await writeFile(join(root, 'server.ovpn'), serverConfig(keys));
+    const clientConfigPath = join(root, 'client.ovpn');
+    await writeFile(clientConfigPath, clientConfig(keys));
+
+    const clearCount = async () => {
+      const text = await inNs(server, ['nft', 'list', 'table', 'inet', 'hv10watch']);
+      const count = (name: string) =>
+        Number(new RegExp(`packets (\\d+) bytes \\d+ comment "${name}"`).exec(text)?.[1] ?? NaN);
+      return count('all') - count('vpn');
+    };
+    let clearBase = await clearCount();
+    const lab: DataplaneLab = {
+      server,
+      client,
+      root,
+      clientResolvConf,
+      clientConfigPath,
+      probes,
+      inClient: (args) =>
+        new Promise((resolve) => {
+          execFile(
+            'ip',
+            ['netns', 'exec', client, ...args],
+            { maxBuffer: 64 * 1024 * 1024 },
+            (error, stdout) => resolve({ code: error ? Number(error.code ?? 1) || 1 : 0, stdout }),
+          );
+        }),
+      startServer: async () => {
+        const child = new Child(
+          spawn('ip', ['netns', 'exec', server, 'openvpn', '--config', join(root, 'server.ovpn')], {
+            cwd: root,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          }),
+        );
+        children.push(child);
+        vpnServer = child;
+        await child.line((line) => line.includes('Initialization Sequence Completed'), 20_000);
+      },
+      killServer: async () => {
+        await vpnServer?.stop('SIGKILL');
+        vpnServer = null;
+      },
+      startPlainClient: async () => {
+        const child = new Child(
+          spawn('ip', ['netns', 'exec', client, 'openvpn', '--config', clientConfigPath], {
+            cwd: root,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          }),
+        );
+        children.push(child);
+        await child.line((line) => line.includes('Initialization Sequence Completed'), 30_000);
+        return { stop: async () => void (await child.stop()) };
+      },
+      startHost: async (env = {}) => {
+        const child = new Child(
+          // One process, no wrapper between the signals and the host.
+          spawn(
+            'ip',
+            [
+              'netns',
+              'exec',
+              client,
+              process.execPath,
+              '--import',
+              'tsx',
+              join(__dirname, 'ns-host.ts'),
+            ],
+            {
+              cwd: projectRoot,
+              env: { ...process.env, HOST_STATE_DIR: join(root, 'state'), ...env },
+              stdio: ['pipe', 'pipe', 'pipe'],
+            },
+          ),
+        );
+        children.push(child);
+        const log: string[] = [];
+        createInterface({ input: child.process.stderr! }).on('line', (line) => {
+          log.push(line);
+          if (process.env.DATAPLANE_LOG === '1') process.stderr.write(`host: ${line}\n`);
+        });
+        await child.line((line) => line === 'ready', 30_000);
+        return {
+          child,
+          log,
+          send: (line) => child.process.stdin?.write(`${line}\n`),
+          word: async (words, timeoutMs, from = 0) => {
+            await child.line(
+              (line) => words.some((word) => line === `word ${word}`),
+              timeoutMs,
+              from,
+            );
+            return child.lines.findIndex(
+              (line, at) => at >= from && words.some((word) => line === `word ${word}`),
+            );
+          },
+        };
+      },
+      clearPackets: async () => {
+        return (await clearCount()) - clearBase;
+      },
+      resetCounters: async () => {
+        clearBase = await clearCount();
+      },
+      reassembled: async (ns) => {
+        const snmp = await inNs(ns, ['cat', '/proc/net/snmp']);
+        const [names, values] = snmp.split('\n').filter((line) => line.startsWith('Ip:'));
+        return Number(values.split(/\s+/)[names.split(/\s+/).indexOf('ReasmReqds')]);
+      },
+      clientState: async () =>
+        [
+          await inNs(client, ['nft', 'list', 'ruleset']),
+          await inNs(client, ['ip', 'route']),
+          await inNs(client, ['ip', '-6', 'route']),
+          await inNs(client, ['cat', '/etc/resolv.conf']),
+        ].join('\n--\n'),
+      stop,
+    };
+    return lab;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function serverConfig(keys: LabKeys): string {
+  return [
+    'tls-server',
+    'dev tun',
+    'proto udp',
+    `local ${net.serverLink}`,
+    `port ${net.vpnPort}`,
+    'dh none',
+    'topology subnet',
+    'server 10.8.0.0 255.255.255.0',
+    'push "redirect-gateway def1"',
+    `push "dhcp-option DNS ${net.pushedDns}"`,
+    'push "dhcp-option DOMAIN lab.test"',
+    // A malformed option: the host says so and applies the rest.
+    'push "dhcp-option DOMAIN bad..name"',
+    // A server that expects minutes of silence before anyone notices.
+    'keepalive 10 120',
+    'verb 3',
+    `cert ${keys.servers[0].certPath}`,
+    `key ${keys.servers[0].keyPath}`,
+    '<peer-fingerprint>',
+    keys.client.fingerprint,
+    '</peer-fingerprint>',
+    '',
+  ].join('\n');
+}
+
+function clientConfig(keys: LabKeys): string {
+  return [
+    'client',
+    'dev tun',
+    'proto udp',
+    `remote ${net.serverLink} ${net.vpnPort}`,
+    'nobind',
+    'connect-retry 1',
+    // Longer than the host's bound in these tests, so the host is the one that gives up.
+    'server-poll-timeout 30',
+    'verb 3',
+    `peer-fingerprint ${keys.servers[0].fingerprint}`,
+    '<cert>',
+    keys.client.cert.trim(),
+    '</cert>',
+    '<key>',
+    keys.client.key.trim(),
+    '</key>',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,50 @@
+/**
+ * Probe servers of the data-plane lab, run inside the server's namespace: HTTP and DNS on the
+ * addresses given as arguments, each request written to standard output as one JSON line with
+ * the address it came from. `GET /bytes/N` answers N bytes.
+ */
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:http';
+
+const [httpAddresses, dnsAddresses] = process.argv.slice(2).map((list) => list.split(','));
+const answer = [10, 99, 2, 80];
+
+function report(kind: 'http' | 'dns', at: string, from: string): void {
+  process.stdout.write(`${JSON.stringify({ kind, at, from: from.replace(/^::ffff:/, '') })}\n`);
+}
+
+for (const address of httpAddresses) {
+  createServer((request, response) => {
+    report('http', address, request.socket.remoteAddress ?? '');
+    const size = Number(/^\/bytes\/(\d+)$/.exec(request.url ?? '')?.[1] ?? 2);
+    response.writeHead(200, { 'content-length': size });
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        const part = chunk.subarray(0, Math.min(left, chunk.length));
+        left -= part.length;
+        if (!response.write(part)) return void response.once('drain', pump);
+      }
+      response.end();
+    };
+    pump();
+  }).listen(80, address);
+}
+
+for (const address of dnsAddresses) {
+  const socket = createSocket(address.includes(':') ? 'udp6' : 'udp4');
+  socket.on('message', (query, peer) => {
+    report('dns', address, peer.address);
+    if (query.length < 12) return;
+    let end = 12;
+    while (end < query.length && query[end] !== 0) end += query[end] + 1;
+    const question = query.subarray(12, end + 5);
+    const header = Buffer.from([query[0], query[1], 0x81, 0x80, 0, 1, 0, 1, 0, 0, 0, 0]);
+    const record = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 0, 0, 4, ...answer]);
+    socket.send(Buffer.concat([header, question, record]), peer.port, peer.address);
+  });
+  socket.bind(53, address);
+}
+
+process.stdout.write('ready\n');

@@ -1,0 +1,18 @@
+import { readFileSync } from 'node:fs';
+
+import { findProgram } from '../system/programs';
+
+const capNetAdmin = 12;
+
+/** nft's path when this process may change the machine's firewall, or why it may not. */
+export function networkPrivilege(
+  status = () => readFileSync('/proc/self/status', 'utf8'),
+  find = findProgram,
+): { nft: string } | { why: string } {
+  const effective = /^CapEff:\s*([0-9a-f]+)$/m.exec(status())?.[1];
+  if (!effective || (BigInt(`0x${effective}`) & (1n << BigInt(capNetAdmin))) === 0n) {
+    return { why: 'the host runs without root or CAP_NET_ADMIN' };
+  }
+  const nft = find('nft');
+  return nft ? { nft } : { why: 'nft is not installed (apt-get install nftables)' };
+}

@@ -1,0 +1,74 @@
+import { parseEnvDump, pushedDns } from './pushed-dns';
+
+const env = (...options: string[]) =>
+  new Map(options.map((option, at) => [`foreign_option_${at + 1}`, option]));
+
+describe('pushedDns', () => {
+  const cases: {
+    title: string;
+    options: string[];
+    servers: string[];
+    domains: string[];
+    problems: number;
+  }[] = [
+    {
+      title: 'resolvers and domains in the order pushed, without repeats',
+      options: [
+        'dhcp-option DNS 10.8.0.1',
+        'dhcp-option DOMAIN corp.example',
+        'dhcp-option DNS6 fd00::53',
+        'dhcp-option DNS 10.8.0.1',
+        'dhcp-option DOMAIN-SEARCH lab.example.',
+      ],
+      servers: ['10.8.0.1', 'fd00::53'],
+      domains: ['corp.example', 'lab.example.'],
+      problems: 0,
+    },
+    {
+      title: 'malformed options are left out, each with its reason',
+      options: [
+        'dhcp-option DNS 10.0.0.999',
+        'dhcp-option DNS 10.8.0.1 10.8.0.2',
+        'dhcp-option DNS',
+        'dhcp-option DOMAIN bad..name',
+        'dhcp-option DOMAIN -dash.example',
+        'dhcp-option DNS 10.8.0.9',
+      ],
+      servers: ['10.8.0.9'],
+      domains: [],
+      problems: 5,
+    },
+    {
+      title: 'other foreign options are none of its business',
+      options: ['dhcp-option WINS 10.8.0.3', 'dhcp-option NTP 10.8.0.4', 'route-metric 5'],
+      servers: [],
+      domains: [],
+      problems: 0,
+    },
+  ];
+  it.each(cases)('$title', ({ options, servers, domains, problems }) => {
+    const dns = pushedDns(env(...options));
+    expect(dns.servers).toEqual(servers);
+    expect(dns.domains).toEqual(domains);
+    expect(dns.problems).toHaveLength(problems);
+    for (const problem of dns.problems) expect(problem).toMatch(/^pushed '.*' .*: not applied$/);
+  });
+
+  it('takes foreign_option_10 after foreign_option_9', () => {
+    const options = Array.from({ length: 10 }, (_, i) => `dhcp-option DNS 10.8.0.${i + 1}`);
+    const shuffled = new Map([...env(...options)].reverse());
+    expect(pushedDns(shuffled).servers).toEqual(options.map((option) => option.split(' ')[2]));
+  });
+});
+
+describe('parseEnvDump', () => {
+  it('splits NUL-separated entries at the first =', () => {
+    expect([
+      ...parseEnvDump('dev=tun0\0foreign_option_1=dhcp-option DNS 10.8.0.1\0a=b=c\0'),
+    ]).toEqual([
+      ['dev', 'tun0'],
+      ['foreign_option_1', 'dhcp-option DNS 10.8.0.1'],
+      ['a', 'b=c'],
+    ]);
+  });
+});

@@ -1,0 +1,79 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { projectRoot, startStack } from './stack';
+
+jest.setTimeout(120_000);
+
+type Run = { code: number | null; stdout: string; stderr: string };
+
+/** `npm start` as a child; `onUrl` runs once it has printed its address. */
+function runStart(env: Record<string, string>, onUrl?: (kill: () => void) => void): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join('host', 'start.ts')], {
+      cwd: projectRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (onUrl && /^http:\/\//m.test(stdout)) {
+        onUrl(() => child.kill('SIGINT'));
+        onUrl = undefined;
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** The log's lines without their time stamps. */
+const lines = (stderr: string) =>
+  stderr
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => line.replace(/^\S+ /, ''));
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'start-test-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+test('a second start on the port of a running host says where it runs and starts nothing', async () => {
+  const running = await startStack({
+    lab: false,
+    stateDir: join(root, 'state'),
+    distDir: join(root, 'dist'),
+    log: () => {},
+  });
+  try {
+    const run = await runStart({
+      HOST_PORT: String(running.port),
+      HOST_LAB_PORTS: '0',
+      HOST_STATE_DIR: join(root, 'state'),
+    });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(lines(run.stderr)).toEqual([
+      `cannot start: a host already runs at http://127.0.0.1:${running.port}/ (open the address that it printed)`,
+    ]);
+  } finally {
+    await running.stop();
+  }
+});
+
+test('Ctrl-C ends with a closing line', async () => {
+  const run = await runStart(
+    { HOST_PORT: '0', HOST_LAB: '0', HOST_STATE_DIR: join(root, 'state') },
+    (kill) => kill(),
+  );
+  expect(run.code).toBe(0);
+  expect(run.stdout).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=\S+\n$/);
+  expect(lines(run.stderr).slice(-2)).toEqual(['SIGINT: stopping', 'stopped; no tunnel left']);
+});

@@ -1,0 +1,58 @@
+package app.hizlivpn.host
+
+import android.content.Context
+import android.os.Handler
+import android.os.HandlerThread
+import app.hizlivpn.host.core.ChannelHub
+import app.hizlivpn.host.core.ConnectRequest
+import app.hizlivpn.host.core.Dispatcher
+import app.hizlivpn.host.core.PermissionGate
+import app.hizlivpn.host.core.TunnelEngine
+
+/**
+ * The host of the process: one thread that runs the engine, the channels and the core's reports,
+ * so the pure logic never meets two threads. The module and the service only post to it.
+ */
+object HostRuntime {
+    private val thread = HandlerThread("hizli-vpn-host").apply { start() }
+    private val handler = Handler(thread.looper)
+
+    fun post(work: () -> Unit) {
+        handler.post(work)
+    }
+
+    private lateinit var hub: ChannelHub
+    lateinit var engine: TunnelEngine
+        private set
+
+    /** The request of the tunnel that runs or starts; memory only, as the app keeps no files. */
+    @Volatile var lastRequest: ConnectRequest? = null
+
+    /** Set by the service while it runs; the core adapter starts it when it is not. */
+    @Volatile var service: HizliVpnService? = null
+
+    private var started = false
+
+    // The module of the moment: a reload of the app's JavaScript makes a new one, while the
+    // engine and its tunnel live on with the process.
+    @Volatile private var deliver: (Int, String) -> Unit = { _, _ -> }
+    @Volatile private var permission: PermissionGate? = null
+
+    /** Called on the host's thread by each new module. */
+    fun attach(context: Context, gate: PermissionGate, send: (Int, String) -> Unit) {
+        deliver = send
+        permission = gate
+        if (started) return
+        started = true
+        val core = AndroidCore(context.applicationContext)
+        engine = TunnelEngine(core, post = ::post)
+        val anyGate = object : PermissionGate {
+            override fun request(answer: (Boolean?) -> Unit) = permission?.request(answer) ?: answer(null)
+        }
+        hub = ChannelHub(Dispatcher(engine, anyGate), engine) { channel, text -> deliver(channel, text) }
+    }
+
+    fun open(): Int = hub.open()
+    fun receive(channel: Int, text: String) = hub.receive(channel, text)
+    fun close(channel: Int) = hub.close(channel)
+}

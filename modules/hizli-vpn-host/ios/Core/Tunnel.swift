@@ -1,0 +1,163 @@
+import Foundation
+
+// The tunnel's stage words, its state machine and engine, the status counts: the same logic as
+// the Android host's core, in the same words.
+
+enum StageWord: String {
+  case vpnGenerateConfig = "vpn_generate_config", prepare, connecting, resolve
+  case tcpConnect = "tcp_connect", waitConnection = "wait_connection", authenticating, authentication
+  case getConfig = "get_config", assignIp = "assign_ip", connected, disconnecting, exiting
+  case disconnected, denied, error
+}
+
+/// The events of the OpenVPN 3 core (`ClientAPI::Event` names) that move the stage.
+let coreEventWords: [String: StageWord] = [
+  "CONNECTING": .connecting, "RECONNECTING": .connecting, "RESOLVE": .resolve,
+  "TCP_CONNECT": .tcpConnect, "WAIT": .waitConnection, "WAIT_PROXY": .waitConnection,
+  "AUTH": .authenticating, "AUTH_PENDING": .authentication, "GET_CONFIG": .getConfig,
+  "ASSIGN_IP": .assignIp, "ADD_ROUTES": .assignIp, "CONNECTED": .connected, "AUTH_FAILED": .denied,
+]
+
+struct ConnectRequest: Codable {
+  let config: String
+  let name: String
+  let username: String
+  let password: String
+}
+
+struct CoreCounts { var bytesIn: Int64 = 0, bytesOut: Int64 = 0, packetsIn: Int64 = 0, packetsOut: Int64 = 0 }
+
+protocol CoreListener: AnyObject {
+  func coreEvent(_ name: String)
+  func coreEnded()
+}
+
+/// The core, one session at a time: on iOS it runs in the packet-tunnel extension.
+protocol OpenVpnCore: AnyObject {
+  func start(_ request: ConnectRequest, listener: CoreListener) -> Bool
+  func stop()
+  func counts() -> CoreCounts
+}
+
+final class TunnelMachine {
+  enum Phase { case idle, starting, running, stopping }
+  struct Move { var words: [StageWord] = []; var startCore = false; var stopCore = false }
+
+  private(set) var phase = Phase.idle
+  private(set) var word: StageWord?
+  private var connectWaits = false
+
+  func connect() -> Move {
+    if phase == .idle { return send([.vpnGenerateConfig], .starting, start: true) }
+    connectWaits = true
+    if phase == .stopping { return Move() }
+    return send([.disconnecting], .stopping, stop: true)
+  }
+
+  func coreStarted() -> Move { phase == .starting ? send([.prepare], .running) : Move() }
+
+  func coreEvent(_ name: String) -> Move {
+    guard phase == .running, let next = coreEventWords[name] else { return Move() }
+    return send([next], phase)
+  }
+
+  func disconnect() -> Move {
+    connectWaits = false
+    switch phase {
+    case .idle: return send([.disconnected], .idle)
+    case .starting, .running: return send([.disconnecting], .stopping, stop: true)
+    case .stopping: return Move()
+    }
+  }
+
+  /// Without a tunnel there is nothing to report: a repeated `disconnected` would hide `denied`.
+  func revoked() -> Move { phase == .idle ? Move() : disconnect() }
+
+  func coreEnded() -> Move {
+    if phase == .stopping && connectWaits {
+      connectWaits = false
+      return send([.disconnected, .vpnGenerateConfig], .starting, start: true)
+    }
+    let words: [StageWord]
+    switch phase {
+    case .idle: words = []
+    case .stopping: words = [.disconnected]
+    default: words = word == .denied ? [] : [.error]
+    }
+    return send(words, .idle)
+  }
+
+  private func send(_ words: [StageWord], _ next: Phase, start: Bool = false, stop: Bool = false) -> Move {
+    phase = next
+    if let last = words.last { word = last }
+    return Move(words: words, startCore: start, stopCore: stop)
+  }
+}
+
+enum TunnelStatus {
+  private static let iso: DateFormatter = {
+    let f = DateFormatter()
+    f.locale = Locale(identifier: "en_US_POSIX")
+    f.timeZone = TimeZone(identifier: "UTC")
+    f.dateFormat = "yyyy-MM-dd'T'HH:mm:ss.SSS'Z'"
+    return f
+  }()
+
+  static func duration(_ ms: Int64) -> String {
+    let s = max(0, ms) / 1000
+    return String(format: "%02lld:%02lld:%02lld", s / 3600, s / 60 % 60, s % 60)
+  }
+
+  static func of(connectedAt: Date?, counts: CoreCounts, now: Date) -> JsonValue {
+    let ms = connectedAt.map { Int64(now.timeIntervalSince($0) * 1000) } ?? 0
+    return .object([
+      ("connectedOn", connectedAt.map { .text(iso.string(from: $0)) } ?? .null),
+      ("duration", .text(duration(ms))),
+      ("byteIn", .text(String(counts.bytesIn))), ("byteOut", .text(String(counts.bytesOut))),
+      ("packetsIn", .text(String(counts.packetsIn))), ("packetsOut", .text(String(counts.packetsOut))),
+    ])
+  }
+}
+
+/// The one tunnel of the device; every call comes on the host's queue.
+final class TunnelEngine: CoreListener {
+  private let core: OpenVpnCore
+  private let machine = TunnelMachine()
+  private var listeners: [(StageWord) -> Void] = []
+  private var waiting: ConnectRequest?
+  private var connectedAt: Date?
+
+  init(core: OpenVpnCore) { self.core = core }
+
+  var stage: StageWord? { machine.word }
+  func onStage(_ listener: @escaping (StageWord) -> Void) { listeners.append(listener) }
+
+  func connect(_ request: ConnectRequest) { waiting = request; apply(machine.connect()) }
+  func disconnect() { waiting = nil; apply(machine.disconnect()) }
+  func revoked() { waiting = nil; apply(machine.revoked()) }
+
+  func status() -> JsonValue {
+    if machine.phase == .idle { return .null }
+    let counts = machine.phase == .starting ? CoreCounts() : core.counts()
+    return TunnelStatus.of(connectedAt: connectedAt, counts: counts, now: Date())
+  }
+
+  func coreEvent(_ name: String) {
+    if name == "CONNECTED" { connectedAt = Date() }
+    apply(machine.coreEvent(name))
+  }
+
+  func coreEnded() {
+    connectedAt = nil
+    apply(machine.coreEnded())
+  }
+
+  private func apply(_ move: TunnelMachine.Move) {
+    for word in move.words { for listener in listeners { listener(word) } }
+    if move.stopCore { core.stop() }
+    if move.startCore, let request = waiting {
+      waiting = nil
+      if core.start(request, listener: self) { apply(machine.coreStarted()) }
+    }
+  }
+}

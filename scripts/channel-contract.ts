@@ -1,0 +1,243 @@
+/**
+ * Writes the channel contract that every native host is tested against: messages of the app and
+ * the replies of the Linux host's own method table, with the engine standing still (no tunnel,
+ * no word yet), so each reply depends on the message alone.
+ *
+ *   npx tsx scripts/channel-contract.ts          writes the file
+ *   npx tsx scripts/channel-contract.ts --check  fails when the file is not current
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { HouseAds } from '../host/ads/house-ads';
+import type { OpenVpnEngine } from '../host/engine/openvpn-engine';
+import { hostMethods, type ChannelSession } from '../host/server/host-methods';
+import {
+  decodeMessage,
+  errorMessage,
+  notificationMessage,
+  resultMessage,
+  RpcError,
+  rpcCodes,
+} from '../host/server/json-rpc';
+
+export const contractPath = join(
+  __dirname,
+  '..',
+  'modules',
+  'hizli-vpn-host',
+  'contract',
+  'channel-contract.json',
+);
+
+/** Who serves a case on a phone: the native host (framing and `vpn.*`) or the ad SDK's service. */
+export type ContractArea = 'framing' | 'vpn' | 'ads';
+
+export type ContractCase = {
+  title: string;
+  area: ContractArea;
+  /** The text of the app's message. */
+  send: string;
+  /** Every message that the host sends back, in order: the reply (if any), then notifications. */
+  replies: string[];
+};
+
+export type ChannelContract = {
+  /** What a host sends first on every new channel. */
+  onOpen: string[];
+  cases: ContractCase[];
+};
+
+const rpc = (id: number | string | null, method: string, params?: unknown) =>
+  JSON.stringify({ jsonrpc: '2.0', id, method, ...(params === undefined ? {} : { params }) });
+const note = (method: string, params?: unknown) =>
+  JSON.stringify({ jsonrpc: '2.0', method, ...(params === undefined ? {} : { params }) });
+
+const connect = { config: 'client\n', name: 'CANADA', username: '', password: '' };
+const adLoad = { adId: 1, adUnitId: 'ca-app-pub-3940256099942544/6300978111', request: {} };
+const size = { width: 320, height: 50 };
+
+const messages: { title: string; area: ContractArea; send: string }[] = [
+  { title: 'not JSON', area: 'framing', send: '{"jsonrpc":' },
+  // JSON as JSON.parse reads it, and no laxer: a native reader must refuse these too.
+  {
+    title: 'single quotes',
+    area: 'framing',
+    send: "{'jsonrpc':'2.0','id':1,'method':'vpn.stage'}",
+  },
+  {
+    title: 'a name without quotes',
+    area: 'framing',
+    send: '{jsonrpc:"2.0",id:1,method:"vpn.stage"}',
+  },
+  {
+    title: 'a trailing comma',
+    area: 'framing',
+    send: '{"jsonrpc":"2.0","id":1,"method":"vpn.stage",}',
+  },
+  {
+    title: 'text after the message',
+    area: 'framing',
+    send: '{"jsonrpc":"2.0","id":1,"method":"vpn.stage"} x',
+  },
+  {
+    title: 'a comment',
+    area: 'framing',
+    send: '/* */ {"jsonrpc":"2.0","id":1,"method":"vpn.stage"}',
+  },
+  {
+    title: 'a leading zero',
+    area: 'framing',
+    send: '{"jsonrpc":"2.0","id":01,"method":"vpn.stage"}',
+  },
+  {
+    title: 'an escaped method name',
+    area: 'framing',
+    send: '{"jsonrpc":"2.0","id":1,"method":"vpn.\\u0073tage"}',
+  },
+  { title: 'a batch', area: 'framing', send: '[]' },
+  { title: 'not an object', area: 'framing', send: '42' },
+  { title: 'an id that is an object', area: 'framing', send: '{"jsonrpc":"2.0","id":{}}' },
+  { title: 'no jsonrpc member', area: 'framing', send: '{"id":1,"method":"vpn.stage"}' },
+  { title: 'no method', area: 'framing', send: '{"jsonrpc":"2.0","id":2}' },
+  { title: 'an empty method', area: 'framing', send: rpc(3, '') },
+  { title: 'params of the wrong kind', area: 'framing', send: rpc(4, 'vpn.stage', 7) },
+  { title: 'an unknown method', area: 'framing', send: rpc(5, 'vpn.reboot') },
+  { title: 'an unknown notification', area: 'framing', send: note('vpn.reboot') },
+  { title: 'a response', area: 'framing', send: '{"jsonrpc":"2.0","id":9,"result":null}' },
+  { title: 'a text id', area: 'framing', send: rpc('a', 'vpn.stage') },
+  { title: 'a null id', area: 'framing', send: rpc(null, 'vpn.stage') },
+  { title: 'initialise with nothing', area: 'vpn', send: rpc(10, 'vpn.initialize') },
+  {
+    title: 'initialise with the iOS settings',
+    area: 'vpn',
+    send: rpc(11, 'vpn.initialize', {
+      groupIdentifier: 'group.app',
+      providerBundleIdentifier: 'app.tunnel',
+      localizedDescription: 'Hızlı VPN',
+    }),
+  },
+  {
+    title: 'initialise with a setting that is no text',
+    area: 'vpn',
+    send: rpc(12, 'vpn.initialize', { groupIdentifier: 5 }),
+  },
+  { title: 'initialise with an array', area: 'vpn', send: rpc(13, 'vpn.initialize', []) },
+  { title: 'the stage before any tunnel', area: 'vpn', send: rpc(14, 'vpn.stage') },
+  { title: 'the status without a tunnel', area: 'vpn', send: rpc(15, 'vpn.status') },
+  { title: 'a connect', area: 'vpn', send: rpc(16, 'vpn.connect', connect) },
+  {
+    title: 'a connect with credentials and bypass packages',
+    area: 'vpn',
+    send: rpc(17, 'vpn.connect', {
+      ...connect,
+      username: 'ayşe',
+      password: 'gizli',
+      bypassPackages: [],
+    }),
+  },
+  {
+    title: 'a connect without a configuration',
+    area: 'vpn',
+    send: rpc(18, 'vpn.connect', { name: 'CANADA' }),
+  },
+  {
+    title: 'a connect without a name',
+    area: 'vpn',
+    send: rpc(19, 'vpn.connect', { config: 'client\n' }),
+  },
+  {
+    title: 'a connect whose password spans two lines',
+    area: 'vpn',
+    send: rpc(20, 'vpn.connect', { ...connect, password: 'a\nb' }),
+  },
+  {
+    title: 'a connect whose bypass packages are no array',
+    area: 'vpn',
+    send: rpc(21, 'vpn.connect', { ...connect, bypassPackages: 'com.example' }),
+  },
+  { title: 'a disconnect', area: 'vpn', send: rpc(22, 'vpn.disconnect') },
+  { title: 'a disconnect as a notification', area: 'vpn', send: note('vpn.disconnect') },
+  { title: 'the permission, already given', area: 'vpn', send: rpc(23, 'vpn.requestPermission') },
+  { title: 'the ads set-up', area: 'ads', send: note('ads.setup') },
+  {
+    title: 'a load without an ad id',
+    area: 'ads',
+    send: rpc(30, 'ads.load', { ...adLoad, adId: 'one', size }),
+  },
+  {
+    title: 'a load without an ad unit',
+    area: 'ads',
+    send: rpc(31, 'ads.load', { adId: 1, request: {}, size }),
+  },
+  {
+    title: 'a load without a size',
+    area: 'ads',
+    send: rpc(32, 'ads.load', { ...adLoad, size: { width: 320 } }),
+  },
+  { title: 'a dispose', area: 'ads', send: rpc(33, 'ads.dispose', { adId: 1 }) },
+  { title: 'a dispose without an ad id', area: 'ads', send: rpc(34, 'ads.dispose', {}) },
+];
+
+/** The Linux host's engine and adverts at rest: no tunnel has run, and no call changes that. */
+function idleServices() {
+  const engine = {
+    stage: null,
+    status: () => null,
+    connect: () => {},
+    disconnect: () => {},
+  } as unknown as OpenVpnEngine;
+  const ads = { initialize: () => ({}), load: () => ({}) } as unknown as HouseAds;
+  return { engine, ads };
+}
+
+/** Answers one message as the host's channel does (`host/server/host-server.ts`). */
+function answer(text: string): string[] {
+  const methods = hostMethods(idleServices());
+  const after: string[] = [];
+  const session: ChannelSession = {
+    origin: 'http://127.0.0.1:8080',
+    afterReply: (method, params) => after.push(notificationMessage(method, params)),
+  };
+  const message = decodeMessage(text);
+  if (message.kind === 'invalid') return [errorMessage(message.id, message.code, message.message)];
+  if (message.kind === 'response') return [];
+  const id = message.kind === 'request' ? message.id : undefined;
+  const handler = Object.hasOwn(methods, message.method) ? methods[message.method] : undefined;
+  let reply: string;
+  if (!handler) {
+    reply = errorMessage(id ?? null, rpcCodes.methodNotFound, `unknown method ${message.method}`);
+  } else {
+    try {
+      reply = resultMessage(id ?? null, handler(message.params, session));
+    } catch (error) {
+      // At rest nothing fails inside the host, so every refusal is the method's own.
+      if (!(error instanceof RpcError)) throw error;
+      reply = errorMessage(id ?? null, error.code, error.message);
+    }
+  }
+  return id === undefined ? after : [reply, ...after];
+}
+
+export function buildContract(): ChannelContract {
+  return {
+    onOpen: [notificationMessage('vpn.stage', { word: 'disconnected' })],
+    cases: messages.map((message) => ({ ...message, replies: answer(message.send) })),
+  };
+}
+
+export function contractText(): string {
+  return `${JSON.stringify(buildContract(), null, 2)}\n`;
+}
+
+if (require.main === module) {
+  const text = contractText();
+  if (process.argv.includes('--check')) {
+    if (readFileSync(contractPath, 'utf8') !== text) {
+      console.error(`${contractPath} is stale: run npx tsx scripts/channel-contract.ts`);
+      process.exit(1);
+    }
+  } else {
+    writeFileSync(contractPath, text);
+  }
+}

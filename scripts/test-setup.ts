@@ -1,0 +1,22 @@
+/**
+ * The first step of `npm test`: the programs that the suites drive (openvpn, openssl for the
+ * lab's keys, chromium for the browser suites), installed with apt-get as `npm start` does when
+ * running as root; otherwise it says what to install and stops the run.
+ */
+import { ensurePrograms } from '../host/system/setup';
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+// A chromium named by CHROMIUM_PATH is the one the browser suites use.
+const programs = ['openvpn', 'openssl', ...(process.env.CHROMIUM_PATH ? [] : ['chromium'])];
+
+ensurePrograms(programs, log).then(
+  (missing) => {
+    if (missing.length === 0) return;
+    log(`npm test needs ${missing.join(', ')}`);
+    process.exit(1);
+  },
+  (error: Error) => {
+    log(`cannot set up the tests: ${error.message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,39 @@
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+
+export type ScrollBodyProps = {
+  testID?: string;
+  role?: ViewProps['role'];
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+};
+
+/**
+ * In the browser the page itself scrolls the body: a view that overflows vertically around a
+ * content view, as react-native-web's ScrollView lays it out, without the scroll responder and
+ * its machinery, which this page never uses.
+ */
+export function ScrollBody({
+  testID,
+  role,
+  style,
+  contentContainerStyle,
+  children,
+}: ScrollBodyProps): ReactElement {
+  return (
+    <View testID={testID} role={role} style={[styles.scroller, style]}>
+      <View style={contentContainerStyle}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroller: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexDirection: 'column',
+    overflowX: 'hidden',
+    overflowY: 'auto',
+  } as ViewStyle,
+});

@@ -1,0 +1,186 @@
+import type { LoadFailure } from './ads-client';
+import { HostError } from './host-channel';
+import { NotificationHandlers } from './notification-handlers';
+
+/** What the service needs of the phone's ad SDK beyond its banner view. */
+export interface AdsSdk {
+  /** Starts the SDK; settles with its adapters' status. */
+  initialize(): Promise<unknown>;
+}
+
+/** A banner that the app asked to load: the SDK's view loads it once it is on the screen. */
+export type SdkBannerEntry = {
+  readonly adId: number;
+  readonly adUnitId: string;
+  readonly size: { readonly width: number; readonly height: number };
+  readonly request: Readonly<Record<string, unknown>>;
+};
+
+/** The error that the SDK's banner view reports (its codes are texts, such as "no-fill"). */
+export type SdkLoadError = {
+  reason?: string;
+  code?: string;
+  message?: string;
+  userInfo?: { message?: string };
+  responseInfo?: unknown;
+};
+
+type SdkPlatform = 'android' | 'ios';
+
+// The SDKs' own numbers and domains for the reasons that the library names.
+const androidCodes: Record<string, number> = {
+  'internal-error': 0,
+  'invalid-request': 1,
+  'network-error': 2,
+  'no-fill': 3,
+  'app-id-missing': 8,
+  'mediation-no-fill': 9,
+  'request-id-mismatch': 10,
+  'invalid-ad-string': 11,
+};
+const iosCodes: Record<string, number> = {
+  'invalid-request': 0,
+  'no-fill': 1,
+  'network-error': 2,
+  'server-error': 3,
+  timeout: 5,
+  'mediation-data-error': 7,
+  'mediation-adapter-error': 8,
+  'mediation-no-fill': 9,
+  'mediation-invalid-ad-size': 10,
+  'internal-error': 11,
+  'invalid-argument': 12,
+  'invalid-ad-string': 13,
+  'ad-already-used': 19,
+  'app-id-missing': 20,
+};
+const domains: Record<SdkPlatform, string> = {
+  android: 'com.google.android.gms.ads',
+  ios: 'com.google.admob',
+};
+
+/** The SDK's error as the `LoadFailure` that banners are handed; -1 for a reason without a number. */
+export function loadFailureOf(error: SdkLoadError, platform: SdkPlatform): LoadFailure {
+  const reason = error.reason ?? error.code?.replace(/^.*\//, '') ?? 'unknown';
+  const code = (platform === 'android' ? androidCodes : iosCodes)[reason];
+  return {
+    code: code ?? -1,
+    domain: domains[platform],
+    // The library's `message` carries "[googleMobileAds/<reason>] " before the SDK's own text.
+    message: error.userInfo?.message ?? error.message?.replace(/^\[[^\]]*\] /, '') ?? '',
+    responseInfo: error.responseInfo ?? null,
+  };
+}
+
+const invalidParams = -32602;
+const unknownMethod = -32601;
+
+/**
+ * The `ads.*` half of the host channel on a phone, served by the ad SDK: a load is recorded and
+ * carried out by the SDK's banner view, whose outcome comes back here and goes to the app's ads
+ * client as the host's notification would. Refusals are those of the Linux host.
+ */
+export class SdkAdsService {
+  private readonly banners = new Map<number, SdkBannerEntry>();
+  private readonly settled = new Set<number>();
+  private readonly listeners = new Set<() => void>();
+  private readonly handlers = new NotificationHandlers();
+
+  constructor(
+    private readonly sdk: AdsSdk,
+    private readonly platform: SdkPlatform,
+  ) {}
+
+  call(method: string, params: unknown): Promise<unknown> {
+    try {
+      switch (method) {
+        case 'ads.setup':
+          return Promise.resolve(null);
+        case 'ads.initialize':
+          return this.sdk.initialize();
+        case 'ads.load':
+          this.load(fields(params));
+          return Promise.resolve(null);
+        case 'ads.dispose':
+          this.dispose(fields(params));
+          return Promise.resolve(null);
+        default:
+          throw new HostError(unknownMethod, `unknown method ${method}`);
+      }
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** Registers a handler of `ads.loaded` or `ads.failed`; returns its removal. */
+  on(method: string, handler: (params: unknown) => void): () => void {
+    return this.handlers.add(method, handler);
+  }
+
+  /** For views: hears every change of the banners. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The banner of `adId` while it is loading or loaded; undefined before and after. */
+  bannerOf(adId: number): SdkBannerEntry | undefined {
+    return this.banners.get(adId);
+  }
+
+  /** The SDK's view loaded the banner; only its first outcome counts (the view refreshes). */
+  loaded(adId: number): void {
+    if (this.settle(adId)) this.handlers.dispatch('ads.loaded', { adId, creative: null });
+  }
+
+  failed(adId: number, error: SdkLoadError): void {
+    if (this.settle(adId)) {
+      this.handlers.dispatch('ads.failed', { adId, error: loadFailureOf(error, this.platform) });
+    }
+  }
+
+  private settle(adId: number): boolean {
+    if (!this.banners.has(adId) || this.settled.has(adId)) return false;
+    this.settled.add(adId);
+    return true;
+  }
+
+  private load(p: Record<string, unknown>): void {
+    const adId = p.adId;
+    if (!Number.isInteger(adId)) throw new HostError(invalidParams, 'adId must be a whole number');
+    if (typeof p.adUnitId !== 'string')
+      throw new HostError(invalidParams, 'adUnitId must be a text');
+    const size = fields(p.size);
+    if (typeof size.width !== 'number' || typeof size.height !== 'number') {
+      throw new HostError(invalidParams, 'size must have a width and a height');
+    }
+    this.settled.delete(adId as number);
+    const request = typeof p.request === 'object' && p.request !== null ? p.request : {};
+    this.banners.set(adId as number, {
+      adId: adId as number,
+      adUnitId: p.adUnitId,
+      size: { width: size.width, height: size.height },
+      request: request as Record<string, unknown>,
+    });
+    this.changed();
+  }
+
+  private dispose(p: Record<string, unknown>): void {
+    if (!Number.isInteger(p.adId))
+      throw new HostError(invalidParams, 'adId must be a whole number');
+    this.settled.delete(p.adId as number);
+    if (this.banners.delete(p.adId as number)) this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function fields(params: unknown): Record<string, unknown> {
+  if (params === undefined) return {};
+  if (typeof params !== 'object' || params === null || Array.isArray(params)) {
+    throw new HostError(invalidParams, 'params must be an object');
+  }
+  return params as Record<string, unknown>;
+}
