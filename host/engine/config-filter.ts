@@ -21,6 +21,8 @@ export type FilteredConfig = {
   /** What openvpn reads. */
   text: string;
   dropped: DroppedDirective[];
+  /** The lines of the inline blocks (keys, certificates, credentials), for redaction. */
+  inlineLines: string[];
 };
 
 const why = {
@@ -279,12 +281,12 @@ const inlineOnly = new Set([
   'crl-verify',
   'pkcs12',
   'dh',
-  'peer-fingerprint',
 ]);
 
 /** Inline blocks a client may carry; `<connection>` is filtered inside. */
 const clientBlocks = new Set([
   ...inlineOnly,
+  'peer-fingerprint',
   'http-proxy-user-pass',
   'auth-user-pass',
   'connection',
@@ -378,19 +380,20 @@ type Line = { number: number; text: string };
  */
 export function filterConfig(source: string): FilteredConfig {
   if (source.includes('\0')) throw new ConfigRejected('the configuration holds a NUL character');
-  const text = source.startsWith('\uFEFF') ? source.slice(1) : source;
-  const lines = text.split('\n').map((line, index) => ({ number: index + 1, text: line }));
+  const body = source.startsWith('\uFEFF') ? source.slice(1) : source;
+  const lines = body.split('\n').map((line, index) => ({ number: index + 1, text: line }));
   const dropped: DroppedDirective[] = [];
   const out = filterLines(lines, dropped);
   if (out.directives === 0) throw new ConfigRejected('the configuration holds no directive');
   if (!out.hasRemote) throw new ConfigRejected('the configuration names no server (no remote)');
-  return { text: ['nobind', ...out.lines].map((line) => `${line}\n`).join(''), dropped };
+  const text = ['nobind', ...out.lines].map((line) => `${line}\n`).join('');
+  return { text, dropped, inlineLines: out.inline };
 }
 
-type Filtered = { lines: string[]; directives: number; hasRemote: boolean };
+type Filtered = { lines: string[]; directives: number; hasRemote: boolean; inline: string[] };
 
 function filterLines(lines: Line[], dropped: DroppedDirective[]): Filtered {
-  const result: Filtered = { lines: [], directives: 0, hasRemote: false };
+  const result: Filtered = { lines: [], directives: 0, hasRemote: false, inline: [] };
   const drop = (line: number, name: string, reason: string) =>
     dropped.push({ line, name: reason === why.unknown ? shownName(name) : name, why: reason });
   for (let index = 0; index < lines.length; index++) {
@@ -413,10 +416,12 @@ function filterLines(lines: Line[], dropped: DroppedDirective[]): Filtered {
       if (tag === 'connection') {
         const inner = filterLines(content, dropped);
         result.hasRemote ||= inner.hasRemote;
+        result.inline.push(...inner.inline);
         result.lines.push(`<${tag}>`, ...inner.lines, `</${tag}>`);
         continue;
       }
       for (const row of content) checkLength(row.text.replace(/\r$/, ''), row.number);
+      result.inline.push(...content.map((row) => row.text));
       result.lines.push(`<${tag}>`, ...content.map((row) => row.text.replace(/\r$/, '')));
       result.lines.push(`</${tag}>`);
       continue;
