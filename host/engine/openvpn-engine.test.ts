@@ -220,13 +220,13 @@ describe('faults end in their word, with the cause in the log', () => {
     {
       title: 'a locked key and no password',
       config: () => bench.lab.faultConfig('locked'),
-      end: 'error',
+      end: 'denied',
       cause: /the private key is locked, and no password was given/,
     },
     {
       title: 'a login prompt and no credentials (at once, not after the connect timeout)',
       config: () => `${bench.lab.servers[0].config}auth-user-pass\n`,
-      end: 'error',
+      end: 'denied',
       cause: /asks for a user name and password, and none was given/,
     },
     {

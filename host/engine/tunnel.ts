@@ -331,12 +331,15 @@ export class Tunnel {
       );
       return;
     }
+    // Credentials missing count as credentials refused, without openvpn's round trip.
     if (login && username === '' && password === '') {
-      this.abort('the configuration asks for a user name and password, and none was given');
+      this.refuseCredentials(
+        'the configuration asks for a user name and password, and none was given',
+      );
       return;
     }
     if (keyPassword && password === '') {
-      this.abort('the private key is locked, and no password was given');
+      this.refuseCredentials('the private key is locked, and no password was given');
       return;
     }
     if (!login && !keyPassword) {
@@ -348,6 +351,12 @@ export class Tunnel {
     const type = quoteArgument(prompt.type);
     if (login) client.command(`username ${type} ${quoteArgument(username)}`).catch(() => {});
     client.command(`password ${type} ${quoteArgument(password)}`).catch(() => {});
+  }
+
+  private refuseCredentials(reason: string): void {
+    this.log(reason);
+    this.outcome ??= 'denied';
+    this.terminate();
   }
 
   private problem(text: string): void {
