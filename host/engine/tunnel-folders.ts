@@ -1,4 +1,4 @@
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, readFile, readlink, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { HostLog } from '../log';
@@ -11,6 +11,10 @@ import type { HostLog } from '../log';
 export const tunnelFolderPrefix = (pid = process.pid) => `tunnel-${pid}-`;
 
 const tunnelFolder = /^tunnel-(\d+)-/;
+// Hosts before the process id was in the name: mkdtemp's six characters only.
+const unnamedTunnelFolder = /^tunnel-[A-Za-z0-9]{6}$/;
+// What a tunnel folder holds, and nothing else.
+const tunnelFiles = new Set(['client.ovpn', 'management.sock']);
 
 function alive(pid: number): boolean {
   try {
@@ -26,9 +30,36 @@ function alive(pid: number): boolean {
 export async function removeStaleTunnels(runDir: string, log: HostLog): Promise<void> {
   const names = await readdir(runDir).catch(() => [] as string[]);
   for (const name of names) {
+    const path = join(runDir, name);
     const owner = tunnelFolder.exec(name);
-    if (!owner || Number(owner[1]) === process.pid || alive(Number(owner[1]))) continue;
-    await rm(join(runDir, name), { recursive: true, force: true });
+    const stale = owner
+      ? Number(owner[1]) !== process.pid && !alive(Number(owner[1]))
+      : unnamedTunnelFolder.test(name) && (await unnamedStale(path));
+    if (!stale) continue;
+    await rm(path, { recursive: true, force: true });
     log(`removed the folder of a tunnel that an earlier host left behind (${name})`);
   }
+}
+
+/**
+ * An old folder names no owner: it counts as left behind only when it is ours, holds a tunnel's
+ * files and nothing else, and no process uses it (none works in it or names it on its command
+ * line, and no one listens on its management socket).
+ */
+async function unnamedStale(path: string): Promise<boolean> {
+  const info = await stat(path).catch(() => null);
+  if (!info?.isDirectory() || info.uid !== process.getuid?.()) return false;
+  const entries = await readdir(path).catch(() => null);
+  if (!entries || entries.length === 0 || !entries.every((entry) => tunnelFiles.has(entry))) {
+    return false;
+  }
+  const unix = await readFile('/proc/net/unix', 'utf8').catch(() => null);
+  if (unix === null || unix.includes(join(path, 'management.sock'))) return false;
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => '');
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (cwd === path || cwd.startsWith(`${path}/`) || cmdline.includes(path)) return false;
+  }
+  return true;
 }
