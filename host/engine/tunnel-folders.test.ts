@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,11 +29,13 @@ function deadPid(): number {
   return spawnSync('true').pid!;
 }
 
-/** A tunnel folder named `name` holding `files`. */
-async function folder(name: string, files = ['client.ovpn']): Promise<string> {
+/** A tunnel folder named `name` holding `files`, last changed `ageMs` ago. */
+async function folder(name: string, files = ['client.ovpn'], ageMs = 120_000): Promise<string> {
   const path = join(runDir, name);
   await mkdir(path, { mode: 0o700 });
   for (const file of files) await writeFile(join(path, file), '<key>\nsecret\n</key>\n');
+  const then = new Date(Date.now() - ageMs);
+  await utimes(path, then, then);
   return path;
 }
 
@@ -68,6 +70,9 @@ it.each<{ title: string; make: () => Promise<unknown>; removed: boolean }>([
       const server = createServer();
       listener = server;
       await new Promise<void>((resolve) => server.listen(join(path, 'management.sock'), resolve));
+      // Settled, so that only the listener keeps it.
+      const then = new Date(Date.now() - 120_000);
+      await utimes(path, then, then);
     },
     removed: false,
   },
@@ -91,6 +96,11 @@ it.each<{ title: string; make: () => Promise<unknown>; removed: boolean }>([
       ]);
       await new Promise((resolve) => sleeper!.once('spawn', resolve));
     },
+    removed: false,
+  },
+  {
+    title: 'an old folder made a moment ago, which a running host may be about to use',
+    make: () => folder('tunnel-AbC123', ['client.ovpn'], 0),
     removed: false,
   },
   {

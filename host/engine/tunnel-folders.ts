@@ -15,6 +15,8 @@ const tunnelFolder = /^tunnel-(\d+)-/;
 const unnamedTunnelFolder = /^tunnel-[A-Za-z0-9]{6}$/;
 // What a tunnel folder holds, and nothing else.
 const tunnelFiles = new Set(['client.ovpn', 'management.sock']);
+// An earlier host still running makes its folder a few milliseconds before anything names it.
+const settledMs = 60_000;
 
 function alive(pid: number): boolean {
   try {
@@ -42,13 +44,14 @@ export async function removeStaleTunnels(runDir: string, log: HostLog): Promise<
 }
 
 /**
- * An old folder names no owner: it counts as left behind only when it is ours, holds a tunnel's
- * files and nothing else, and no process uses it (none works in it or names it on its command
- * line, and no one listens on its management socket).
+ * An old folder names no owner: it counts as left behind only when it is ours, has not changed
+ * for a minute, holds a tunnel's files and nothing else, and no process uses it (none works in
+ * it or names it on its command line, and no one listens on its management socket).
  */
 async function unnamedStale(path: string): Promise<boolean> {
   const info = await stat(path).catch(() => null);
   if (!info?.isDirectory() || info.uid !== process.getuid?.()) return false;
+  if (Date.now() - info.mtimeMs < settledMs) return false;
   const entries = await readdir(path).catch(() => null);
   if (!entries || entries.length === 0 || !entries.every((entry) => tunnelFiles.has(entry))) {
     return false;
