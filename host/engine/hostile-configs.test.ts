@@ -114,24 +114,26 @@ type Socket = { proto: string; port: number; listening: boolean; fixed: boolean 
 
 /** The internet sockets that the processes whose command line names `marker` hold. */
 async function socketsOf(marker: string): Promise<Socket[]> {
-  const inodes = new Set<string>();
+  const found: Socket[] = [];
   for (const pid of await processesMentioning(marker)) {
+    const inodes = new Set<string>();
     const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
     for (const fd of fds) {
       const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
       const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
       if (inode) inodes.add(inode);
     }
-  }
-  const found: Socket[] = [];
-  for (const proto of ['tcp', 'tcp6', 'udp', 'udp6']) {
-    const table = await readFile(`/proc/net/${proto}`, 'utf8');
-    for (const row of table.split('\n').slice(1)) {
-      const fields = row.trim().split(/\s+/);
-      if (fields.length < 10 || !inodes.has(fields[9])) continue;
-      const port = Number.parseInt(fields[1].split(':')[1], 16);
-      const listening = proto.startsWith('tcp') && fields[3] === '0A';
-      found.push({ proto, port, listening, fixed: port !== 0 && (await fixedPort(port)) });
+    if (inodes.size === 0) continue;
+    // The tables of the process's own network namespace.
+    for (const proto of ['tcp', 'tcp6', 'udp', 'udp6']) {
+      const table = await readFile(`/proc/${pid}/net/${proto}`, 'utf8').catch(() => '');
+      for (const row of table.split('\n').slice(1)) {
+        const fields = row.trim().split(/\s+/);
+        if (fields.length < 10 || !inodes.has(fields[9])) continue;
+        const port = Number.parseInt(fields[1].split(':')[1], 16);
+        const listening = proto.startsWith('tcp') && fields[3] === '0A';
+        found.push({ proto, port, listening, fixed: port !== 0 && (await fixedPort(port)) });
+      }
     }
   }
   return found;
@@ -432,6 +434,8 @@ describe('hostile configurations, run by the real openvpn', () => {
 type Control = {
   title: string;
   config: (at: { canary: typeof canary }) => Promise<string>;
+  /** In a network namespace of its own: a listener there is seen by no one. */
+  isolated?: boolean;
   sees: (run: {
     canaryLooks: string[];
     listens: string[];
@@ -462,6 +466,7 @@ const controls: Control[] = [
   {
     title: 'proto tcp-server on a fixed port: the trace and the sampler see a listener',
     config: async () => 'dev null\nproto tcp-server\nlport 1195\n',
+    isolated: true,
     sees: (run) =>
       run.listens.length > 0 &&
       run.fixedBinds.length > 0 &&
@@ -474,7 +479,7 @@ const canaryPair = () => [canaryCredentials[0], canaryCredentials[1]] as const;
 describe('the watches see what an unfiltered configuration does', () => {
   it.each(controls.map((item, index) => ({ ...item, index })))(
     '$title',
-    async ({ config, sees, index }) => {
+    async ({ config, sees, isolated, index }) => {
       const dir = join(root, `control-${index}`);
       await mkdir(dir, { recursive: true });
       const { program, trace } = await tracedOpenvpn(dir);
@@ -483,7 +488,9 @@ describe('the watches see what an unfiltered configuration does', () => {
         await config({ canary: (name) => canary(`control-${index}-${name}`) }),
       );
       const before = catcher.received().length;
-      const child = spawn(program, ['--config', join(dir, 'control.ovpn'), '--verb', '1'], {
+      const args = [program, '--config', join(dir, 'control.ovpn'), '--verb', '1'];
+      const [command, ...rest] = isolated ? ['unshare', '-n', ...args] : args;
+      const child = spawn(command, rest, {
         cwd: dir,
         stdio: 'ignore',
         detached: true,
