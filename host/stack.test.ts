@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { startStack, type Stack } from './stack';
 import { processesMentioning } from './testing/lab-fixture';
-import { get, TestPage, tokenCookieFor } from './testing/test-page';
+import { bearer, get, TestPage } from './testing/test-page';
 
 jest.setTimeout(60_000);
 
@@ -26,11 +26,10 @@ afterAll(async () => {
 });
 
 it('runs the whole road: the lab configuration from the host, then a tunnel through the channel', async () => {
-  const cookie = await tokenCookieFor(stack.port, stack.token);
-  const served = await get(stack.port, '/assets/vpn/canada.ovpn', { Cookie: cookie });
+  const served = await get(stack.port, '/assets/vpn/canada.ovpn', bearer(stack.token));
   expect(served.body.toString()).toBe(stack.lab?.servers[2].config);
 
-  const page = await TestPage.open(stack.port, cookie);
+  const page = await TestPage.open(stack.port, stack.token);
   expect(await page.untilWord('disconnected')).toEqual(['disconnected']);
   await page.call('vpn.initialize', {});
   const accepted = await page.call('vpn.connect', {

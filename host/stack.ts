@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { HouseAds } from './ads/house-ads';
@@ -11,6 +10,7 @@ import { NetGuard } from './netguard/net-guard';
 import { realNetSystem } from './netguard/net-system';
 import { networkPrivilege } from './netguard/privilege';
 import { startHostServer } from './server/host-server';
+import { prepareStateFolder } from './system/state-folder';
 
 export const projectRoot = resolve(__dirname, '..');
 
@@ -55,7 +55,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const bind = options.bind ?? '127.0.0.1';
   const token = options.token ?? randomBytes(18).toString('base64url');
   const stateDir = resolve(options.stateDir ?? join(projectRoot, '.state'));
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await prepareStateFolder(stateDir);
 
   const guard = await startGuard(stateDir, log);
   const lab =

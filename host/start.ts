@@ -10,6 +10,7 @@ import { readSettings } from './settings';
 import { projectRoot, startStack } from './stack';
 import { bindWarning, pagePortHolder } from './system/page-port';
 import { ensureBundle, ensurePrograms } from './system/setup';
+import { prepareStateFolder } from './system/state-folder';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -25,6 +26,9 @@ async function main(): Promise<void> {
   }
   const warning = bindWarning(settings.bind);
   if (warning) log(warning);
+  const stateDir = resolve(projectRoot, settings.stateDir);
+  // Before installing or building anything: a folder that cannot be used stops the start.
+  await prepareStateFolder(stateDir);
   const missing = await ensurePrograms(settings.lab ? ['openvpn', 'openssl'] : ['openvpn'], log);
   if (missing.length > 0 && settings.lab) {
     throw new Error(`the lab needs ${missing.join(' and ')}; or start with HOST_LAB=0`);
@@ -36,7 +40,7 @@ async function main(): Promise<void> {
     token: settings.token,
     lab: settings.lab ? { ports: settings.labPorts } : false,
     adsFail: settings.adsFail,
-    stateDir: resolve(projectRoot, settings.stateDir),
+    stateDir,
     log,
   });
 

@@ -1,13 +1,21 @@
 /**
  * The first step of `npm test`: the programs that the suites drive (openvpn, openssl for the
- * lab's keys, chromium for the browser suites), installed with apt-get as `npm start` does when
+ * lab's keys, strace, nft, chromium for the browser suites), installed with apt-get as `npm start` does when
  * running as root; otherwise it says what to install and stops the run.
  */
 import { ensurePrograms } from '../host/system/setup';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 // A chromium named by CHROMIUM_PATH is the one the browser suites use.
-const programs = ['openvpn', 'openssl', ...(process.env.CHROMIUM_PATH ? [] : ['chromium'])];
+// strace watches openvpn in the live run of hostile configurations; nft is the data-plane suite's
+// firewall, which only root may change.
+const programs = [
+  'openvpn',
+  'openssl',
+  'strace',
+  ...(process.getuid?.() === 0 ? ['nft'] : []),
+  ...(process.env.CHROMIUM_PATH ? [] : ['chromium']),
+];
 
 ensurePrograms(programs, log).then(
   (missing) => {

@@ -73,20 +73,81 @@ describe('filterConfig', () => {
     },
     {
       title: 'values are quoted again where they need it',
-      input: `${base}verify-x509-name "CN=a b" name\nsetenv X 'a"b\\c'\n`,
-      text: `${base}verify-x509-name "CN=a b" name\nsetenv X "a\\"b\\\\c"\n`,
+      input: `${base}verify-x509-name "CN=a b" name\nsetenv UV_X 'a"b\\c'\n`,
+      text: `${base}verify-x509-name "CN=a b" name\nsetenv UV_X "a\\"b\\\\c"\n`,
       dropped: [],
+    },
+    {
+      title: 'directives no client needs, named',
+      input: `${base}server-poll-timeout 4\nclient-to-client\nduplicate-cn\nlocal 10.0.0.1\n`,
+      text: `${base}server-poll-timeout 4\n`,
+      dropped: ['client-to-client', 'duplicate-cn', 'local'],
+    },
+    {
+      title: 'Windows directives, bare or behind setenv opt',
+      input: `${base}block-outside-dns\nregister-dns\ndhcp-renew\nip-win32 dynamic\ntap-sleep 1\nsetenv opt block-outside-dns\nservice x\nwin-sys env\ndev-node x\n`,
+      text: base,
+      dropped: [
+        'block-outside-dns',
+        'register-dns',
+        'dhcp-renew',
+        'ip-win32',
+        'tap-sleep',
+        'block-outside-dns',
+        'service',
+        'win-sys',
+        'dev-node',
+      ],
+    },
+    {
+      title: 'proxy credentials files',
+      input: `${base}http-proxy 127.0.0.9 8080 /etc/shadow basic\nsocks-proxy 127.0.0.9 1080 /root/creds\nhttp-proxy-user-pass /etc/shadow\n`,
+      text: `${base}http-proxy 127.0.0.9 8080\nsocks-proxy 127.0.0.9 1080\n`,
+      dropped: [
+        'http-proxy credentials file',
+        'socks-proxy credentials file',
+        'http-proxy-user-pass file',
+      ],
+    },
+    {
+      title: 'proxies without a file keep their words',
+      input: `${base}http-proxy 127.0.0.9 8080 auto-nct\nhttp-proxy 127.0.0.9 8080 [inline] basic\n<http-proxy-user-pass>\nu\np\n</http-proxy-user-pass>\n`,
+      text: `${base}http-proxy 127.0.0.9 8080 auto-nct\nhttp-proxy 127.0.0.9 8080 [inline] basic\n<http-proxy-user-pass>\nu\np\n</http-proxy-user-pass>\n`,
+      dropped: [],
+    },
+    {
+      title: 'keys named inline, with a direction',
+      input: `${base}ca [inline]\ntls-auth [inline] 1\nkey-direction 1\n<tls-auth>\nx\n</tls-auth>\n`,
+      text: `${base}ca [inline]\ntls-auth [inline] 1\nkey-direction 1\n<tls-auth>\nx\n</tls-auth>\n`,
+      dropped: [],
+    },
+    {
+      title: 'setenv of the environment of scripts, and a key-printing verb',
+      input: `${base}setenv PATH /tmp\nsetenv LD_PRELOAD /tmp/x.so\nsetenv UV_ID 7\nsetenv FORWARD_COMPATIBLE 1\nverb 7\nverb 6\n`,
+      text: `${base}setenv UV_ID 7\nsetenv FORWARD_COMPATIBLE 1\nverb 6\n`,
+      dropped: ['setenv PATH', 'setenv LD_PRELOAD', 'verb 7'],
+    },
+    {
+      title: 'a key line outside its block is dropped without being named',
+      input: `${base}MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7\n<mYsecretBlock>\nx\n</mYsecretBlock>\n`,
+      text: base,
+      dropped: ['a word that is no directive', 'a word that is no directive'],
     },
   ])('$title', ({ input, text, dropped }) => {
     const result = filterConfig(input);
-    expect(result.text).toBe(text);
+    expect(result.text).toBe(`nobind\n${text}`);
     expect(result.dropped.map((d) => d.name)).toEqual(dropped);
   });
 
   it('gives the line of each dropped directive and why', () => {
-    expect(filterConfig(`${base}\nup /bin/sh\nlog /tmp/x\n`).dropped).toEqual([
+    expect(filterConfig(`${base}\nup /bin/sh\nlog /tmp/x\nblock-outside-dns\n`).dropped).toEqual([
       { line: 5, name: 'up', why: 'it would run or load a program' },
       { line: 6, name: 'log', why: 'it would write a file' },
+      {
+        line: 7,
+        name: 'block-outside-dns',
+        why: 'it is for another system; openvpn on Linux refuses or ignores it',
+      },
     ]);
   });
 
@@ -105,6 +166,33 @@ describe('filterConfig', () => {
       message: 'line 5: longer than',
     },
     { title: 'binary garbage', input: '\u0001\u0002\u00ff\u00fe', message: 'no remote' },
+    { title: 'tls-server', input: `${base}tls-server\n`, message: "line 4: 'tls-server'" },
+    { title: 'a server', input: `${base}server 10.8.0.0 255.255.255.0\n`, message: "'server'" },
+    { title: 'mode server', input: `${base}mode server\n`, message: "'mode' other than p2p" },
+    { title: 'proto tcp-server', input: `${base}proto tcp6-server\n`, message: 'server protocol' },
+    { title: 'a remote as server', input: 'remote 127.0.0.1 1 tcp-server\n', message: 'server' },
+    { title: 'lport', input: `${base}lport 1194\n`, message: "'lport' on a fixed port" },
+    { title: 'bind', input: `${base}bind\n`, message: "'bind' on a fixed port" },
+    {
+      title: 'capath',
+      input: `${base}capath /etc/ssl/certs\n`,
+      message: "'capath' names a folder",
+    },
+    ...['ca', 'cert', 'key', 'extra-certs', 'tls-crypt', 'tls-crypt-v2', 'secret', 'pkcs12'].map(
+      (name) => ({
+        title: `${name} from a file`,
+        input: `${base}${name} /etc/ssl/private/x.pem\n`,
+        message: `line 4: '${name}' names a file of this machine; put its content inline in a <${name}> block`,
+      }),
+    ),
+    { title: 'tls-auth from a file', input: `${base}tls-auth ta.key 1\n`, message: '<tls-auth>' },
+    { title: 'crl-verify folder', input: `${base}crl-verify /x dir\n`, message: '<crl-verify>' },
+    { title: 'a file behind setenv opt', input: `${base}setenv opt key /k\n`, message: '<key>' },
+    {
+      title: 'inside a connection',
+      input: `<connection>\nremote a\nlport 5\n</connection>\n`,
+      message: 'line 3',
+    },
   ])('refuses $title', ({ input, message }) => {
     expect(() => filterConfig(input)).toThrow(ConfigRejected);
     expect(() => filterConfig(input)).toThrow(message);

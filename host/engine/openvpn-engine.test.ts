@@ -155,6 +155,7 @@ describe('faults end in their word, with the cause in the log', () => {
     title: string;
     config: () => string;
     password?: string;
+    username?: string;
     options?: Parameters<TestLab['engine']>[0];
     end: string;
     cause: RegExp;
@@ -168,9 +169,9 @@ describe('faults end in their word, with the cause in the log', () => {
     },
     {
       title: 'a configuration that openvpn rejects',
-      config: () => `${bench.lab.servers[0].config}no-such-directive 1\n`,
+      config: () => `${bench.lab.servers[0].config}verb 3 4\n`,
       end: 'error',
-      cause: /Unrecognized option .*no-such-directive/,
+      cause: /Unrecognized option .*: verb/,
     },
     {
       title: 'empty text',
@@ -182,7 +183,7 @@ describe('faults end in their word, with the cause in the log', () => {
       title: 'garbage',
       config: () => 'remote 127.0.0.1 1\n\u0007\u00ff\u00fe garbage ]]\n',
       end: 'error',
-      cause: /Unrecognized option/,
+      cause: /dropped 'a word that is no directive' at line 2[^]*You must define TUN\/TAP device/,
     },
     {
       title: 'a server that never answers (openvpn gives up)',
@@ -216,13 +217,41 @@ describe('faults end in their word, with the cause in the log', () => {
       end: 'denied',
       cause: /the credentials were refused \('Private Key'\)/,
     },
+    {
+      title: 'a locked key and no password',
+      config: () => bench.lab.faultConfig('locked'),
+      end: 'denied',
+      cause: /the private key is locked, and no password was given/,
+    },
+    {
+      title: 'a login prompt and no credentials (at once, not after the connect timeout)',
+      config: () => `${bench.lab.servers[0].config}auth-user-pass\n`,
+      end: 'denied',
+      cause: /asks for a user name and password, and none was given/,
+    },
+    {
+      title: "a proxy's prompt, which never gets the login",
+      config: () => `${bench.lab.servers[4].config}http-proxy 127.0.0.1 9 stdin basic\n`,
+      username: 'user',
+      password: 'secret-password',
+      end: 'error',
+      cause: /openvpn asked for 'HTTP Proxy' username\/password, which the host does not answer/,
+    },
+    {
+      title: 'a static challenge',
+      config: () => `${bench.lab.servers[0].config}auth-user-pass\nstatic-challenge "PIN?" 1\n`,
+      username: 'user',
+      password: 'secret-password',
+      end: 'error',
+      cause: /asks a challenge besides the login/,
+    },
   ];
 
-  it.each(cases)('$title', async ({ config, password, options, end, cause }) => {
+  it.each(cases)('$title', async ({ config, password, username, options, end, cause }) => {
     const engine = bench.engine(options);
     const words = new WordRecorder(engine);
     bench.log.length = 0;
-    engine.connect(request(config(), password));
+    engine.connect({ ...request(config(), password), username: username ?? '' });
     expect(await words.until(endWords)).toBe(end);
     expect(words.words[0]).toBe('vpn_generate_config');
     expect(bench.log.join('\n')).toMatch(cause);

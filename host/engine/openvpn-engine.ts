@@ -7,6 +7,7 @@ import { pinServerAddresses, systemLookup } from '../netguard/server-addresses';
 import { findProgram } from '../system/programs';
 import type { StageWord } from './stage-words';
 import { Tunnel, type ConnectRequest, type TunnelHooks, type TunnelOptions } from './tunnel';
+import { removeStaleTunnels } from './tunnel-folders';
 
 /** `vpn.status` as the host answers it: counts as decimal texts, `duration` as "hh:mm:ss". */
 export type VpnStatus = {
@@ -48,6 +49,8 @@ export class OpenVpnEngine {
       managementTimeoutMs: 10_000,
       ...options,
     };
+    // A host killed before openvpn read its configuration left the keys behind.
+    this.enqueue(() => removeStaleTunnels(this.options.runDir, this.options.log));
   }
 
   /** The last stage word sent, or null before the first. */

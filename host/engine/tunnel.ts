@@ -10,6 +10,8 @@ import { quoteArgument, type RealtimeLine, type StateReport } from '../managemen
 import { parseEnvDump } from '../netguard/pushed-dns';
 import { ConfigRejected, filterConfig } from './config-filter';
 import { deviceOf, directivesOf, hostOptions } from './host-options';
+import { redactor, type Redactor } from './output-redaction';
+import { tunnelFolderPrefix } from './tunnel-folders';
 import { isOpenVpnState, renegotiationStates, wordOfState, type StageWord } from './stage-words';
 
 /** What `vpn.connect` hands over. */
@@ -82,6 +84,8 @@ export class Tunnel {
   private attempts = 0;
   private problems = 0;
   private readonly output: string[] = [];
+  /** Until the configuration is read, only the password is known to hide. */
+  private redact: Redactor;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private counts: TunnelCounts = { connectedAt: null, bytesIn: '0', bytesOut: '0' };
@@ -98,6 +102,7 @@ export class Tunnel {
     private readonly hooks: TunnelHooks | null = null,
   ) {
     this.ended = new Promise((resolve) => (this.finishEnded = resolve));
+    this.redact = redactor([request.password], []);
   }
 
   start(): void {
@@ -122,11 +127,12 @@ export class Tunnel {
   private async run(): Promise<void> {
     this.emit('vpn_generate_config');
     try {
-      const { text, dropped } = filterConfig(this.request.config);
+      const { text, dropped, inlineLines } = filterConfig(this.request.config);
+      this.redact = redactor([this.request.password], inlineLines);
       for (const { line, name, why } of dropped) {
         this.log(`dropped '${name}' at line ${line} of the configuration: ${why}`);
       }
-      this.dir = await mkdtemp(join(this.options.runDir, 'tunnel-'));
+      this.dir = await mkdtemp(join(this.options.runDir, tunnelFolderPrefix()));
       await chmod(this.dir, 0o700);
       const directives = directivesOf(text);
       const guard = (await this.hooks?.starting(deviceOf(directives), text)) ?? null;
@@ -226,7 +232,7 @@ export class Tunnel {
       this.running = false;
       if (this.outcome === null) {
         this.log(`openvpn ended unasked (${signal ? `signal ${signal}` : `exit code ${code}`})`);
-        if (!this.client) for (const line of this.output) this.log(`openvpn: ${line}`);
+        if (!this.client) for (const line of this.output) this.log(`openvpn: ${this.redact(line)}`);
       }
       void this.finish();
     });
@@ -280,9 +286,9 @@ export class Tunnel {
         this.counts = { ...this.counts, bytesIn: line.bytesIn, bytesOut: line.bytesOut };
         break;
       case 'password':
-        if ('need' in line) this.answer(line.need, line.type);
+        if ('need' in line) this.answer(line);
         else if ('failed' in line) {
-          this.log(`the credentials were refused ('${line.failed}')`);
+          this.log(`the credentials were refused ('${this.redact(line.failed)}')`);
           if (this.outcome === null) this.outcome = 'denied';
           this.terminate();
         }
@@ -375,22 +381,54 @@ export class Tunnel {
     if (this.outcome === null && this.state === 'CONNECTED') this.emit('connected');
   }
 
-  private answer(need: 'password' | 'username/password', type: string): void {
+  /**
+   * The login goes to the 'Auth' prompt only, the password (the key's, for a locked key) to
+   * 'Private Key' only; any other prompt, a proxy's included, would send it where it does not
+   * belong, and ends the attempt. A prompt with nothing to answer ends it at once.
+   */
+  private answer(prompt: Extract<RealtimeLine, { need: string }>): void {
     const client = this.client;
-    if (!client) return;
-    if (need === 'username/password') {
-      client
-        .command(`username ${quoteArgument(type)} ${quoteArgument(this.request.username)}`)
-        .catch(() => {});
+    if (!client || this.outcome !== null) return;
+    const { username, password } = this.request;
+    const login = prompt.type === 'Auth' && prompt.need === 'username/password';
+    const keyPassword = prompt.type === 'Private Key' && prompt.need === 'password';
+    if (login && prompt.challenge) {
+      this.abort(
+        "the server asks a challenge besides the login ('static-challenge'), which the host cannot answer",
+      );
+      return;
     }
-    client
-      .command(`password ${quoteArgument(type)} ${quoteArgument(this.request.password)}`)
-      .catch(() => {});
+    // Credentials missing count as credentials refused, without openvpn's round trip.
+    if (login && username === '' && password === '') {
+      this.refuseCredentials(
+        'the configuration asks for a user name and password, and none was given',
+      );
+      return;
+    }
+    if (keyPassword && password === '') {
+      this.refuseCredentials('the private key is locked, and no password was given');
+      return;
+    }
+    if (!login && !keyPassword) {
+      this.abort(
+        `openvpn asked for '${prompt.type}' ${prompt.need}, which the host does not answer`,
+      );
+      return;
+    }
+    const type = quoteArgument(prompt.type);
+    if (login) client.command(`username ${type} ${quoteArgument(username)}`).catch(() => {});
+    client.command(`password ${type} ${quoteArgument(password)}`).catch(() => {});
+  }
+
+  private refuseCredentials(reason: string): void {
+    this.log(reason);
+    this.outcome ??= 'denied';
+    this.terminate();
   }
 
   private problem(text: string): void {
     this.problems++;
-    if (this.problems <= maxProblemLines) this.log(`openvpn: ${text}`);
+    if (this.problems <= maxProblemLines) this.log(`openvpn: ${this.redact(text)}`);
     else if (this.problems === maxProblemLines + 1) this.log('openvpn: further errors not shown');
   }
 

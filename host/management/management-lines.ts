@@ -20,7 +20,13 @@ export type StateReport = {
 
 /** What a `>PASSWORD:` line asks for or reports. */
 export type PasswordNotice =
-  | { kind: 'password'; need: 'password' | 'username/password'; type: string }
+  | {
+      kind: 'password';
+      need: 'password' | 'username/password';
+      type: string;
+      /** A static challenge (`SC:`) comes with the prompt: the server wants one more answer. */
+      challenge?: true;
+    }
   | { kind: 'password'; failed: string }
   | { kind: 'password'; other: string };
 
@@ -135,7 +141,9 @@ function parseState(body: string): StateReport | null {
 function parsePassword(body: string): PasswordNotice {
   const need = /^Need '([^']*)' (username\/password|password)/.exec(body);
   if (need) {
-    return { kind: 'password', need: need[2] as 'password' | 'username/password', type: need[1] };
+    const asked = { kind: 'password' as const, need: need[2] as 'password' | 'username/password' };
+    const challenge = / SC:\d/.test(body.slice(need[0].length));
+    return { ...asked, type: need[1], ...(challenge ? { challenge: true as const } : {}) };
   }
   const failed = /^Verification Failed: (.*)$/s.exec(body);
   if (failed) return { kind: 'password', failed: failed[1].replace(/^'(.*)'$/s, '$1') };

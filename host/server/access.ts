@@ -1,30 +1,37 @@
 import { timingSafeEqual } from 'node:crypto';
 
 /**
- * Who may use the host: a page that holds the run's token (once in the URL, then in a cookie),
- * on a loopback name with the host's port, from the host's own origin.
+ * Who may use the host: a page that holds the run's token, on a loopback name with the host's
+ * port, from the host's own origin. The token comes once in the printed URL; the page then keeps
+ * it in its origin's storage and shows it on the channel (as a subprotocol) and on configuration
+ * reads (as a bearer token). No cookie: browsers send cookies to every port of a name.
  */
 
-/** Cookies are shared by every port of a name: each host keeps its own. */
-export function tokenCookieName(port: number): string {
-  return `host_token_${port}`;
-}
+/** The channel's own subprotocol, the one the host selects. */
+export const channelProtocol = 'hizli-vpn';
+const tokenProtocolPrefix = 'token.';
 
-export function tokenCookie(port: number, token: string): string {
-  return `${tokenCookieName(port)}=${encodeURIComponent(token)}; HttpOnly; SameSite=Strict; Path=/`;
-}
-
-export function cookieValue(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const equals = part.indexOf('=');
-    if (equals < 0 || part.slice(0, equals).trim() !== name) continue;
-    try {
-      return decodeURIComponent(part.slice(equals + 1).trim());
-    } catch {
-      return null;
-    }
+/** The token that a `Sec-WebSocket-Protocol` header carries (base64url of UTF-8), or null. */
+export function protocolToken(header: string | undefined): string | null {
+  for (const offered of (header ?? '').split(',')) {
+    const protocol = offered.trim();
+    if (!protocol.startsWith(tokenProtocolPrefix)) continue;
+    const encoded = protocol.slice(tokenProtocolPrefix.length);
+    if (!/^[A-Za-z0-9_-]*$/.test(encoded)) return null;
+    return Buffer.from(encoded, 'base64url').toString('utf8');
   }
   return null;
+}
+
+/** The subprotocol by which a token travels, for clients outside the browser. */
+export function tokenProtocol(token: string): string {
+  return `${tokenProtocolPrefix}${Buffer.from(token, 'utf8').toString('base64url')}`;
+}
+
+/** The token of an `Authorization: Bearer` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer (.+)$/.exec(header ?? '');
+  return match ? match[1] : null;
 }
 
 export function sameToken(given: string | null, token: string): boolean {

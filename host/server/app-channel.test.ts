@@ -10,10 +10,10 @@ import {
   type SocketLike,
 } from '../../src/platform/ws-channel';
 import { startStack, type Stack, type StackOptions } from '../stack';
-import { tokenCookieFor } from '../testing/test-page';
+import { channelProtocols } from '../testing/test-page';
 
-// The app's own channel against the real host, as the browser build uses it: the cookie and the
-// origin that a browser would send go with every socket.
+// The app's own channel against the real host, as the browser build uses it: the token's
+// subprotocol and the origin that a browser would send go with every socket.
 let root: string;
 let stack: Stack;
 let options: StackOptions;
@@ -34,10 +34,8 @@ afterAll(async () => {
 });
 
 it('talks to the host, and comes back to it after the host restarts', async () => {
-  const cookie = await tokenCookieFor(stack.port, stack.token);
   const createSocket = (url: string) =>
-    new WebSocket(url, {
-      headers: { Cookie: cookie },
+    new WebSocket(url, channelProtocols(stack.token), {
       origin: stack.origin,
     }) as unknown as SocketLike;
   const channel = new WebSocketChannel(`ws://127.0.0.1:${stack.port}/host`, {

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import { contractPath, contractText, type ChannelContract } from '../../scripts/channel-contract';
 import { startStack, type Stack } from '../stack';
-import { tokenCookieFor } from '../testing/test-page';
+import { channelProtocols } from '../testing/test-page';
 
 test('the committed channel contract is the one the method table gives', async () => {
   expect(await readFile(contractPath, 'utf8')).toBe(contractText());
@@ -32,10 +32,11 @@ describe('the running host keeps the contract', () => {
 
   test('every case, in order, on one channel', async () => {
     const contract = JSON.parse(await readFile(contractPath, 'utf8')) as ChannelContract;
-    const socket = new WebSocket(`ws://127.0.0.1:${stack.port}/host`, {
-      headers: { Cookie: await tokenCookieFor(stack.port, stack.token) },
-      origin: stack.origin,
-    });
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${stack.port}/host`,
+      channelProtocols(stack.token),
+      { origin: stack.origin },
+    );
     const inbox: string[] = [];
     let arrived: () => void = () => {};
     socket.on('message', (data: Buffer) => {

@@ -4,13 +4,12 @@ import { join } from 'node:path';
 
 import { houseAdPath } from '../ads/house-ads';
 import { startStack, type Stack } from '../stack';
-import { get, TestPage, tokenCookieFor, upgradeStatus } from '../testing/test-page';
+import { bearer, channelProtocols, get, TestPage, upgradeStatus } from '../testing/test-page';
 import { maxMessageBytes } from './host-server';
 import { resolveStaticPath } from './static-files';
 
 let root: string;
 let stack: Stack;
-let cookie: string;
 let origin: string;
 
 beforeAll(async () => {
@@ -27,7 +26,6 @@ beforeAll(async () => {
     stateDir: join(root, 'state'),
     log: () => {},
   });
-  cookie = await tokenCookieFor(stack.port, stack.token);
   origin = `http://127.0.0.1:${stack.port}`;
 });
 
@@ -37,33 +35,50 @@ afterAll(async () => {
 });
 
 describe('the token', () => {
-  it('is needed for every page', async () => {
-    const reply = await get(stack.port, '/');
-    expect(reply.status).toBe(401);
-    expect(reply.body.toString()).toContain('Open the address that the host printed');
-    expect((await get(stack.port, '/?token=wrong')).status).toBe(401);
-    expect((await get(stack.port, '/', { Cookie: 'host_token_1=x' })).status).toBe(401);
-  });
-
-  it('becomes an HttpOnly, SameSite=Strict cookie and a redirect to the clean address', async () => {
-    const reply = await get(stack.port, `/assets/x.js?a=1&token=${stack.token}`);
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/assets/x.js?a=1');
-    expect(reply.headers['set-cookie']?.[0]).toMatch(
-      new RegExp(`^host_token_${stack.port}=.+; HttpOnly; SameSite=Strict; Path=/$`),
+  it('is needed for a configuration, as a bearer token', async () => {
+    for (const headers of [
+      {},
+      bearer('wrong'),
+      { Cookie: `host_token_${stack.port}=${stack.token}` },
+    ]) {
+      const reply = await get(stack.port, '/assets/vpn/usabir.ovpn', headers);
+      expect(reply.status).toBe(401);
+      expect(reply.body.toString()).toContain('Open the address that the host printed');
+    }
+    expect((await get(stack.port, '/assets/vpn/usabir.ovpn', bearer(stack.token))).status).toBe(
+      200,
     );
-    const page = await get(stack.port, '/', { Cookie: cookie });
-    expect(page.status).toBe(200);
-    expect(page.body.toString()).toContain('<title>app</title>');
   });
 
-  it('leads nowhere but to this host', async () => {
-    const reply = await get(stack.port, `/a/..//evil.example/?token=${stack.token}`);
-    expect(reply.headers.location).toBe('/evil.example/');
+  it('in the printed address serves the page, which keeps it; a wrong one is refused', async () => {
+    const reply = await get(stack.port, `/?token=${encodeURIComponent(stack.token)}`);
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toContain('<title>app</title>');
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect((await get(stack.port, '/?token=wrong')).status).toBe(401);
+  });
+
+  it('is not needed for the page itself, which holds no secret', async () => {
+    expect((await get(stack.port, '/')).status).toBe(200);
   });
 
   it('is printed in the URL of the start', () => {
     expect(stack.url).toBe(`${origin}/?token=${encodeURIComponent(stack.token)}`);
+  });
+});
+
+describe('the content security policy', () => {
+  it('lets the page run its own scripts and reach its own origin only', async () => {
+    const policy = String((await get(stack.port, '/')).headers['content-security-policy']);
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self'",
+        "connect-src 'self'",
+        "object-src 'none'",
+        "frame-ancestors 'none'",
+      ]),
+    );
   });
 });
 
@@ -78,7 +93,7 @@ describe('static files', () => {
     '/assets/%00',
     '/%E0%A4%A',
   ])('never serve %s', async (path) => {
-    const reply = await get(stack.port, path, { Cookie: cookie });
+    const reply = await get(stack.port, path, bearer(stack.token));
     expect(reply.status).toBe(404);
     expect(reply.body.toString()).not.toContain('SECRET');
   });
@@ -92,13 +107,12 @@ describe('static files', () => {
   });
 
   it('serve the packaged configurations as they are when no lab runs', async () => {
-    const reply = await get(stack.port, '/assets/vpn/usabir.ovpn', { Cookie: cookie });
+    const reply = await get(stack.port, '/assets/vpn/usabir.ovpn', bearer(stack.token));
     expect(reply.body.toString()).toBe('packaged\n');
   });
 
   it('refuse a name that was pointed at this machine', async () => {
     const reply = await get(stack.port, '/', {
-      Cookie: cookie,
       Host: `evil.example:${stack.port}`,
     });
     expect(reply.status).toBe(403);
@@ -106,7 +120,11 @@ describe('static files', () => {
 });
 
 describe('the upgrade to the channel', () => {
-  const good = () => ({ Cookie: cookie, Origin: origin, Host: `127.0.0.1:${stack.port}` });
+  const good = () => ({
+    'Sec-WebSocket-Protocol': channelProtocols(stack.token).join(', '),
+    Origin: origin,
+    Host: `127.0.0.1:${stack.port}`,
+  });
   it.each([
     { title: 'all is right', headers: {}, status: 101 },
     {
@@ -114,7 +132,17 @@ describe('the upgrade to the channel', () => {
       headers: { Host: 'LOCALHOST:PORT', Origin: 'http://localhost:PORT' },
       status: 101,
     },
-    { title: 'no token', headers: { Cookie: '' }, status: 401 },
+    { title: 'no token', headers: { 'Sec-WebSocket-Protocol': '' }, status: 401 },
+    {
+      title: 'a wrong token',
+      headers: { 'Sec-WebSocket-Protocol': channelProtocols('wrong').join(', ') },
+      status: 401,
+    },
+    {
+      title: 'the token in a cookie only',
+      headers: { 'Sec-WebSocket-Protocol': '', Cookie: `host_token_PORT=TOKEN` },
+      status: 401,
+    },
     { title: 'a wrong origin', headers: { Origin: 'http://evil.example' }, status: 403 },
     { title: 'another port in the origin', headers: { Origin: 'http://127.0.0.1:1' }, status: 403 },
     { title: 'no origin', headers: { Origin: '' }, status: 403 },
@@ -132,7 +160,7 @@ describe('the upgrade to the channel', () => {
     const merged: Record<string, string> = { ...good() };
     for (const [name, value] of Object.entries(headers)) {
       if (value === '') delete merged[name];
-      else merged[name] = value.replace('PORT', String(stack.port));
+      else merged[name] = value.replace('PORT', String(stack.port)).replace('TOKEN', stack.token);
     }
     expect(await upgradeStatus(stack.port, merged)).toBe(status);
   });
@@ -141,7 +169,7 @@ describe('the upgrade to the channel', () => {
 describe('the channel', () => {
   let page: TestPage;
   beforeEach(async () => {
-    page = await TestPage.open(stack.port, cookie);
+    page = await TestPage.open(stack.port, stack.token);
   });
   afterEach(async () => {
     await page.close();
@@ -233,7 +261,7 @@ describe('the channel', () => {
       adId: 7,
       creative: { imageUrl: `${origin}${houseAdPath}`, width: 320, height: 50 },
     });
-    const png = await get(stack.port, houseAdPath, { Cookie: cookie });
+    const png = await get(stack.port, houseAdPath, bearer(stack.token));
     expect(png.headers['content-type']).toBe('image/png');
     expect(png.body.readUInt32BE(16)).toBe(320);
     expect(png.body.readUInt32BE(20)).toBe(50);
@@ -241,7 +269,7 @@ describe('the channel', () => {
   });
 
   it('sends the stage words of the one tunnel to every page', async () => {
-    const other = await TestPage.open(stack.port, cookie);
+    const other = await TestPage.open(stack.port, stack.token);
     await page.call('vpn.initialize');
     page.takeWords();
     await other.next((m) => m.method === 'vpn.stage');
@@ -249,7 +277,7 @@ describe('the channel', () => {
     expect(await page.untilWord('error')).toEqual(['vpn_generate_config', 'error']);
     expect(await other.untilWord('error')).toEqual(['vpn_generate_config', 'error']);
     expect((await page.call('vpn.stage')).result).toBe('error');
-    const third = await TestPage.open(stack.port, cookie);
+    const third = await TestPage.open(stack.port, stack.token);
     expect((await third.next(() => true)).params).toEqual({ word: 'error' });
     await Promise.all([other.close(), third.close()]);
   });
@@ -264,10 +292,7 @@ describe('failing adverts', () => {
       stateDir: join(root, 'state'),
       log: () => {},
     });
-    const page = await TestPage.open(
-      failing.port,
-      await tokenCookieFor(failing.port, failing.token),
-    );
+    const page = await TestPage.open(failing.port, failing.token);
     await page.call('ads.load', {
       adId: 1,
       adUnitId: 'unit',

@@ -9,10 +9,10 @@ import type { HostLog } from '../log';
 import {
   allowedHost,
   allowedOrigin,
-  cookieValue,
+  bearerToken,
+  channelProtocol,
+  protocolToken,
   sameToken,
-  tokenCookie,
-  tokenCookieName,
 } from './access';
 import { hostMethods, type ChannelSession, type HostServices } from './host-methods';
 import {
@@ -63,6 +63,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     noServer: true,
     maxPayload: maxFrameBytes,
     perMessageDeflate: false,
+    // The token rides beside the channel's own protocol, which is the one answered.
+    handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
   });
   let port = options.port;
 
@@ -93,22 +95,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const url = new URL(request.url ?? '/', 'http://host');
+    // The printed address: the page takes the token from it and keeps it on its own origin.
     const given = url.searchParams.get('token');
-    if (given !== null) {
-      if (!sameToken(given, options.token)) {
-        refuseToken(response);
-        return;
-      }
-      url.searchParams.delete('token');
-      response.writeHead(303, {
-        'Set-Cookie': tokenCookie(port, options.token),
-        // One leading slash: "//name" would lead to another site.
-        Location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
-      });
-      response.end();
+    if (given !== null && !sameToken(given, options.token)) {
+      refuseToken(response);
       return;
     }
-    if (!hasTokenCookie(request)) {
+    // The bundle and the advert are public; configurations carry keys.
+    const isConfiguration = url.pathname.startsWith(configurationsPath);
+    if (isConfiguration && !sameToken(bearerToken(request.headers.authorization), options.token)) {
       refuseToken(response);
       return;
     }
@@ -133,10 +128,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
   }
 
-  function hasTokenCookie(request: IncomingMessage): boolean {
-    return sameToken(cookieValue(request.headers.cookie, tokenCookieName(port)), options.token);
-  }
-
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refuse = (status: number, reason: string) => {
       socket.end(
@@ -148,7 +139,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (path !== '/host') return refuse(404, 'Not Found');
     if (!allowedHost(host, port, options.bind)) return refuse(403, 'Forbidden');
     if (!allowedOrigin(origin, host)) return refuse(403, 'Forbidden');
-    if (!hasTokenCookie(request)) return refuse(401, 'Unauthorized');
+    const token = protocolToken(request.headers['sec-websocket-protocol']);
+    if (!sameToken(token, options.token)) return refuse(401, 'Unauthorized');
     wss.handleUpgrade(request, socket, head, (ws) => openChannel(ws, `http://${host}`));
   });
 
@@ -269,7 +261,26 @@ const loggedMethods = new Set(['vpn.initialize', 'vpn.connect', 'vpn.disconnect'
 /** On every answer, so that a second `npm start` knows what holds its port. */
 export const hostMarkerHeader = 'X-Hizli-Vpn-Host';
 
+/** Where configurations are served, packaged or the lab's. */
+export const configurationsPath = '/assets/vpn/';
+
+// The app runs on its own scripts and its own channel only. react-native-web writes its styles
+// into style elements, hence inline styles; pictures may come as data: and blob: URLs.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 const securityHeaders = {
+  'Content-Security-Policy': contentSecurityPolicy,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',

@@ -10,6 +10,8 @@ const debianPackages: Record<string, string> = {
   openvpn: 'openvpn',
   openssl: 'openssl',
   chromium: 'chromium',
+  strace: 'strace',
+  nft: 'nftables',
 };
 
 /** The machine as `ensurePrograms` sees it; tests give a scripted one. */

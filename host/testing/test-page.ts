@@ -1,6 +1,8 @@
 import { request } from 'node:http';
 import WebSocket from 'ws';
 
+import { channelProtocol, tokenProtocol } from '../server/access';
+
 export type HttpReply = {
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -33,12 +35,14 @@ export function get(
   });
 }
 
-/** The cookie that the token URL sets, ready for a Cookie header. */
-export async function tokenCookieFor(port: number, token: string): Promise<string> {
-  const reply = await get(port, `/?token=${encodeURIComponent(token)}`);
-  const setCookie = reply.headers['set-cookie'];
-  const cookie = (Array.isArray(setCookie) ? setCookie[0] : setCookie) ?? '';
-  return cookie.split(';')[0];
+/** The header with which the page reads configurations. */
+export function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
+
+/** The subprotocols with which the page opens its channel. */
+export function channelProtocols(token: string): string[] {
+  return [channelProtocol, tokenProtocol(token)];
 }
 
 type Message = {
@@ -68,13 +72,8 @@ export class TestPage {
     });
   }
 
-  static open(
-    port: number,
-    cookie: string,
-    origin = `http://127.0.0.1:${port}`,
-  ): Promise<TestPage> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/host`, {
-      headers: { Cookie: cookie },
+  static open(port: number, token: string, origin = `http://127.0.0.1:${port}`): Promise<TestPage> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/host`, channelProtocols(token), {
       origin,
     });
     const page = new TestPage(socket);

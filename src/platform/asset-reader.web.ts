@@ -1,15 +1,17 @@
 import type { CachedAssetStore } from './asset-store';
+import { tokenHeaders } from './host-token.web';
 
 /**
  * Reads a text asset that the browser build serves beside its page, whole, decoded from UTF-8.
- * The configurations are served at their own paths (assets/vpn/…), so a host can put its own there.
+ * The configurations are served at their own paths (assets/vpn/…), so a host can put its own there;
+ * the host serves them only with the run's token.
  */
 export const readAsset = (async (path: string): Promise<string> => {
   const url = new URL(path, document.baseURI);
   let response: Response;
   try {
     // Revalidate: the host may have put other configurations there since the last run.
-    response = await fetch(url, { cache: 'no-cache' });
+    response = await fetch(url, { cache: 'no-cache', headers: tokenHeaders() });
   } catch (error) {
     throw new Error(`Reading ${path} failed: ${String(error)}`, { cause: error });
   }
