@@ -9,17 +9,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { Method, Notice } from '../protocol/methods';
 import type { HouseAds } from '../host/ads/house-ads';
 import type { OpenVpnEngine } from '../host/engine/openvpn-engine';
+import { answerMessage } from '../host/server/dispatch';
 import { hostMethods, type ChannelSession } from '../host/server/host-methods';
-import {
-  decodeMessage,
-  errorMessage,
-  notificationMessage,
-  resultMessage,
-  RpcError,
-  rpcCodes,
-} from '../host/server/json-rpc';
+import { notificationMessage } from '../host/server/json-rpc';
 
 export const contractPath = join(
   __dirname,
@@ -101,17 +96,17 @@ const messages: { title: string; area: ContractArea; send: string }[] = [
   { title: 'no jsonrpc member', area: 'framing', send: '{"id":1,"method":"vpn.stage"}' },
   { title: 'no method', area: 'framing', send: '{"jsonrpc":"2.0","id":2}' },
   { title: 'an empty method', area: 'framing', send: rpc(3, '') },
-  { title: 'params of the wrong kind', area: 'framing', send: rpc(4, 'vpn.stage', 7) },
+  { title: 'params of the wrong kind', area: 'framing', send: rpc(4, Method.vpnStage, 7) },
   { title: 'an unknown method', area: 'framing', send: rpc(5, 'vpn.reboot') },
   { title: 'an unknown notification', area: 'framing', send: note('vpn.reboot') },
   { title: 'a response', area: 'framing', send: '{"jsonrpc":"2.0","id":9,"result":null}' },
-  { title: 'a text id', area: 'framing', send: rpc('a', 'vpn.stage') },
-  { title: 'a null id', area: 'framing', send: rpc(null, 'vpn.stage') },
-  { title: 'initialise with nothing', area: 'vpn', send: rpc(10, 'vpn.initialize') },
+  { title: 'a text id', area: 'framing', send: rpc('a', Method.vpnStage) },
+  { title: 'a null id', area: 'framing', send: rpc(null, Method.vpnStage) },
+  { title: 'initialise with nothing', area: 'vpn', send: rpc(10, Method.vpnInitialize) },
   {
     title: 'initialise with the iOS settings',
     area: 'vpn',
-    send: rpc(11, 'vpn.initialize', {
+    send: rpc(11, Method.vpnInitialize, {
       groupIdentifier: 'group.app',
       providerBundleIdentifier: 'app.tunnel',
       localizedDescription: 'Hızlı VPN',
@@ -120,16 +115,16 @@ const messages: { title: string; area: ContractArea; send: string }[] = [
   {
     title: 'initialise with a setting that is no text',
     area: 'vpn',
-    send: rpc(12, 'vpn.initialize', { groupIdentifier: 5 }),
+    send: rpc(12, Method.vpnInitialize, { groupIdentifier: 5 }),
   },
-  { title: 'initialise with an array', area: 'vpn', send: rpc(13, 'vpn.initialize', []) },
-  { title: 'the stage before any tunnel', area: 'vpn', send: rpc(14, 'vpn.stage') },
-  { title: 'the status without a tunnel', area: 'vpn', send: rpc(15, 'vpn.status') },
-  { title: 'a connect', area: 'vpn', send: rpc(16, 'vpn.connect', connect) },
+  { title: 'initialise with an array', area: 'vpn', send: rpc(13, Method.vpnInitialize, []) },
+  { title: 'the stage before any tunnel', area: 'vpn', send: rpc(14, Method.vpnStage) },
+  { title: 'the status without a tunnel', area: 'vpn', send: rpc(15, Method.vpnStatus) },
+  { title: 'a connect', area: 'vpn', send: rpc(16, Method.vpnConnect, connect) },
   {
     title: 'a connect with credentials and bypass packages',
     area: 'vpn',
-    send: rpc(17, 'vpn.connect', {
+    send: rpc(17, Method.vpnConnect, {
       ...connect,
       username: 'ayşe',
       password: 'gizli',
@@ -139,44 +134,48 @@ const messages: { title: string; area: ContractArea; send: string }[] = [
   {
     title: 'a connect without a configuration',
     area: 'vpn',
-    send: rpc(18, 'vpn.connect', { name: 'CANADA' }),
+    send: rpc(18, Method.vpnConnect, { name: 'CANADA' }),
   },
   {
     title: 'a connect without a name',
     area: 'vpn',
-    send: rpc(19, 'vpn.connect', { config: 'client\n' }),
+    send: rpc(19, Method.vpnConnect, { config: 'client\n' }),
   },
   {
     title: 'a connect whose password spans two lines',
     area: 'vpn',
-    send: rpc(20, 'vpn.connect', { ...connect, password: 'a\nb' }),
+    send: rpc(20, Method.vpnConnect, { ...connect, password: 'a\nb' }),
   },
   {
     title: 'a connect whose bypass packages are no array',
     area: 'vpn',
-    send: rpc(21, 'vpn.connect', { ...connect, bypassPackages: 'com.example' }),
+    send: rpc(21, Method.vpnConnect, { ...connect, bypassPackages: 'com.example' }),
   },
-  { title: 'a disconnect', area: 'vpn', send: rpc(22, 'vpn.disconnect') },
-  { title: 'a disconnect as a notification', area: 'vpn', send: note('vpn.disconnect') },
-  { title: 'the permission, already given', area: 'vpn', send: rpc(23, 'vpn.requestPermission') },
-  { title: 'the ads set-up', area: 'ads', send: note('ads.setup') },
+  { title: 'a disconnect', area: 'vpn', send: rpc(22, Method.vpnDisconnect) },
+  { title: 'a disconnect as a notification', area: 'vpn', send: note(Method.vpnDisconnect) },
+  {
+    title: 'the permission, already given',
+    area: 'vpn',
+    send: rpc(23, Method.vpnRequestPermission),
+  },
+  { title: 'the ads set-up', area: 'ads', send: note(Method.adsSetup) },
   {
     title: 'a load without an ad id',
     area: 'ads',
-    send: rpc(30, 'ads.load', { ...adLoad, adId: 'one', size }),
+    send: rpc(30, Method.adsLoad, { ...adLoad, adId: 'one', size }),
   },
   {
     title: 'a load without an ad unit',
     area: 'ads',
-    send: rpc(31, 'ads.load', { adId: 1, request: {}, size }),
+    send: rpc(31, Method.adsLoad, { adId: 1, request: {}, size }),
   },
   {
     title: 'a load without a size',
     area: 'ads',
-    send: rpc(32, 'ads.load', { ...adLoad, size: { width: 320 } }),
+    send: rpc(32, Method.adsLoad, { ...adLoad, size: { width: 320 } }),
   },
-  { title: 'a dispose', area: 'ads', send: rpc(33, 'ads.dispose', { adId: 1 }) },
-  { title: 'a dispose without an ad id', area: 'ads', send: rpc(34, 'ads.dispose', {}) },
+  { title: 'a dispose', area: 'ads', send: rpc(33, Method.adsDispose, { adId: 1 }) },
+  { title: 'a dispose without an ad id', area: 'ads', send: rpc(34, Method.adsDispose, {}) },
 ];
 
 /** The Linux host's engine and adverts at rest: no tunnel has run, and no call changes that. */
@@ -191,37 +190,23 @@ function idleServices() {
   return { engine, ads };
 }
 
-/** Answers one message as the host's channel does (`host/server/host-server.ts`). */
+/** Answers one message as the host's channel does, through its own dispatch. */
 function answer(text: string): string[] {
-  const methods = hostMethods(idleServices());
   const after: string[] = [];
   const session: ChannelSession = {
     origin: 'http://127.0.0.1:8080',
     afterReply: (method, params) => after.push(notificationMessage(method, params)),
   };
-  const message = decodeMessage(text);
-  if (message.kind === 'invalid') return [errorMessage(message.id, message.code, message.message)];
-  if (message.kind === 'response') return [];
-  const id = message.kind === 'request' ? message.id : undefined;
-  const handler = Object.hasOwn(methods, message.method) ? methods[message.method] : undefined;
-  let reply: string;
-  if (!handler) {
-    reply = errorMessage(id ?? null, rpcCodes.methodNotFound, `unknown method ${message.method}`);
-  } else {
-    try {
-      reply = resultMessage(id ?? null, handler(message.params, session));
-    } catch (error) {
-      // At rest nothing fails inside the host, so every refusal is the method's own.
-      if (!(error instanceof RpcError)) throw error;
-      reply = errorMessage(id ?? null, error.code, error.message);
-    }
-  }
-  return id === undefined ? after : [reply, ...after];
+  const reply = answerMessage(hostMethods(idleServices()), text, session, (line) => {
+    // At rest nothing fails inside the host, so every refusal is the method's own.
+    if (line.includes(' failed: ')) throw new Error(line);
+  });
+  return reply === null ? after : [reply, ...after];
 }
 
 export function buildContract(): ChannelContract {
   return {
-    onOpen: [notificationMessage('vpn.stage', { word: 'disconnected' })],
+    onOpen: [notificationMessage(Notice.vpnStage, { word: 'disconnected' })],
     cases: messages.map((message) => ({ ...message, replies: answer(message.send) })),
   };
 }

@@ -1,20 +1,12 @@
+import { Notice } from '../../protocol/methods';
+import type { FailedNotice, LoadedNotice } from '../../protocol/wire';
+
 /** The path at which the host serves its one house advert. */
 export const houseAdPath = '/house-ads/banner-320x50.png';
 
-/** What a banner view shows for a loaded advert. */
-export type Creative = { imageUrl: string; width: number; height: number; clickUrl?: string };
-
-/** Why a load failed, in the form of the mobile ads service's load errors. */
-export type LoadError = {
-  code: number;
-  domain: string;
-  message: string;
-  responseInfo: null;
-};
-
 export type LoadOutcome =
-  | { method: 'ads.loaded'; params: { adId: number; creative: Creative } }
-  | { method: 'ads.failed'; params: { adId: number; error: LoadError } };
+  | { method: typeof Notice.adsLoaded; params: LoadedNotice }
+  | { method: typeof Notice.adsFailed; params: FailedNotice };
 
 // The service's own code and domain for "no advert to show".
 const noFillCode = 3;
@@ -40,7 +32,7 @@ export class HouseAds {
   load(adId: number, origin: string): LoadOutcome {
     if (this.failWith !== null) {
       return {
-        method: 'ads.failed',
+        method: Notice.adsFailed,
         params: {
           adId,
           error: {
@@ -53,7 +45,7 @@ export class HouseAds {
       };
     }
     return {
-      method: 'ads.loaded',
+      method: Notice.adsLoaded,
       params: { adId, creative: { imageUrl: `${origin}${houseAdPath}`, width: 320, height: 50 } },
     };
   }

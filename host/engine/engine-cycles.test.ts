@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 
-import type { StageWord } from './stage-words';
+import type { StageWord } from '../../protocol/stage-words';
 import {
   endWords,
   eventually,

@@ -1,23 +1,14 @@
 import { tmpdir } from 'node:os';
 
+import type { StageWord } from '../../protocol/stage-words';
+import type { WireStatus } from '../../protocol/wire';
 import type { HostLog } from '../log';
 import { openvpnMark } from '../netguard/kill-switch';
 import type { NetGuard } from '../netguard/net-guard';
 import { pinServerAddresses, systemLookup } from '../netguard/server-addresses';
 import { findProgram } from '../system/programs';
-import type { StageWord } from './stage-words';
 import { Tunnel, type ConnectRequest, type TunnelHooks, type TunnelOptions } from './tunnel';
 import { removeStaleTunnels } from './tunnel-folders';
-
-/** `vpn.status` as the host answers it: counts as decimal texts, `duration` as "hh:mm:ss". */
-export type VpnStatus = {
-  connectedOn: string | null;
-  duration: string;
-  byteIn: string;
-  byteOut: string;
-  packetsIn: string;
-  packetsOut: string;
-};
 
 export type EngineOptions = Partial<TunnelOptions> & {
   log: HostLog;
@@ -97,14 +88,14 @@ export class OpenVpnEngine {
   }
 
   /** The counts of the tunnel, or null when there is none. */
-  status(now = new Date()): VpnStatus | null {
+  status(now = new Date()): WireStatus | null {
     if (!this.current) return null;
-    const { connectedAt, bytesIn, bytesOut } = this.current.status;
+    const { connectedAt, byteIn, byteOut } = this.current.status;
     return {
       connectedOn: connectedAt?.toISOString() ?? null,
       duration: formatDuration(connectedAt ? now.getTime() - connectedAt.getTime() : 0),
-      byteIn: bytesIn,
-      byteOut: bytesOut,
+      byteIn,
+      byteOut,
       // openvpn's management interface counts no packets.
       packetsIn: '0',
       packetsOut: '0',

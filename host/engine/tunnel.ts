@@ -3,16 +3,23 @@ import { chmod, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promise
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
+import type { StageWord } from '../../protocol/stage-words';
 import type { HostLog } from '../log';
 import { programEnv } from '../system/programs';
 import { ManagementClient } from '../management/management-client';
-import { quoteArgument, type RealtimeLine, type StateReport } from '../management/management-lines';
+import { quoteArgument, type RealtimeLine } from '../management/management-lines';
 import { parseEnvDump } from '../netguard/pushed-dns';
+import { listen } from '../system/listen';
 import { ConfigRejected, filterConfig } from './config-filter';
 import { deviceOf, directivesOf, hostOptions } from './host-options';
+import {
+  OpenVpnReports,
+  type Reaction,
+  type TunnelCounts,
+  type TunnelEnd,
+} from './openvpn-reports';
 import { redactor, type Redactor } from './output-redaction';
 import { tunnelFolderPrefix } from './tunnel-folders';
-import { isOpenVpnState, renegotiationStates, wordOfState, type StageWord } from './stage-words';
 
 /** What `vpn.connect` hands over. */
 export type ConnectRequest = {
@@ -22,8 +29,7 @@ export type ConnectRequest = {
   password: string;
 };
 
-/** How a tunnel ended: asked to stop, refused credentials, or anything else. */
-export type TunnelEnd = 'disconnected' | 'denied' | 'error';
+export type { TunnelCounts, TunnelEnd };
 
 export type TunnelOptions = {
   /** The openvpn program, a path or a name on PATH. */
@@ -53,8 +59,6 @@ export type TunnelHooks = {
   up(device: string, env: ReadonlyMap<string, string>): Promise<void>;
 };
 
-export type TunnelCounts = { connectedAt: Date | null; bytesIn: string; bytesOut: string };
-
 // Longest wait honoured before releasing a hold after a restart; openvpn's back-off asks more.
 const maxHoldWaitMs = 5_000;
 // openvpn lines kept for the log when it ends before its management interface is up.
@@ -63,36 +67,43 @@ const keptOutputLines = 10;
 const maxProblemLines = 30;
 
 /**
+ * Where a tunnel is in its one life, each step only forward:
+ * - `preparing`: the private folder, the configuration and the management socket; no process.
+ * - `launched`: openvpn runs and holds until the host releases it (its first >HOLD).
+ * - `running`: released; openvpn connects, reconnects, reports.
+ * - `stopping`: asked to exit; killed when it does not in time.
+ * - `ended`: the process is gone (or never came); the end word is sent, nothing follows.
+ * A stop or a failure while `preparing` goes straight to `ended` once the preparation is done.
+ */
+export type TunnelPhase = 'preparing' | 'launched' | 'running' | 'stopping' | 'ended';
+
+/**
  * One run of openvpn for one connect request: a private folder with the configuration and the
- * management socket, the process, and its translation into stage words. Ends exactly once.
+ * management socket, the process, and the prompts it asks. Its reports go through an
+ * `OpenVpnReports`, whose reactions this runner carries out. Ends exactly once.
  */
 export class Tunnel {
   /** Settles once the process is gone and the private folder removed. */
   private readonly ended: Promise<TunnelEnd>;
   private finishEnded!: (end: TunnelEnd) => void;
+  private phase: TunnelPhase = 'preparing';
+  /** How it ends, known from the moment it starts to end. */
   private outcome: TunnelEnd | null = null;
-  private finished = false;
   private lastWord: StageWord | null = null;
   private dir: string | null = null;
   private server: Server | null = null;
   private child: ChildProcess | null = null;
-  private running = false;
   private client: ManagementClient | null = null;
-  private terminating = false;
-  private released = false;
-  private everConnected = false;
-  private attempts = 0;
+  private readonly reports: OpenVpnReports;
   private problems = 0;
   private readonly output: string[] = [];
   /** Until the configuration is read, only the password is known to hide. */
   private redact: Redactor;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private counts: TunnelCounts = { connectedAt: null, bytesIn: '0', bytesOut: '0' };
   /** The up hook's environment file, for a guarded tunnel. */
   private upEnvPath: string | null = null;
   private upEnv: Map<string, string> | null = null;
-  private state: string | null = null;
 
   constructor(
     private readonly request: ConnectRequest,
@@ -103,6 +114,7 @@ export class Tunnel {
   ) {
     this.ended = new Promise((resolve) => (this.finishEnded = resolve));
     this.redact = redactor([request.password], []);
+    this.reports = new OpenVpnReports(options.maxAttempts);
   }
 
   start(): void {
@@ -111,12 +123,12 @@ export class Tunnel {
 
   /** Byte counts and the time of the last CONNECTED; no time while not connected. */
   get status(): TunnelCounts {
-    return { ...this.counts };
+    return this.reports.status;
   }
 
   /** Stops the tunnel as the user asked; settles when it has ended. */
   stop(): Promise<TunnelEnd> {
-    if (this.outcome === null && !this.finished) {
+    if (this.outcome === null && this.phase !== 'ended') {
       this.outcome = 'disconnected';
       this.emit('disconnecting');
     }
@@ -161,13 +173,7 @@ export class Tunnel {
   private listen(socketPath: string, configPath: string): Promise<void> {
     const server = createServer((socket) => this.accept(socket, configPath));
     this.server = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(socketPath, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    return listen(server, socketPath);
   }
 
   /**
@@ -215,11 +221,10 @@ export class Tunnel {
       },
     );
     this.child = child;
-    this.running = true;
+    this.phase = 'launched';
     child.on('error', (error: NodeJS.ErrnoException) => {
       if (child.pid !== undefined) return;
       // It never started, and no exit follows.
-      this.running = false;
       this.log(
         error.code === 'ENOENT'
           ? `openvpn is not installed (no program '${this.options.openvpn}')`
@@ -229,7 +234,6 @@ export class Tunnel {
       void this.finish();
     });
     child.on('exit', (code, signal) => {
-      this.running = false;
       if (this.outcome === null) {
         this.log(`openvpn ended unasked (${signal ? `signal ${signal}` : `exit code ${code}`})`);
         if (!this.client) for (const line of this.output) this.log(`openvpn: ${this.redact(line)}`);
@@ -258,7 +262,7 @@ export class Tunnel {
   }
 
   private accept(socket: Socket, configPath: string): void {
-    if (this.client || this.finished) {
+    if (this.client || this.phase === 'ended') {
       socket.destroy();
       return;
     }
@@ -267,51 +271,40 @@ export class Tunnel {
     // openvpn has read its configuration: its keys need not stay on disk.
     void unlink(configPath).catch(() => {});
     this.server?.close();
-    void client.closed.then(() => {
-      // The end of the interface is the end of the tunnel, with or without EXITING.
-      if (this.running) this.terminate();
-    });
+    // The end of the interface is the end of the tunnel, with or without EXITING.
+    void client.closed.then(() => this.terminate());
     if (this.outcome !== null) this.terminate();
   }
 
   private receive(line: RealtimeLine): void {
-    switch (line.kind) {
-      case 'hold':
-        this.release(line.waitSeconds);
-        break;
-      case 'state':
-        this.changeState(line);
-        break;
-      case 'bytecount':
-        this.counts = { ...this.counts, bytesIn: line.bytesIn, bytesOut: line.bytesOut };
-        break;
-      case 'password':
-        if ('need' in line) this.answer(line);
-        else if ('failed' in line) {
-          this.log(`the credentials were refused ('${this.redact(line.failed)}')`);
-          if (this.outcome === null) this.outcome = 'denied';
-          this.terminate();
-        }
-        break;
-      case 'fatal':
-        this.problem(`fatal: ${line.text}`);
-        this.outcome ??= 'error';
-        this.terminate();
-        break;
-      case 'log':
-        // Fatal lines come again as >FATAL.
-        if (line.flags.includes('N')) this.problem(line.text);
-        break;
-      default:
-        break;
+    if (line.kind === 'hold') this.release(line.waitSeconds);
+    else if (line.kind === 'password' && 'need' in line) this.answer(line);
+    else for (const reaction of this.reports.read(line, this.outcome)) this.react(reaction);
+  }
+
+  private react(reaction: Reaction): void {
+    // A guarded tunnel is "connected" only once the machine sends through it.
+    if ('say' in reaction && reaction.say === 'connected' && this.upEnvPath) {
+      void this.connectedWithGuard(this.upEnvPath);
+    } else if ('say' in reaction) this.emit(reaction.say);
+    else if ('log' in reaction)
+      this.log(reaction.redact ? this.redact(reaction.log) : reaction.log);
+    else if ('problem' in reaction) this.problem(reaction.problem);
+    else if ('bound' in reaction) {
+      if (reaction.bound === 'clear') this.clearConnectTimer();
+      else if (this.connectTimer === null) this.restartConnectTimer();
+    } else if (reaction.why !== undefined) this.abort(reaction.why);
+    else {
+      this.outcome ??= reaction.end;
+      this.terminate();
     }
   }
 
   private release(waitSeconds: number): void {
     const client = this.client;
     if (!client || this.outcome !== null) return;
-    if (!this.released) {
-      this.released = true;
+    if (this.phase === 'launched') {
+      this.phase = 'running';
       this.emit('prepare');
       this.restartConnectTimer();
       void Promise.all([
@@ -327,44 +320,6 @@ export class Tunnel {
     });
   }
 
-  private changeState(report: StateReport): void {
-    const name = report.name;
-    if (!isOpenVpnState(name)) {
-      this.log(`openvpn reported an unknown state ${name}`);
-      return;
-    }
-    if (this.outcome !== null) {
-      if (name === 'EXITING' && this.outcome === 'disconnected') this.emit('exiting');
-      return;
-    }
-    if (this.counts.connectedAt && renegotiationStates.has(name)) return;
-    if (name === 'RECONNECTING') {
-      this.log(`openvpn restarts (${report.detail || 'no reason given'})`);
-      // The bound counts from the first restart: openvpn's own restarts (a ping-restart every
-      // few seconds against a dead server) do not extend it.
-      if (this.connectTimer === null) this.restartConnectTimer();
-      this.counts = { ...this.counts, connectedAt: null };
-      if (!this.everConnected && ++this.attempts >= this.options.maxAttempts) {
-        this.abort(
-          `gave up after ${this.attempts} failed attempts (${report.detail || 'restart'})`,
-        );
-        return;
-      }
-    }
-    this.state = name;
-    if (name === 'CONNECTED') {
-      this.everConnected = true;
-      this.attempts = 0;
-      this.clearConnectTimer();
-      this.counts = { ...this.counts, connectedAt: new Date() };
-      if (this.upEnvPath) {
-        void this.connectedWithGuard(this.upEnvPath);
-        return;
-      }
-    }
-    this.emit(wordOfState[name]);
-  }
-
   /** "connected" only once the machine sends through the tunnel and asks its resolvers. */
   private async connectedWithGuard(envPath: string): Promise<void> {
     try {
@@ -378,7 +333,7 @@ export class Tunnel {
       this.abort(`could not guard the tunnel: ${(error as Error).message}`);
       return;
     }
-    if (this.outcome === null && this.state === 'CONNECTED') this.emit('connected');
+    if (this.outcome === null && this.reports.state === 'CONNECTED') this.emit('connected');
   }
 
   /**
@@ -442,31 +397,29 @@ export class Tunnel {
 
   /** Asks openvpn to exit, then makes sure that it does. */
   private terminate(): void {
-    if (this.terminating || this.finished) return;
     const child = this.child;
-    if (!child || !this.running) return;
-    this.terminating = true;
+    if (!child || (this.phase !== 'launched' && this.phase !== 'running')) return;
+    this.phase = 'stopping';
     const client = this.client;
     if (client) client.command('signal SIGTERM').catch(() => child.kill('SIGTERM'));
     else child.kill('SIGTERM');
     this.later(this.options.stopTimeoutMs, () => {
-      if (this.running) {
-        this.log('openvpn did not stop in time: killed');
-        child.kill('SIGKILL');
-      }
+      if (this.phase !== 'stopping') return;
+      this.log('openvpn did not stop in time: killed');
+      child.kill('SIGKILL');
     });
   }
 
   private async finish(): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
+    if (this.phase === 'ended') return;
+    this.phase = 'ended';
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.client?.close();
     this.server?.close();
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
     const end = this.outcome ?? 'error';
-    this.counts = { ...this.counts, connectedAt: null };
+    this.reports.ended();
     this.emitNow(end, true);
     this.finishEnded(end);
   }
@@ -496,7 +449,7 @@ export class Tunnel {
   }
 
   private emit(word: StageWord): void {
-    if (this.finished || word === this.lastWord) return;
+    if (this.phase === 'ended' || word === this.lastWord) return;
     this.emitNow(word);
   }
 

@@ -163,7 +163,7 @@ describe('ManagementClient', () => {
     peer.write('y'.repeat(1_000) + '\r\n>BYTECOUNT:5,6\r\n');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(overflows).toBeGreaterThan(0);
-    expect(realtime.at(-1)).toEqual({ kind: 'bytecount', bytesIn: '5', bytesOut: '6' });
+    expect(realtime.at(-1)).toEqual({ kind: 'bytecount', byteIn: '5', byteOut: '6' });
     client.close();
   });
 });

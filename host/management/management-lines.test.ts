@@ -94,7 +94,7 @@ const cases: { title: string; input: string; expected: ManagementLine; documente
   {
     title: 'byte counts',
     input: '>BYTECOUNT:1522,1551',
-    expected: { kind: 'bytecount', bytesIn: '1522', bytesOut: '1551' },
+    expected: { kind: 'bytecount', byteIn: '1522', byteOut: '1551' },
   },
   {
     title: 'a user name and password prompt',
@@ -219,7 +219,7 @@ describe('parseManagementText', () => {
 
   it('keeps an unfinished line for the next chunk', () => {
     const parsed = parseManagementText('>BYTECOUNT:1,2\r\n>STATE:17977');
-    expect(parsed.lines).toEqual([{ kind: 'bytecount', bytesIn: '1', bytesOut: '2' }]);
+    expect(parsed.lines).toEqual([{ kind: 'bytecount', byteIn: '1', byteOut: '2' }]);
     expect(parsed.rest).toBe('>STATE:17977');
   });
 

@@ -32,7 +32,7 @@ export type PasswordNotice =
 
 export type RealtimeLine =
   | StateReport
-  | { kind: 'bytecount'; bytesIn: string; bytesOut: string }
+  | { kind: 'bytecount'; byteIn: string; byteOut: string }
   | { kind: 'hold'; text: string; waitSeconds: number }
   | PasswordNotice
   | { kind: 'fatal'; text: string }
@@ -97,7 +97,7 @@ function parseRealtime(type: string, body: string): RealtimeLine {
       return parseState(body) ?? { kind: 'notice', type, text: body };
     case 'BYTECOUNT': {
       const match = /^(\d+),(\d+)$/.exec(body);
-      if (match) return { kind: 'bytecount', bytesIn: match[1], bytesOut: match[2] };
+      if (match) return { kind: 'bytecount', byteIn: match[1], byteOut: match[2] };
       return { kind: 'notice', type, text: body };
     }
     case 'HOLD': {

@@ -61,3 +61,25 @@ export function allowedHost(host: string | undefined, port: number, bindAddress:
 export function allowedOrigin(origin: string | undefined, host: string | undefined): boolean {
   return !!origin && !!host && origin.toLowerCase() === `http://${host.toLowerCase()}`;
 }
+
+/** Why a channel upgrade is refused, as an HTTP status and its reason; null when it may open. */
+export function upgradeRefusal(
+  request: { url?: string; headers: Record<string, string | string[] | undefined> },
+  port: number,
+  bindAddress: string,
+  token: string,
+): { status: number; reason: string } | null {
+  const path = new URL(request.url ?? '/', 'http://host').pathname;
+  const header = (name: string) => {
+    const value = request.headers[name];
+    return Array.isArray(value) ? value[0] : value;
+  };
+  const host = header('host');
+  if (path !== '/host') return { status: 404, reason: 'Not Found' };
+  if (!allowedHost(host, port, bindAddress)) return { status: 403, reason: 'Forbidden' };
+  if (!allowedOrigin(header('origin'), host)) return { status: 403, reason: 'Forbidden' };
+  if (!sameToken(protocolToken(header('sec-websocket-protocol')), token)) {
+    return { status: 401, reason: 'Unauthorized' };
+  }
+  return null;
+}

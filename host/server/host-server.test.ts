@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { houseAdPath } from '../ads/house-ads';
 import { startStack, type Stack } from '../stack';
 import { bearer, channelProtocols, get, TestPage, upgradeStatus } from '../testing/test-page';
-import { maxMessageBytes } from './host-server';
+import { maxMessageBytes } from './channels';
 import { resolveStaticPath } from './static-files';
 
 let root: string;

@@ -1,15 +1,7 @@
 /** JSON-RPC 2.0 as the host channel speaks it: one object per message, no batches. */
+import { RpcCode } from '../../protocol/methods';
 
 export type RpcId = string | number | null;
-
-export const rpcCodes = {
-  parseError: -32700,
-  invalidRequest: -32600,
-  methodNotFound: -32601,
-  invalidParams: -32602,
-  /** The host could not do what was asked. */
-  hostFailure: -32000,
-} as const;
 
 /** An error that a method handler raises; it becomes the error response. */
 export class RpcError extends Error {
@@ -36,13 +28,13 @@ export function decodeMessage(text: string): Incoming {
   try {
     message = JSON.parse(text);
   } catch {
-    return invalid(null, rpcCodes.parseError, 'parse error: the message is not JSON');
+    return invalid(null, RpcCode.parseError, 'parse error: the message is not JSON');
   }
   if (Array.isArray(message)) {
-    return invalid(null, rpcCodes.invalidRequest, 'batches are not supported');
+    return invalid(null, RpcCode.invalidRequest, 'batches are not supported');
   }
   if (typeof message !== 'object' || message === null) {
-    return invalid(null, rpcCodes.invalidRequest, 'a message is a JSON object');
+    return invalid(null, RpcCode.invalidRequest, 'a message is a JSON object');
   }
   const m = message as Record<string, unknown>;
   const hasId = Object.hasOwn(m, 'id');
@@ -50,21 +42,21 @@ export function decodeMessage(text: string): Incoming {
   const idValid =
     typeof id === 'string' || id === null || (typeof id === 'number' && Number.isFinite(id));
   if (hasId && !idValid) {
-    return invalid(null, rpcCodes.invalidRequest, 'id must be a string, a number or null');
+    return invalid(null, RpcCode.invalidRequest, 'id must be a string, a number or null');
   }
   const usableId = hasId ? (id as RpcId) : null;
   if (m.jsonrpc !== '2.0') {
-    return invalid(usableId, rpcCodes.invalidRequest, 'jsonrpc must be "2.0"');
+    return invalid(usableId, RpcCode.invalidRequest, 'jsonrpc must be "2.0"');
   }
   if (m.method === undefined && (Object.hasOwn(m, 'result') || Object.hasOwn(m, 'error'))) {
     return { kind: 'response' };
   }
   if (typeof m.method !== 'string' || m.method === '') {
-    return invalid(usableId, rpcCodes.invalidRequest, 'method must be a text');
+    return invalid(usableId, RpcCode.invalidRequest, 'method must be a text');
   }
   const params = m.params;
   if (params !== undefined && (typeof params !== 'object' || params === null)) {
-    return invalid(usableId, rpcCodes.invalidParams, 'params must be an object or an array');
+    return invalid(usableId, RpcCode.invalidParams, 'params must be an object or an array');
   }
   return hasId
     ? { kind: 'request', id: usableId, method: m.method, params }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { OpenVpnEngine, type EngineOptions } from '../engine/openvpn-engine';
-import type { StageWord } from '../engine/stage-words';
+import type { StageWord } from '../../protocol/stage-words';
 import { startLab, type Lab } from '../lab/lab';
 
 /** A lab on free ports with its own state folder, and a folder for the tunnels' private folders. */

@@ -1,0 +1,175 @@
+import { managementRuns } from '../management/fixtures/management-fixture';
+import {
+  parseManagementText,
+  type RealtimeLine,
+  type StateReport,
+} from '../management/management-lines';
+import { OpenVpnReports, type Reaction, type TunnelEnd } from './openvpn-reports';
+
+const connectedAt = new Date('2026-01-02T03:04:05Z');
+
+/** Every realtime line that openvpn wrote in a captured run, in order. */
+function realtimeLines(run: string): RealtimeLine[] {
+  const lines: RealtimeLine[] = [];
+  let rest = '';
+  for (const entry of managementRuns[run]) {
+    if (!('received' in entry)) continue;
+    const parsed = parseManagementText(rest + entry.received);
+    rest = parsed.rest;
+    for (const line of parsed.lines) {
+      if (!['success', 'error', 'end', 'data'].includes(line.kind))
+        lines.push(line as RealtimeLine);
+    }
+  }
+  return lines;
+}
+
+function readAll(reports: OpenVpnReports, lines: RealtimeLine[], ending: TunnelEnd | null = null) {
+  return lines.flatMap((line) => reports.read(line, ending));
+}
+
+const words = (reactions: Reaction[]) => reactions.flatMap((r) => ('say' in r ? [r.say] : []));
+const ends = (reactions: Reaction[]) => reactions.flatMap((r) => ('end' in r ? [r] : []));
+
+const state = (name: string, detail = ''): StateReport => ({
+  kind: 'state',
+  time: 0,
+  name,
+  detail,
+  localIp: '',
+  remoteIp: '',
+  remotePort: '',
+  localAddress: '',
+  localPort: '',
+  localIpv6: '',
+});
+
+const session = ['wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
+
+describe('the captured openvpn 2.6 runs', () => {
+  test.each([
+    { run: 'udp-session', said: [...session, 'exiting'], end: [], bytes: ['1623', '1641'] },
+    {
+      run: 'tcp-session',
+      said: ['resolve', 'tcp_connect', ...session, 'exiting'],
+      end: [],
+      bytes: ['1596', '1590'],
+    },
+    { run: 'locked-right', said: [...session, 'exiting'], end: [], bytes: ['1553', '1603'] },
+    { run: 'auth-prompt', said: [...session, 'exiting'], end: [], bytes: ['0', '0'] },
+    { run: 'locked-wrong', said: [], end: ['denied', 'error'], bytes: ['0', '0'] },
+    {
+      run: 'wrong-server',
+      said: [
+        'wait_connection',
+        'authenticating',
+        'connecting',
+        'wait_connection',
+        'authenticating',
+        'connecting',
+      ],
+      end: [],
+      bytes: ['0', '0'],
+    },
+    {
+      run: 'nothing-listening',
+      said: ['wait_connection', 'connecting'],
+      end: [],
+      bytes: ['0', '0'],
+    },
+  ])('$run says $said', ({ run, said, end, bytes }) => {
+    const reports = new OpenVpnReports(3, () => connectedAt);
+    const reactions = readAll(reports, realtimeLines(run));
+    expect(words(reactions)).toEqual(said);
+    expect(ends(reactions).map((r) => r.end)).toEqual(end);
+    const { byteIn, byteOut } = reports.status;
+    expect([byteIn, byteOut]).toEqual(bytes);
+    expect(reports.status.connectedAt).toEqual(said.includes('connected') ? connectedAt : null);
+  });
+
+  test('a refused key password is logged through the redactor', () => {
+    const reactions = readAll(new OpenVpnReports(3), realtimeLines('locked-wrong'));
+    expect(reactions).toContainEqual({
+      log: "the credentials were refused ('Private Key')",
+      redact: true,
+    });
+  });
+
+  test('restarts bound the attempt and are logged with their reason', () => {
+    const reactions = readAll(new OpenVpnReports(3), realtimeLines('nothing-listening'));
+    expect(reactions).toEqual(
+      expect.arrayContaining([{ log: 'openvpn restarts (server_poll)' }, { bound: 'start' }]),
+    );
+  });
+});
+
+describe('what the reports come to', () => {
+  test.each<{ title: string; states: string[]; ending?: TunnelEnd; said: string[] }>([
+    {
+      title: 'renegotiation while connected says nothing',
+      states: ['CONNECTED', 'WAIT', 'AUTH', 'GET_CONFIG'],
+      said: ['connected'],
+    },
+    {
+      title: 'ADD_ROUTES counts as assigning the address',
+      states: ['ASSIGN_IP', 'ADD_ROUTES'],
+      said: ['assign_ip', 'assign_ip'],
+    },
+    {
+      title: 'a reconnect after CONNECTED starts over',
+      states: ['CONNECTED', 'RECONNECTING', 'WAIT'],
+      said: ['connected', 'connecting', 'wait_connection'],
+    },
+    {
+      title: 'a stop asked for hears only EXITING',
+      states: ['WAIT', 'EXITING'],
+      ending: 'disconnected',
+      said: ['exiting'],
+    },
+    { title: 'an ending by error hears nothing', states: ['EXITING'], ending: 'error', said: [] },
+    { title: 'an unknown state says nothing', states: ['DANCING'], said: [] },
+  ])('$title', ({ states, ending, said }) => {
+    const reports = new OpenVpnReports(3);
+    expect(
+      words(
+        readAll(
+          reports,
+          states.map((name) => state(name)),
+          ending ?? null,
+        ),
+      ),
+    ).toEqual(said);
+  });
+
+  test('gives up after the attempts before a first CONNECTED, not after one', () => {
+    const restarts = [1, 2, 3].map(() => state('RECONNECTING', 'tls-error'));
+    expect(ends(readAll(new OpenVpnReports(3), restarts))).toEqual([
+      { end: 'error', why: 'gave up after 3 failed attempts (tls-error)' },
+    ]);
+    const afterConnect = [state('CONNECTED'), ...restarts];
+    expect(ends(readAll(new OpenVpnReports(3), afterConnect))).toEqual([]);
+  });
+
+  test('CONNECTED clears the bound and stamps the time; a restart takes the time away', () => {
+    const reports = new OpenVpnReports(3, () => connectedAt);
+    expect(reports.read(state('CONNECTED'), null)).toEqual([
+      { bound: 'clear' },
+      { say: 'connected' },
+    ]);
+    expect(reports.state).toBe('CONNECTED');
+    reports.read(state('RECONNECTING'), null);
+    expect(reports.status.connectedAt).toBeNull();
+  });
+
+  test('problem lines: fatal ends the tunnel, N-flagged log lines are kept, others not', () => {
+    const reports = new OpenVpnReports(3);
+    expect(reports.read({ kind: 'fatal', text: 'boom' }, null)).toEqual([
+      { problem: 'fatal: boom' },
+      { end: 'error' },
+    ]);
+    expect(reports.read({ kind: 'log', time: 0, flags: 'N', text: 'bad' }, null)).toEqual([
+      { problem: 'bad' },
+    ]);
+    expect(reports.read({ kind: 'log', time: 0, flags: 'I', text: 'fine' }, null)).toEqual([]);
+  });
+});

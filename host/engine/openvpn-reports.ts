@@ -1,0 +1,145 @@
+/**
+ * The translation of openvpn's management reports into the host's stage words and counts,
+ * without a process: lines in, reactions out. The tunnel runner carries the reactions out.
+ */
+import type { StageWord } from '../../protocol/stage-words';
+import type { RealtimeLine, StateReport } from '../management/management-lines';
+
+/** How a tunnel ended: asked to stop, refused credentials, or anything else. */
+export type TunnelEnd = 'disconnected' | 'denied' | 'error';
+
+/** The states that openvpn reports on its management interface. */
+export type OpenVpnState =
+  | 'CONNECTING'
+  | 'RECONNECTING'
+  | 'RESOLVE'
+  | 'TCP_CONNECT'
+  | 'WAIT'
+  | 'AUTH'
+  | 'AUTH_PENDING'
+  | 'GET_CONFIG'
+  | 'ASSIGN_IP'
+  | 'ADD_ROUTES'
+  | 'CONNECTED'
+  | 'EXITING';
+
+export const wordOfState: Record<OpenVpnState, StageWord> = {
+  CONNECTING: 'connecting',
+  RECONNECTING: 'connecting',
+  RESOLVE: 'resolve',
+  TCP_CONNECT: 'tcp_connect',
+  WAIT: 'wait_connection',
+  AUTH: 'authenticating',
+  AUTH_PENDING: 'authentication',
+  GET_CONFIG: 'get_config',
+  ASSIGN_IP: 'assign_ip',
+  ADD_ROUTES: 'assign_ip',
+  CONNECTED: 'connected',
+  EXITING: 'exiting',
+};
+
+export function isOpenVpnState(name: string): name is OpenVpnState {
+  return Object.hasOwn(wordOfState, name);
+}
+
+/** States that a tunnel passes again while it is up, at every renegotiation of its keys. */
+const renegotiationStates: ReadonlySet<OpenVpnState> = new Set(['WAIT', 'AUTH', 'GET_CONFIG']);
+
+export type TunnelCounts = { connectedAt: Date | null; byteIn: string; byteOut: string };
+
+/** What one report asks of the runner, in order. */
+export type Reaction =
+  /** Sends this stage word (the runner drops a repeat of the last one). */
+  | { say: StageWord }
+  /** A line for the host log; `redact` when it quotes openvpn or what it was given. */
+  | { log: string; redact?: true }
+  /** One of openvpn's own problem lines, which the runner redacts and caps. */
+  | { problem: string }
+  /** Starts the connection bound unless one runs; `clear` ends it. */
+  | { bound: 'start' | 'clear' }
+  /** Ends the tunnel with this end, unless it already ends otherwise; `why` for the log. */
+  | { end: 'denied' | 'error'; why?: string };
+
+/**
+ * One tunnel's reading of openvpn: its state, counts and failed attempts. `ending` tells it
+ * that the tunnel already ends, and how, which silences all but the words of the end.
+ */
+export class OpenVpnReports {
+  private everConnected = false;
+  private attempts = 0;
+  private current: OpenVpnState | null = null;
+  private counts: TunnelCounts = { connectedAt: null, byteIn: '0', byteOut: '0' };
+
+  constructor(
+    /** Failed attempts before the first CONNECTED that end the tunnel. */
+    private readonly maxAttempts: number,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** openvpn's last state that counted. */
+  get state(): OpenVpnState | null {
+    return this.current;
+  }
+
+  get status(): TunnelCounts {
+    return { ...this.counts };
+  }
+
+  /** The tunnel is gone: no time connected any more. */
+  ended(): void {
+    this.counts = { ...this.counts, connectedAt: null };
+  }
+
+  read(line: RealtimeLine, ending: TunnelEnd | null): Reaction[] {
+    switch (line.kind) {
+      case 'state':
+        return this.changeState(line, ending);
+      case 'bytecount':
+        this.counts = { ...this.counts, byteIn: line.byteIn, byteOut: line.byteOut };
+        return [];
+      case 'password':
+        if (!('failed' in line)) return [];
+        return [
+          { log: `the credentials were refused ('${line.failed}')`, redact: true },
+          { end: 'denied' },
+        ];
+      case 'fatal':
+        return [{ problem: `fatal: ${line.text}` }, { end: 'error' }];
+      case 'log':
+        // Fatal lines come again as >FATAL.
+        return line.flags.includes('N') ? [{ problem: line.text }] : [];
+      default:
+        return [];
+    }
+  }
+
+  private changeState(report: StateReport, ending: TunnelEnd | null): Reaction[] {
+    const name = report.name;
+    if (!isOpenVpnState(name)) return [{ log: `openvpn reported an unknown state ${name}` }];
+    if (ending !== null) {
+      return name === 'EXITING' && ending === 'disconnected' ? [{ say: 'exiting' }] : [];
+    }
+    if (this.counts.connectedAt && renegotiationStates.has(name)) return [];
+    const reactions: Reaction[] = [];
+    if (name === 'RECONNECTING') {
+      const reason = report.detail || 'no reason given';
+      // The bound counts from the first restart: openvpn's own restarts (a ping-restart every
+      // few seconds against a dead server) do not extend it.
+      reactions.push({ log: `openvpn restarts (${reason})` }, { bound: 'start' });
+      this.counts = { ...this.counts, connectedAt: null };
+      if (!this.everConnected && ++this.attempts >= this.maxAttempts) {
+        const why = `gave up after ${this.attempts} failed attempts (${report.detail || 'restart'})`;
+        return [...reactions, { end: 'error', why }];
+      }
+    }
+    this.current = name;
+    if (name === 'CONNECTED') {
+      this.everConnected = true;
+      this.attempts = 0;
+      this.counts = { ...this.counts, connectedAt: this.now() };
+      reactions.push({ bound: 'clear' });
+    }
+    reactions.push({ say: wordOfState[name] });
+    return reactions;
+  }
+}

@@ -1,0 +1,98 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import { Notice, RpcCode } from '../../protocol/methods';
+import type { StageWord } from '../../protocol/stage-words';
+import type { HostLog } from '../log';
+import { channelProtocol } from './access';
+import { answerMessage } from './dispatch';
+import type { ChannelSession, HostMethods } from './host-methods';
+import { errorMessage, notificationMessage } from './json-rpc';
+
+/** Large enough for any real configuration; a larger message is refused with an error. */
+export const maxMessageBytes = 256 * 1024;
+// Past this, the socket is closed without reading on (1009, message too big).
+const maxFrameBytes = 1024 * 1024;
+
+export type Channels = {
+  /** Takes over an upgrade that the access checks let through. */
+  open(request: IncomingMessage, socket: Duplex, head: Buffer, origin: string): void;
+  /** Sends a stage word to every open channel. */
+  broadcast(word: StageWord): void;
+  /** Ends every channel. */
+  close(): void;
+};
+
+/**
+ * The pages' channels: WebSocket text frames of JSON-RPC, answered by `methods`. Each channel
+ * first hears the word of the moment, then the replies to its calls, each followed by the
+ * notifications that the call brought.
+ */
+export function channels(
+  methods: HostMethods,
+  currentWord: () => StageWord | null,
+  log: HostLog,
+): Channels {
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxFrameBytes,
+    perMessageDeflate: false,
+    // The token rides beside the channel's own protocol, which is the one answered.
+    handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
+  });
+
+  function attach(ws: WebSocket, origin: string): void {
+    sockets.add(ws);
+    log(`channel: a page connected (${sockets.size} open)`);
+    ws.on('close', () => {
+      sockets.delete(ws);
+      log(`channel: a page left (${sockets.size} open)`);
+    });
+    ws.on('error', () => ws.terminate());
+    let after: string[] = [];
+    const session: ChannelSession = {
+      origin,
+      afterReply: (method, params) => after.push(notificationMessage(method, params)),
+    };
+    ws.send(notificationMessage(Notice.vpnStage, { word: currentWord() ?? 'disconnected' }));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const reply = answerFrame(data, isBinary, session);
+      if (reply !== null) ws.send(reply);
+      for (const text of after) ws.send(text);
+      after = [];
+    });
+  }
+
+  function answerFrame(data: RawData, isBinary: boolean, session: ChannelSession): string | null {
+    const bytes = Array.isArray(data)
+      ? data.reduce((sum, part) => sum + part.length, 0)
+      : data.byteLength;
+    if (bytes > maxMessageBytes) {
+      return errorMessage(
+        null,
+        RpcCode.invalidRequest,
+        `message too large: the limit is ${maxMessageBytes} bytes`,
+      );
+    }
+    if (isBinary) return errorMessage(null, RpcCode.invalidRequest, 'messages are text frames');
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    return answerMessage(methods, text, session, log);
+  }
+
+  return {
+    open: (request, socket, head, origin) =>
+      wss.handleUpgrade(request, socket, head, (ws) => attach(ws, origin)),
+    broadcast: (word) => {
+      const text = notificationMessage(Notice.vpnStage, { word });
+      for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+    },
+    close: () => {
+      for (const socket of sockets) socket.terminate();
+      wss.close();
+    },
+  };
+}

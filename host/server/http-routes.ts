@@ -1,0 +1,123 @@
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { houseAdPath } from '../ads/house-ads';
+import type { HostLog } from '../log';
+import { allowedHost, bearerToken, sameToken } from './access';
+import { sendStaticFile } from './static-files';
+
+export type HttpRoutesOptions = {
+  /** The browser bundle. */
+  distDir: string;
+  token: string;
+  bind: string;
+  /** Configurations served in place of the packaged ones, by URL path. */
+  configAt?: (path: string) => string | undefined;
+  /** The house advert's PNG. */
+  houseAdFile: string;
+  log: HostLog;
+};
+
+/** On every answer, so that a second `npm start` knows what holds its port. */
+export const hostMarkerHeader = 'X-Hizli-Vpn-Host';
+
+/** Where configurations are served, packaged or the lab's. */
+export const configurationsPath = '/assets/vpn/';
+
+/**
+ * The host's plain HTTP: the browser bundle, the lab's configurations and the house advert, on
+ * the loopback names only. `port` is read at each request, as it is known only once listening.
+ */
+export function httpRoutes(
+  options: HttpRoutesOptions,
+  port: () => number,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
+    response.setHeader(hostMarkerHeader, '1');
+    if (!allowedHost(request.headers.host, port(), options.bind)) {
+      respond(response, 403, 'This host answers on 127.0.0.1 and localhost only.');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      respond(response, 405, 'Only GET and HEAD.');
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://host');
+    // The printed address: the page takes the token from it and keeps it on its own origin.
+    const given = url.searchParams.get('token');
+    if (given !== null && !sameToken(given, options.token)) {
+      refuseToken(response);
+      return;
+    }
+    // The bundle and the advert are public; configurations carry keys.
+    const isConfiguration = url.pathname.startsWith(configurationsPath);
+    if (isConfiguration && !sameToken(bearerToken(request.headers.authorization), options.token)) {
+      refuseToken(response);
+      return;
+    }
+    const headOnly = request.method === 'HEAD';
+    const labConfig = options.configAt?.(url.pathname);
+    if (labConfig !== undefined) {
+      response.writeHead(200, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(headOnly ? undefined : labConfig);
+      return;
+    }
+    if (url.pathname === houseAdPath) {
+      const png = await readFile(options.houseAdFile);
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length });
+      response.end(headOnly ? undefined : png);
+      return;
+    }
+    if (!(await sendStaticFile(options.distDir, url.pathname, response, headOnly))) {
+      respond(response, 404, 'Not found.');
+    }
+  }
+
+  return (request, response) => {
+    void serve(request, response).catch((error: Error) => {
+      options.log(`http: ${error.message}`);
+      if (!response.headersSent) respond(response, 500, 'The host failed to answer.');
+      else response.destroy();
+    });
+  };
+}
+
+function refuseToken(response: ServerResponse): void {
+  response.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8' });
+  response.end(
+    '<!doctype html><meta charset="utf-8"><title>Hızlı VPN host</title>' +
+      '<p>Open the address that the host printed when it started (the one with ?token=…).</p>\n',
+  );
+}
+
+// The app runs on its own scripts and its own channel only. react-native-web writes its styles
+// into style elements, hence inline styles; pictures may come as data: and blob: URLs.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const securityHeaders = {
+  'Content-Security-Policy': contentSecurityPolicy,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+function respond(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end(`${text}\n`);
+}
