@@ -47,7 +47,7 @@ const state = (name: string, detail = ''): StateReport => ({
 const session = ['wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
 
 describe('the captured openvpn 2.6 runs', () => {
-  test.each([
+  test.each<{ run: string; said: string[]; end: string[]; bytes: string[] }>([
     { run: 'udp-session', said: [...session, 'exiting'], end: [], bytes: ['1623', '1641'] },
     {
       run: 'tcp-session',
