@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import { catalogue } from '../host/lab/catalogue';
 import type { ConnectionPage } from './connection-page';
 import { scriptedHostSuite } from './scripted-suite';
 import { until } from './wait';
@@ -114,7 +115,7 @@ test('each server row is one radio named for its server; Space and Enter check i
   const screen = await suite.openSettled();
   const page = screen.page;
   const row = (index: number) => page.locator(`[data-testid="server-row-${index}"]`);
-  const names = ['USA', 'FRANCE', 'CANADA', 'UNİTED KİNGDOM', 'JAPAN'];
+  const names = catalogue.map(({ name }) => name);
   const group = page.getByRole('radiogroup');
   for (const [index, name] of names.entries()) {
     await expect(

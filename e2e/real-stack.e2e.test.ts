@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { catalogue } from '../host/lab/catalogue';
 import { stderrLog } from '../host/log';
 import { startStack, type Stack } from '../host/stack';
 import { processesMentioning } from '../host/testing/lab-fixture';
@@ -80,49 +81,46 @@ const green = 'rgb(76, 175, 80)';
 const grey = 'rgb(158, 158, 158)';
 
 describe('the road of one connection', () => {
-  test.each([
-    [0, 'USA'],
-    [1, 'FRANCE'],
-    [2, 'CANADA'],
-    [3, 'UNİTED KİNGDOM'],
-    [4, 'JAPAN'],
-  ])('row %i, %s: tap, start, connected and counting, stop, disconnected', async (index, name) => {
-    const screen = await open();
-    await screen.waitForStageText('Bağlı Değil');
-    await screen.tapRow(index);
-    await screen.waitForLine(`seçili indeximiz   :    ${index}`);
-    const dots = [grey, grey, grey, grey, grey];
-    dots[index] = green;
-    expect(await screen.dotColours()).toEqual(dots);
+  test.each(catalogue.map(({ name }, index) => [index, name] as const))(
+    'row %i, %s: tap, start, connected and counting, stop, disconnected',
+    async (index, name) => {
+      const screen = await open();
+      await screen.waitForStageText('Bağlı Değil');
+      await screen.tapRow(index);
+      await screen.waitForLine(`seçili indeximiz   :    ${index}`);
+      const dots = [grey, grey, grey, grey, grey];
+      dots[index] = green;
+      expect(await screen.dotColours()).toEqual(dots);
 
-    await screen.recordStageTexts();
-    await screen.start();
-    await screen.waitForStageText('Bağlandı', 60_000);
-    const toConnected = (await screen.stageTexts()).slice(1);
-    expect(followsOrder(toConnected, connectTexts)).toBe(true);
-    expect(toConnected[toConnected.length - 1]).toBe('Bağlandı');
-    expect(toConnected.length).toBeGreaterThan(1);
+      await screen.recordStageTexts();
+      await screen.start();
+      await screen.waitForStageText('Bağlandı', 60_000);
+      const toConnected = (await screen.stageTexts()).slice(1);
+      expect(followsOrder(toConnected, connectTexts)).toBe(true);
+      expect(toConnected[toConnected.length - 1]).toBe('Bağlandı');
+      expect(toConnected.length).toBeGreaterThan(1);
 
-    // The first status report's rebuild starts the clock; from then on it counts.
-    const first = await screen.waitForClock((text) => text > '00:00.00', 'a running count');
-    await screen.waitForClock((text) => text > first, `more than ${first}`);
+      // The first status report's rebuild starts the clock; from then on it counts.
+      const first = await screen.waitForClock((text) => text > '00:00.00', 'a running count');
+      await screen.waitForClock((text) => text > first, `more than ${first}`);
 
-    await screen.recordStageTexts();
-    const wordsBefore = screen.words.length;
-    await screen.stop();
-    await screen.waitForStageText('Bağlı Değil', 30_000);
-    await screen.waitForNoClock();
-    const toDisconnected = (await screen.stageTexts()).slice(1);
-    expect(followsOrder(toDisconnected, disconnectTexts)).toBe(true);
-    expect(screen.words.slice(wordsBefore)).toEqual(['disconnecting', 'exiting', 'disconnected']);
+      await screen.recordStageTexts();
+      const wordsBefore = screen.words.length;
+      await screen.stop();
+      await screen.waitForStageText('Bağlı Değil', 30_000);
+      await screen.waitForNoClock();
+      const toDisconnected = (await screen.stageTexts()).slice(1);
+      expect(followsOrder(toDisconnected, disconnectTexts)).toBe(true);
+      expect(screen.words.slice(wordsBefore)).toEqual(['disconnecting', 'exiting', 'disconnected']);
 
-    expect(screen.lines).toEqual([
-      `seçildi   :   ${name}`,
-      `seçili indeximiz   :    ${index}`,
-      `seçilmiş olan index    :   ${index}`,
-    ]);
-    expect(screen.sent.filter((method) => method === 'vpn.connect')).toHaveLength(1);
-  });
+      expect(screen.lines).toEqual([
+        `seçildi   :   ${name}`,
+        `seçili indeximiz   :    ${index}`,
+        `seçilmiş olan index    :   ${index}`,
+      ]);
+      expect(screen.sent.filter((method) => method === 'vpn.connect')).toHaveLength(1);
+    },
+  );
 });
 
 test('start with no selection writes two lines and starts no tunnel', async () => {
