@@ -1,14 +1,22 @@
-import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import { Method, Notice, RpcCode } from '../protocol/methods';
+import {
+  decodeMessage,
+  errorMessage,
+  notificationMessage,
+  resultMessage,
+} from '../host/server/json-rpc';
+import { sendStaticFile } from '../host/server/static-files';
+import { listen } from '../host/system/listen';
 import { until } from './wait';
 
 /** A message that the page sent on the channel, in arrival order. */
-export type ReceivedMessage = { method: string; params: unknown; id?: number };
+export type ReceivedMessage = { method: string; params: unknown; id?: string | number | null };
 
 /** Makes the answer to a call: a value (or its promise) for `result`; a throw for `error`. */
 export type Responder = (params: unknown) => unknown;
@@ -22,25 +30,15 @@ export type HeldCall = {
 
 /** What a host with no tunnel answers; ads.load brings no outcome until a test pushes one. */
 const defaultResponders: Record<string, Responder> = {
-  'vpn.initialize': () => null,
-  'vpn.stage': () => 'disconnected',
-  'vpn.status': () => null,
-  'vpn.connect': () => null,
-  'vpn.disconnect': () => null,
-  'vpn.requestPermission': () => null,
-  'ads.initialize': () => ({}),
-  'ads.load': () => null,
-  'ads.dispose': () => null,
-};
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ovpn': 'text/plain; charset=utf-8',
-  '.ttf': 'font/ttf',
+  [Method.vpnInitialize]: () => null,
+  [Method.vpnStage]: () => 'disconnected',
+  [Method.vpnStatus]: () => null,
+  [Method.vpnConnect]: () => null,
+  [Method.vpnDisconnect]: () => null,
+  [Method.vpnRequestPermission]: () => null,
+  [Method.adsInitialize]: () => ({}),
+  [Method.adsLoad]: () => null,
+  [Method.adsDispose]: () => null,
 };
 
 export type ScriptedHostOptions = {
@@ -82,10 +80,7 @@ export class ScriptedHost {
   static async start(options: ScriptedHostOptions): Promise<ScriptedHost> {
     const server = createServer();
     const host = new ScriptedHost(server, options);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
+    await listen(server, 0, '127.0.0.1');
     return host;
   }
 
@@ -125,12 +120,12 @@ export class ScriptedHost {
 
   /** Sends a notification to every open channel. */
   push(method: string, params: unknown): void {
-    const text = JSON.stringify({ jsonrpc: '2.0', method, params });
+    const text = notificationMessage(method, params);
     for (const ws of this.sockets) ws.send(text);
   }
 
   pushStage(word: string): void {
-    this.push('vpn.stage', { word });
+    this.push(Notice.vpnStage, { word });
   }
 
   messages(method: string): ReceivedMessage[] {
@@ -159,29 +154,32 @@ export class ScriptedHost {
     ws.on('close', () => this.sockets.delete(ws));
     ws.on('message', (data: RawData) => this.receive(ws, data.toString()));
     if (this.options.greeting !== undefined) {
-      ws.send(
-        JSON.stringify({
-          jsonrpc: '2.0',
-          method: 'vpn.stage',
-          params: { word: this.options.greeting },
-        }),
-      );
+      ws.send(notificationMessage(Notice.vpnStage, { word: this.options.greeting }));
     }
   }
 
   private receive(ws: WebSocket, text: string): void {
-    const message = JSON.parse(text) as { id?: number; method: string; params?: unknown };
-    const { id, method, params } = message;
-    this.received.push(id === undefined ? { method, params } : { method, params, id });
-    if (id === undefined) return;
-    const reply = (body: object) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ jsonrpc: '2.0', id, ...body }));
+    const send = (reply: string) => {
+      if (ws.readyState === ws.OPEN) ws.send(reply);
     };
-    const answer = (result: unknown) => reply({ result: result ?? null });
-    const fail = (code: number, reason: string) => reply({ error: { code, message: reason } });
+    const message = decodeMessage(text);
+    if (message.kind === 'invalid') {
+      send(errorMessage(message.id, message.code, message.message));
+      return;
+    }
+    if (message.kind === 'response') return;
+    const { method, params } = message;
+    if (message.kind === 'notification') {
+      this.received.push({ method, params });
+      return;
+    }
+    const id = message.id;
+    this.received.push({ method, params, id });
+    const answer = (result: unknown) => send(resultMessage(id, result));
+    const fail = (code: number, reason: string) => send(errorMessage(id, code, reason));
     const responder = this.responders.get(method) ?? defaultResponders[method];
     if (responder === undefined) {
-      fail(-32601, `Unknown method ${method}`);
+      fail(RpcCode.methodNotFound, `Unknown method ${method}`);
       return;
     }
     if (responder === 'hold') {
@@ -193,12 +191,13 @@ export class ScriptedHost {
     Promise.resolve()
       .then(() => responder(params))
       .then(answer, (error: unknown) =>
-        fail(-32000, error instanceof Error ? error.message : String(error)),
+        fail(RpcCode.hostFailure, error instanceof Error ? error.message : String(error)),
       );
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+    const urlPath = new URL(request.url ?? '/', 'http://host').pathname;
+    const pathname = decodeURIComponent(urlPath);
     this.requests.push(pathname);
     const status = this.refused.get(pathname);
     if (status !== undefined) {
@@ -206,17 +205,8 @@ export class ScriptedHost {
       return;
     }
     const root = path.resolve(this.options.root);
-    let file = path.resolve(root, '.' + pathname);
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    if ((await stat(file).catch(() => null))?.isDirectory()) file = path.join(file, 'index.html');
-    try {
-      const body = await readFile(file);
-      const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
-      response.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' }).end(body);
-    } catch {
+    const headOnly = request.method === 'HEAD';
+    if (!(await sendStaticFile(root, urlPath, response, headOnly, 'no-cache'))) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end(`not found: ${pathname}`);
     }
   }

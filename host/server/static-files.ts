@@ -43,12 +43,17 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   return path.startsWith(root + sep) ? path : null;
 }
 
-/** Sends a file of `root`, following no link out of it; false when there is none to send. */
+/**
+ * Sends a file of `root`, following no link out of it; false when there is none to send. Pages
+ * are revalidated at every load, the bundle's other files kept for an hour unless `cache` says
+ * otherwise.
+ */
 export async function sendStaticFile(
   root: string,
   urlPath: string,
   response: ServerResponse,
   headOnly: boolean,
+  cache?: string,
 ): Promise<boolean> {
   const path = resolveStaticPath(root, urlPath);
   if (!path) return false;
@@ -60,7 +65,8 @@ export async function sendStaticFile(
     response.writeHead(200, {
       'Content-Type': contentType(real),
       'Content-Length': info.size,
-      'Cache-Control': urlPath === '/' || real.endsWith('.html') ? 'no-cache' : 'max-age=3600',
+      'Cache-Control':
+        cache ?? (urlPath === '/' || real.endsWith('.html') ? 'no-cache' : 'max-age=3600'),
     });
     if (headOnly) response.end();
     else createReadStream(real).pipe(response);
