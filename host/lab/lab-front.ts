@@ -3,6 +3,7 @@ import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dg
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
 import type { HostLog } from '../log';
+import { listen } from '../system/listen';
 
 /** Starts one openvpn server process that serves one session on `port` of 127.0.0.1. */
 export type SessionSpawner = (port: number) => ChildProcess;
@@ -177,13 +178,7 @@ class UdpSession {
 
 async function openTcp(options: FrontOptions): Promise<LabFront> {
   const server: Server = createServer({ pauseOnConnect: true });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, options.port, '127.0.0.1');
   const connections = new Set<Socket>();
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
