@@ -1,5 +1,6 @@
 import { managementRuns } from '../management/fixtures/management-fixture';
 import {
+  parseManagementLine,
   parseManagementText,
   type RealtimeLine,
   type StateReport,
@@ -31,18 +32,9 @@ function readAll(reports: OpenVpnReports, lines: RealtimeLine[], ending: TunnelE
 const words = (reactions: Reaction[]) => reactions.flatMap((r) => ('say' in r ? [r.say] : []));
 const ends = (reactions: Reaction[]) => reactions.flatMap((r) => ('end' in r ? [r] : []));
 
-const state = (name: string, detail = ''): StateReport => ({
-  kind: 'state',
-  time: 0,
-  name,
-  detail,
-  localIp: '',
-  remoteIp: '',
-  remotePort: '',
-  localAddress: '',
-  localPort: '',
-  localIpv6: '',
-});
+// A >STATE: line as openvpn writes it, through the real parser.
+const state = (name: string, detail = '') =>
+  parseManagementLine(`>STATE:1797718008,${name},${detail},,,,,,`) as StateReport;
 
 const session = ['wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
 
