@@ -1,4 +1,4 @@
-import type { HostPlatform } from '../platform/host-platform';
+import type { HostPlatform } from '../device/device-platform';
 import { testBannerAdUnitId, testBannerAdUnitIds } from './ad-unit';
 
 // Tests set the settings by name; the app itself reads each one literally.
@@ -12,7 +12,7 @@ function unitIdWith(platform: HostPlatform, name: string, value: string | undefi
   try {
     let id = '';
     jest.isolateModules(() => {
-      jest.doMock('../platform/host-platform', () => ({ currentPlatform: () => platform }));
+      jest.doMock('../device/device-platform', () => ({ currentPlatform: () => platform }));
       id = jest.requireActual<typeof import('./ad-unit')>('./ad-unit').bannerAdUnitId;
     });
     return id;

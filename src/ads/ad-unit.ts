@@ -1,4 +1,4 @@
-import { currentPlatform, type HostPlatform } from '../platform/host-platform';
+import { currentPlatform, type HostPlatform } from '../device/device-platform';
 
 /** Google's published test banner units, one per platform: they serve test adverts only. */
 export const testBannerAdUnitIds = {

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Dimensions, StatusBar, StyleSheet, type ViewStyle } from 'react-native';
 
-import { FakeHost } from '../platform/fake-host';
-import type { HostPlatform } from '../platform/host-platform';
+import { FakeHost } from '../channel/fake-host';
+import type { HostPlatform } from '../device/device-platform';
 import { makeScreen, renderApp, settle } from '../screen/screen-harness';
 import { main } from './main';
 

@@ -1,7 +1,7 @@
-import type { AdsClient } from '../platform/ads-client';
-import type { AssetStore } from '../platform/asset-store';
-import type { HostChannel } from '../platform/host-channel';
-import type { HostPlatform } from '../platform/host-platform';
+import type { AdsClient } from '../ads/ads-client';
+import type { AssetStore } from '../assets/asset-store';
+import type { HostChannel } from '../channel/host-channel';
+import type { HostPlatform } from '../device/device-platform';
 import type { FrameScheduler } from '../screen/rebuild';
 
 /** The platform facilities that the screen uses, handed in so that tests can swap them. */

@@ -9,15 +9,15 @@ import {
   defaultAdRequest,
   type BannerAdvert,
   type LoadFailure,
-} from '../platform/ads-client';
-import { pictureSource } from '../platform/asset-pictures';
-import { DebugLog } from '../platform/debug-log';
-import { ElapsedClock } from '../platform/elapsed-clock';
-import { MarqueeTitle } from '../platform/marquee-title';
-import { ScrollBody } from '../platform/scroll-body';
-import { unawaited } from '../platform/unhandled-errors';
-import { StopwatchModel } from '../platform/stopwatch-model';
-import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../platform/vpn-engine';
+} from '../ads/ads-client';
+import { pictureSource } from '../assets/asset-pictures';
+import { DebugLog } from '../log/debug-log';
+import { ElapsedClock } from '../clock/elapsed-clock';
+import { MarqueeTitle } from '../title/marquee-title';
+import { ScrollBody } from './scroll-body';
+import { unawaited } from '../log/unhandled-errors';
+import { StopwatchModel } from '../clock/stopwatch-model';
+import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../vpn/vpn-engine';
 import type { BuildContext } from './build-context';
 import { activatedBySpace, stageLiveRegion, turkishLanguage } from './accessibility';
 import { KeptDescription } from './kept-description';

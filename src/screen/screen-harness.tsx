@@ -5,12 +5,12 @@ import { render } from '@testing-library/react-native';
 
 import { MyApp, ServicesContext } from '../app/my-app';
 import type { AppServices } from '../app/services';
-import { AdsClient } from '../platform/ads-client';
-import { CachedAssetStore } from '../platform/asset-store';
-import { setLogSink } from '../platform/debug-log';
-import { FakeHost } from '../platform/fake-host';
-import type { HostPlatform } from '../platform/host-platform';
-import { SafeAreaRoot } from '../platform/safe-area';
+import { AdsClient } from '../ads/ads-client';
+import { CachedAssetStore } from '../assets/asset-store';
+import { setLogSink } from '../log/debug-log';
+import { FakeHost } from '../channel/fake-host';
+import type { HostPlatform } from '../device/device-platform';
+import { SafeAreaRoot } from '../device/safe-area';
 import { _MyAppState } from './my-app-state';
 
 const projectRoot = path.resolve(__dirname, '../..');

@@ -1,6 +1,6 @@
 import { Platform, StatusBar, StyleSheet, type ViewStyle } from 'react-native';
 
-import type { HostPlatform } from '../platform/host-platform';
+import type { HostPlatform } from '../device/device-platform';
 
 const red = '#F44336';
 

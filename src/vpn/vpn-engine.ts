@@ -1,6 +1,6 @@
-import { DebugLog } from './debug-log';
-import type { HostChannel, LinkState } from './host-channel';
-import type { HostPlatform } from './host-platform';
+import { DebugLog } from '../log/debug-log';
+import type { HostChannel, LinkState } from '../channel/host-channel';
+import type { HostPlatform } from '../device/device-platform';
 
 /** Stages of a tunnel, in the order that decides which stage a host's word names. */
 export const connectionStages = [

@@ -1,6 +1,6 @@
-import { setLogSink } from './debug-log';
-import { FakeHost } from './fake-host';
-import type { HostPlatform } from './host-platform';
+import { setLogSink } from '../log/debug-log';
+import { FakeHost } from '../channel/fake-host';
+import type { HostPlatform } from '../device/device-platform';
 import {
   emptyStatus,
   refusedLine,

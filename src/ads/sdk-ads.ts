@@ -1,6 +1,6 @@
 import type { LoadFailure } from './ads-client';
-import { HostError } from './host-channel';
-import { NotificationHandlers } from './notification-handlers';
+import { HostError } from '../channel/host-channel';
+import { NotificationHandlers } from '../channel/notification-handlers';
 
 /** What the service needs of the phone's ad SDK beyond its banner view. */
 export interface AdsSdk {

@@ -1,5 +1,5 @@
-import { DebugLog } from './debug-log';
-import type { HostChannel } from './host-channel';
+import { DebugLog } from '../log/debug-log';
+import type { HostChannel } from '../channel/host-channel';
 
 let instance: AdsClient | null = null;
 

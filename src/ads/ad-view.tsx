@@ -9,7 +9,7 @@ import {
 import { Dimensions, Image, Linking, Pressable, StyleSheet, View } from 'react-native';
 
 import type { BannerAdvert, BannerCreative } from './ads-client';
-import { currentPlatform, type HostPlatform } from './host-platform';
+import { currentPlatform, type HostPlatform } from '../device/device-platform';
 import { SdkBanner } from './sdk-banner';
 
 /** A view's rectangle in window coordinates, as `measureInWindow` gives it. */

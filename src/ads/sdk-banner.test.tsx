@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AdView, type VisibilitySource } from './ad-view';
 import { AdsClient, bannerSize, defaultAdRequest, type LoadFailure } from './ads-client';
-import { FakeHost } from './fake-host';
-import { PhoneChannel } from './phone-channel';
+import { FakeHost } from '../channel/fake-host';
+import { PhoneChannel } from '../channel/phone-channel';
 import { SdkAdsService } from './sdk-ads';
 import { SdkAdsContext } from './sdk-banner';
 

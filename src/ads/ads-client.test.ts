@@ -5,8 +5,8 @@ import {
   type BannerAdvert,
   type LoadFailure,
 } from './ads-client';
-import { setLogSink, type LogSink } from './debug-log';
-import { FakeHost } from './fake-host';
+import { setLogSink, type LogSink } from '../log/debug-log';
+import { FakeHost } from '../channel/fake-host';
 
 const adUnitId = 'ca-app-pub-3940256099942544/6300978111';
 
