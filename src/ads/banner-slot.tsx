@@ -3,12 +3,12 @@ import { StyleSheet, View } from 'react-native';
 
 import { AdView, type VisibilitySource } from './ad-view';
 import { bannerSize, type BannerAdvert } from './ads-client';
-import type { HostPlatform } from '../device/device-platform';
+import type { DevicePlatform } from '../device/device-platform';
 
 export type BannerSlotProps = {
   banner: BannerAdvert;
   /** Passed to the `AdView`; the device's own platform unless given. */
-  platform?: HostPlatform;
+  platform?: DevicePlatform;
   visibility?: VisibilitySource;
 };
 

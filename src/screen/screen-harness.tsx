@@ -9,7 +9,7 @@ import { AdsClient } from '../ads/ads-client';
 import { CachedAssetStore } from '../assets/asset-store';
 import { setLogSink } from '../log/debug-log';
 import { FakeHost } from '../channel/fake-host';
-import type { HostPlatform } from '../device/device-platform';
+import type { DevicePlatform } from '../device/device-platform';
 import { SafeAreaRoot } from '../device/safe-area';
 import { _MyAppState } from './my-app-state';
 
@@ -19,7 +19,7 @@ const projectRoot = path.resolve(__dirname, '../..');
  * A screen over a scripted host: the real configuration files, a captured log, frames that the
  * test runs by hand, and a count of the screen's builds.
  */
-export function makeScreen(platform: HostPlatform = 'web') {
+export function makeScreen(platform: DevicePlatform = 'web') {
   const host = new FakeHost();
   const lines: string[] = [];
   const previousSink = setLogSink((line) => lines.push(line));

@@ -1,6 +1,6 @@
 import { DebugLog } from '../log/debug-log';
 import type { HostChannel, LinkState } from '../channel/host-channel';
-import type { HostPlatform } from '../device/device-platform';
+import type { DevicePlatform } from '../device/device-platform';
 
 /** Stages of a tunnel, in the order that decides which stage a host's word names. */
 export const connectionStages = [
@@ -61,7 +61,7 @@ export type StageHandler = (stage: ConnectionStage, word: string) => void;
 
 export type VpnEngineOptions = {
   channel: HostChannel;
-  platform: HostPlatform;
+  platform: DevicePlatform;
   /** Handed to the host at initialisation; only iOS hosts use them. */
   groupIdentifier?: string;
   providerBundleIdentifier?: string;
