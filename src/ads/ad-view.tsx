@@ -8,7 +8,8 @@ import {
 } from 'react';
 import { Dimensions, Image, Linking, Pressable, StyleSheet, View } from 'react-native';
 
-import type { BannerAdvert, BannerCreative } from './ads-client';
+import type { BannerCreative } from '../../protocol/wire';
+import type { BannerAdvert } from './ads-client';
 import { currentPlatform, type DevicePlatform } from '../device/device-platform';
 import { SdkBanner } from './sdk-banner';
 

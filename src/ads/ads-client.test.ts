@@ -1,10 +1,5 @@
-import {
-  AdsClient,
-  bannerSize,
-  defaultAdRequest,
-  type BannerAdvert,
-  type LoadFailure,
-} from './ads-client';
+import type { LoadFailure } from '../../protocol/wire';
+import { AdsClient, bannerSize, defaultAdRequest, type BannerAdvert } from './ads-client';
 import { setLogSink, type LogSink } from '../log/debug-log';
 import { FakeHost } from '../channel/fake-host';
 

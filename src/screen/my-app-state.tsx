@@ -4,12 +4,8 @@ import { Image, Pressable, Text, View } from 'react-native';
 import { BannerSlot } from '../ads/banner-slot';
 import { bannerAdUnitId } from '../ads/ad-unit';
 import type { AppServices } from '../app/services';
-import {
-  bannerSize,
-  defaultAdRequest,
-  type BannerAdvert,
-  type LoadFailure,
-} from '../ads/ads-client';
+import type { LoadFailure } from '../../protocol/wire';
+import { bannerSize, defaultAdRequest, type BannerAdvert } from '../ads/ads-client';
 import { pictureSource } from '../assets/asset-pictures';
 import { DebugLog } from '../log/debug-log';
 import { ElapsedClock } from '../clock/elapsed-clock';
