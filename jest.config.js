@@ -10,8 +10,7 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '/plugin/', '\\.web\\.test\\.tsx$'],
       // The ad SDK's module needs its native half; the tests get a plain stand-in.
       moduleNameMapper: {
-        '^react-native-google-mobile-ads$':
-          '<rootDir>/src/platform/testing/google-mobile-ads-fake.tsx',
+        '^react-native-google-mobile-ads$': '<rootDir>/src/ads/testing/google-mobile-ads-fake.tsx',
       },
     },
     {

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { stderrLog } from '../host/log';
 import { startStack, type Stack, type StackOptions } from '../host/stack';
 import { processesMentioning } from '../host/testing/lab-fixture';
-import { refusedLine } from '../src/platform/vpn-engine';
+import { refusedLine } from '../src/vpn/vpn-engine';
 import { launchBrowser } from './browser';
 import { ConnectionPage } from './connection-page';
 

@@ -407,6 +407,8 @@ function clientConfig(keys: LabKeys): string {
     'connect-retry 1',
     // Longer than the host's bound in these tests, so the host is the one that gives up.
     'server-poll-timeout 30',
+    // A configuration that would take the server's minutes of silence: the host's filter wins.
+    'pull-filter accept "ping"',
     'verb 3',
     `peer-fingerprint ${keys.servers[0].fingerprint}`,
     '<cert>',

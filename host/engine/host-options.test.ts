@@ -40,8 +40,8 @@ describe('the options that the host adds around a configuration', () => {
   ];
   it.each(cases)('bounds the ping timers of "$config"', ({ config, after }) => {
     const options = hostOptions(directivesOf(config));
-    expect(options.after).toEqual(['--pull-filter', 'ignore', 'ping', ...after]);
-    // Ahead of --config: the configuration's own mssfix wins.
-    expect(options.before).toEqual(['--mssfix', '1400', 'mtu']);
+    expect(options.after).toEqual(after);
+    // Ahead of --config: the host's pull filter matches first, the configuration's mssfix wins.
+    expect(options.before).toEqual(['--pull-filter', 'ignore', 'ping', '--mssfix', '1400', 'mtu']);
   });
 });

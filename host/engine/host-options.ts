@@ -34,7 +34,9 @@ const defaultMssfix = ['1400', 'mtu'];
 
 /**
  * openvpn options that the host adds around the configuration: `before` goes ahead of
- * `--config`, so the configuration's own choice wins; `after` comes last and wins.
+ * `--config`, `after` comes last. Of settings the last one wins, so the configuration's own
+ * mssfix wins and the host's ping bounds win; of pull filters the first match wins, so the
+ * host's goes ahead and a configuration's `pull-filter accept "ping"` never gets to match.
  */
 export function hostOptions(directives: Map<string, string[]>): {
   before: string[];
@@ -54,8 +56,8 @@ export function hostOptions(directives: Map<string, string[]>): {
         seconds('ping-restart', 0, maxPingRestart),
       ];
   return {
-    before: ['--mssfix', ...defaultMssfix],
     // The server's own ping timers could keep a dead tunnel "connected" for minutes.
-    after: ['--pull-filter', 'ignore', 'ping', ...pings],
+    before: ['--pull-filter', 'ignore', 'ping', '--mssfix', ...defaultMssfix],
+    after: pings,
   };
 }

@@ -1,9 +1,28 @@
 import type { HostLog } from '../log';
+import {
+  chooseDnsMethod,
+  resolvconfInput,
+  resolvconfRecord,
+  resolvedSettings,
+  type DnsMethod,
+} from './dns-methods';
+import {
+  readRecord,
+  removeRecord,
+  writeRecord,
+  type DnsChange,
+  type GuardRecord,
+} from './guard-record';
 import { guardRuleset, liftRuleset } from './kill-switch';
-import { readRecord, removeRecord, writeRecord, type GuardRecord } from './guard-record';
 import type { NetSystem } from './net-system';
-import { pushedDns } from './pushed-dns';
+import { pushedDns, type PushedDns } from './pushed-dns';
 import { resolvConfFor } from './resolv-conf';
+
+const methodNames: Record<DnsMethod, string> = {
+  resolved: 'systemd-resolved',
+  resolvconf: 'resolvconf',
+  file: '/etc/resolv.conf',
+};
 
 /**
  * The machine's side of a tunnel that carries traffic: the block from the connect until the
@@ -11,7 +30,7 @@ import { resolvConfFor } from './resolv-conf';
  * way back to exactly what was there. Steps run one after the other.
  */
 export class NetGuard {
-  private record: GuardRecord = { table: false, resolvConf: null };
+  private record: GuardRecord = { table: false, dns: null };
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -48,24 +67,22 @@ export class NetGuard {
       const dns = pushedDns(env);
       for (const problem of dns.problems) this.log(`netguard: ${problem}`);
       if (dns.servers.length === 0) {
-        this.log('netguard: the server pushed no usable DNS server; the resolver file stays');
+        this.log('netguard: the server pushed no usable DNS server; DNS stays as it is');
         return;
       }
-      const current = await this.system.readResolvConf();
-      const before = this.record.resolvConf ? this.record.resolvConf.before : base64(current);
-      const written = resolvConfFor(dns, before === null ? null : Buffer.from(before, 'base64'));
-      await this.save({
-        ...this.record,
-        resolvConf: { before, written: written.toString('base64') },
-      });
-      await this.system.writeResolvConf(written);
-      this.log(`netguard: DNS through the tunnel: ${dns.servers.join(', ')}`);
+      // A reconnect keeps the method of the first CONNECTED, and the file from before it.
+      const method = this.record.dns?.method ?? (await chooseDnsMethod(this.system, device));
+      if (method === 'file') await this.writeResolvConf(dns);
+      else await this.tellManager(method, device, dns);
+      this.log(
+        `netguard: DNS through the tunnel: ${dns.servers.join(', ')} (${methodNames[method]})`,
+      );
     });
   }
 
   /** The tunnel ended on its own: DNS goes back, the block stays until the user stops. */
   restoreDns(): Promise<void> {
-    return this.step(() => this.restoreResolvConf());
+    return this.step(() => this.revertDns());
   }
 
   /** The user stopped, or the host ends: everything goes back. */
@@ -73,28 +90,90 @@ export class NetGuard {
     return this.step(() => this.undo());
   }
 
+  private async writeResolvConf(dns: PushedDns): Promise<void> {
+    const change = this.record.dns;
+    const before =
+      change?.method === 'file' ? change.before : base64(await this.system.readResolvConf());
+    const written = resolvConfFor(dns, before === null ? null : Buffer.from(before, 'base64'));
+    await this.save({
+      ...this.record,
+      dns: { method: 'file', before, written: written.toString('base64') },
+    });
+    await this.system.writeResolvConf(written);
+  }
+
+  private async tellManager(
+    method: 'resolved' | 'resolvconf',
+    device: string,
+    dns: PushedDns,
+  ): Promise<void> {
+    // After a reconnect on a new device, the old one's settings go first.
+    const change = this.record.dns;
+    if (change && change.method !== 'file' && change.device !== device) await this.revertDns();
+    await this.save({ ...this.record, dns: { method, device } });
+    const program = this.program(method);
+    if (method === 'resolvconf') {
+      await this.system.run(program, ['-a', resolvconfRecord(device)], resolvconfInput(dns));
+      return;
+    }
+    for (const args of resolvedSettings(device, dns)) {
+      await this.system.run(program, args).catch((error: Error) => {
+        // Older resolved has no default route per link; `~.` alone routes every lookup.
+        if (args[0] !== 'default-route') throw error;
+        this.log(`netguard: ${error.message}; the routing domain ~. alone routes lookups`);
+      });
+    }
+  }
+
   private async undo(): Promise<void> {
-    await this.restoreResolvConf();
+    await this.revertDns().catch((error: Error) => {
+      // DNS that cannot go back must not keep the block up: the machine would stay cut off.
+      this.log(`netguard: DNS could not be restored: ${error.message}`);
+    });
     if (this.record.table) {
       await this.system.nft(liftRuleset());
       this.log('netguard: the block is lifted');
     }
-    this.record = { table: false, resolvConf: null };
+    this.record = { table: false, dns: null };
     await removeRecord(this.stateDir);
   }
 
-  private async restoreResolvConf(): Promise<void> {
-    const change = this.record.resolvConf;
+  private async revertDns(): Promise<void> {
+    const change = this.record.dns;
     if (!change) return;
-    const current = await this.system.readResolvConf();
-    if (base64(current) !== change.written) {
-      // Someone wrote the file since; theirs is newer than what was there before the tunnel.
-      this.log('netguard: the resolver file was changed by someone else; left as it is');
-    } else {
-      await this.system.writeResolvConf(Buffer.from(change.before ?? '', 'base64'));
+    await this.revert(change);
+    await this.save({ ...this.record, dns: null });
+  }
+
+  private async revert(change: DnsChange): Promise<void> {
+    if (change.method === 'file') {
+      const current = await this.system.readResolvConf();
+      if (base64(current) !== change.written) {
+        // Someone wrote the file since; theirs is newer than what was there before the tunnel.
+        this.log('netguard: the resolver file was changed by someone else; left as it is');
+        return;
+      }
+      // Exactly what was there: no file stays no file.
+      if (change.before === null) await this.system.removeResolvConf();
+      else await this.system.writeResolvConf(Buffer.from(change.before, 'base64'));
       this.log('netguard: the resolver file is restored');
+    } else if (change.method === 'resolvconf') {
+      await this.system.run(this.program('resolvconf'), ['-d', resolvconfRecord(change.device)]);
+      this.log(`netguard: resolvconf's record for ${change.device} is removed`);
+    } else if (await this.system.deviceExists(change.device)) {
+      await this.system.run(this.program('resolved'), ['revert', change.device]);
+      this.log(`netguard: systemd-resolved's settings for ${change.device} are reverted`);
+    } else {
+      // resolved forgets a link's settings when the link goes away.
+      this.log(`netguard: ${change.device} is gone, and systemd-resolved's settings with it`);
     }
-    await this.save({ ...this.record, resolvConf: null });
+  }
+
+  private program(method: 'resolved' | 'resolvconf'): string {
+    const name = method === 'resolved' ? 'resolvectl' : 'resolvconf';
+    const program = this.system.findProgram(name);
+    if (program === null) throw new Error(`${name} is no longer installed`);
+    return program;
   }
 
   private async save(record: GuardRecord): Promise<void> {

@@ -1,12 +1,21 @@
 import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { access, readFile, readlink, realpath, unlink, writeFile } from 'node:fs/promises';
+import { dirname, resolve as resolvePath } from 'node:path';
 
-import { programEnv } from '../system/programs';
+import { findProgram, programEnv } from '../system/programs';
 
 /** The parts of the machine that the guard changes; tests swap in a scripted one. */
 export type NetSystem = {
   /** Runs one nft script as one transaction; throws with nft's own message when it fails. */
   nft(script: string): Promise<void>;
+  /** Runs a program with `input` on its standard input; throws with its message when it fails. */
+  run(program: string, args: string[], input?: string): Promise<void>;
+  /** A program's full path, or null when it is not installed. */
+  findProgram(name: string): string | null;
+  /** Whether a network device of that name exists. */
+  deviceExists(name: string): Promise<boolean>;
+  /** Where the resolver file links to (an absolute path), or null when it is no link. */
+  resolvConfLink(): Promise<string | null>;
   /** The resolver file as it is, or null when there is none. */
   readResolvConf(): Promise<Buffer | null>;
   /**
@@ -14,17 +23,42 @@ export type NetSystem = {
    * container bind-mounts over /etc/resolv.conf stays mounted (a rename over it fails).
    */
   writeResolvConf(content: Buffer): Promise<void>;
+  /** Removes the resolver file, or the file it links to (the link stays, as it was). */
+  removeResolvConf(): Promise<void>;
 };
 
 export function realNetSystem(nftProgram: string, resolvConf = '/etc/resolv.conf'): NetSystem {
+  const run = (program: string, args: string[], input = '') => runWithInput(program, args, input);
   return {
-    nft: (script) => runWithInput(nftProgram, ['-f', '-'], script),
+    nft: (script) => run(nftProgram, ['-f', '-'], script),
+    run,
+    findProgram: (name) => findProgram(name),
+    deviceExists: (name) =>
+      access(`/sys/class/net/${name}`).then(
+        () => true,
+        () => false,
+      ),
+    resolvConfLink: () =>
+      readlink(resolvConf).then(
+        (target) => resolvePath(dirname(resolvConf), target),
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === 'EINVAL' || error.code === 'ENOENT') return null;
+          throw error;
+        },
+      ),
     readResolvConf: () =>
       readFile(resolvConf).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return null;
         throw error;
       }),
     writeResolvConf: (content) => writeFile(resolvConf, content),
+    removeResolvConf: async () => {
+      const path = await realpath(resolvConf).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      });
+      if (path !== null) await unlink(path);
+    },
   };
 }
 
@@ -42,6 +76,8 @@ function runWithInput(program: string, args: string[], input: string): Promise<v
         reject(new Error(`${program} failed: ${why}`));
       }
     });
+    // A program that exits without reading its input fails by its exit code, not by EPIPE.
+    child.stdin.on('error', () => {});
     child.stdin.end(input);
   });
 }

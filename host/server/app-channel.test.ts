@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
-import type { LinkState } from '../../src/platform/host-channel';
+import type { LinkState } from '../../src/channel/host-channel';
 import {
   channelClosedCode,
   WebSocketChannel,
   type SocketLike,
-} from '../../src/platform/ws-channel';
+} from '../../src/channel/websocket-channel';
 import { startStack, type Stack, type StackOptions } from '../stack';
 import { channelProtocols } from '../testing/test-page';
 

@@ -55,6 +55,7 @@ export async function ensurePrograms(
 /** What the browser bundle is made from, with the build's settings (Expo reads .env files). */
 const bundleSources = [
   'src',
+  'protocol',
   'assets',
   'public',
   'index.ts',

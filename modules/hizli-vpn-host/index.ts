@@ -2,7 +2,7 @@
  * The app's native host on phones: a module that serves the host channel (`vpn.*`) from native
  * code, and its adapter to the channel the app already speaks.
  */
-import { WebSocketChannel } from '../../src/platform/ws-channel';
+import { WebSocketChannel } from '../../src/channel/websocket-channel';
 import { nativeHostModule, type NativeHostModule } from './src/native-host-module';
 import { NativeSocket } from './src/native-socket';
 

@@ -1,18 +1,18 @@
-import type { HostPlatform } from '../platform/host-platform';
+import type { DevicePlatform } from '../device/device-platform';
 import { testBannerAdUnitId, testBannerAdUnitIds } from './ad-unit';
 
 // Tests set the settings by name; the app itself reads each one literally.
 const env: Record<string, string | undefined> = process.env;
 
 /** The identifier as a build for `platform` with the setting `name` at `value` sees it. */
-function unitIdWith(platform: HostPlatform, name: string, value: string | undefined): string {
+function unitIdWith(platform: DevicePlatform, name: string, value: string | undefined): string {
   const saved = env[name];
   if (value === undefined) delete env[name];
   else env[name] = value;
   try {
     let id = '';
     jest.isolateModules(() => {
-      jest.doMock('../platform/host-platform', () => ({ currentPlatform: () => platform }));
+      jest.doMock('../device/device-platform', () => ({ currentPlatform: () => platform }));
       id = jest.requireActual<typeof import('./ad-unit')>('./ad-unit').bannerAdUnitId;
     });
     return id;
@@ -26,7 +26,7 @@ const own = 'ca-app-pub-1111111111111111/2222222222';
 const android = 'EXPO_PUBLIC_ADMOB_BANNER_ID';
 const ios = 'EXPO_PUBLIC_ADMOB_IOS_BANNER_ID';
 
-test.each<[HostPlatform, string, string | undefined, string]>([
+test.each<[DevicePlatform, string, string | undefined, string]>([
   ['android', android, undefined, testBannerAdUnitId],
   ['android', android, '', testBannerAdUnitId],
   ['android', android, own, own],

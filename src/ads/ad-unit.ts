@@ -1,4 +1,4 @@
-import { currentPlatform, type HostPlatform } from '../platform/host-platform';
+import { currentPlatform, type DevicePlatform } from '../device/device-platform';
 
 /** Google's published test banner units, one per platform: they serve test adverts only. */
 export const testBannerAdUnitIds = {
@@ -14,7 +14,7 @@ export const testBannerAdUnitId = testBannerAdUnitIds.android;
  * on iOS `EXPO_PUBLIC_ADMOB_IOS_BANNER_ID`), or the platform's test unit when that is unset or
  * empty. The settings are read literally so that Expo inlines them.
  */
-export function bannerAdUnitIdFor(platform: HostPlatform): string {
+export function bannerAdUnitIdFor(platform: DevicePlatform): string {
   if (platform === 'ios') {
     return process.env.EXPO_PUBLIC_ADMOB_IOS_BANNER_ID || testBannerAdUnitIds.ios;
   }

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AdsClient, bannerSize, defaultAdRequest } from '../platform/ads-client';
-import { FakeHost } from '../platform/fake-host';
+import { AdsClient, bannerSize, defaultAdRequest } from './ads-client';
+import { FakeHost } from '../channel/fake-host';
 import { BannerSlot } from './banner-slot';
 
 beforeEach(() => jest.useFakeTimers());

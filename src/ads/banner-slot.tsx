@@ -1,14 +1,14 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AdView, type VisibilitySource } from '../platform/ad-view';
-import { bannerSize, type BannerAdvert } from '../platform/ads-client';
-import type { HostPlatform } from '../platform/host-platform';
+import { AdView, type VisibilitySource } from './ad-view';
+import { bannerSize, type BannerAdvert } from './ads-client';
+import type { DevicePlatform } from '../device/device-platform';
 
 export type BannerSlotProps = {
   banner: BannerAdvert;
   /** Passed to the `AdView`; the device's own platform unless given. */
-  platform?: HostPlatform;
+  platform?: DevicePlatform;
   visibility?: VisibilitySource;
 };
 

@@ -1,7 +1,7 @@
-import { readAsset, readFailuresAreFinal } from '../platform/asset-reader';
-import { CachedAssetStore } from '../platform/asset-store';
-import { openHostChannel } from '../platform/host-connection';
-import { currentPlatform } from '../platform/host-platform';
+import { readAsset, readFailuresAreFinal } from '../assets/asset-reader';
+import { CachedAssetStore } from '../assets/asset-store';
+import { openHostChannel } from '../channel/open-host-channel';
+import { currentPlatform } from '../device/device-platform';
 import { nextAnimationFrame } from '../screen/rebuild';
 import type { PlatformServices } from './main';
 

@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { AdsClient } from '../platform/ads-client';
-import { SafeAreaRoot } from '../platform/safe-area';
+import { AdsClient } from '../ads/ads-client';
+import { SafeAreaRoot } from '../device/safe-area';
 import { MyApp, ServicesContext } from './my-app';
 import type { AppServices } from './services';
 

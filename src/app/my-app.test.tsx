@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Dimensions, StatusBar, StyleSheet, type ViewStyle } from 'react-native';
 
-import { FakeHost } from '../platform/fake-host';
-import type { HostPlatform } from '../platform/host-platform';
+import { FakeHost } from '../channel/fake-host';
+import type { DevicePlatform } from '../device/device-platform';
 import { makeScreen, renderApp, settle } from '../screen/screen-harness';
 import { main } from './main';
 
@@ -16,7 +16,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function app(platform: HostPlatform = 'web', topInset = 0) {
+function app(platform: DevicePlatform = 'web', topInset = 0) {
   harness = makeScreen(platform);
   const view = renderApp(harness.services, topInset);
   const frame = () => act(() => void harness.runFrame());
@@ -159,7 +159,7 @@ describe('the composed page', () => {
   const columnChildren = () =>
     hostChildren(screen.getByTestId('screen-column')).map((child) => child.props.testID);
 
-  test.each<[HostPlatform, number]>([
+  test.each<[DevicePlatform, number]>([
     ['android', 7],
     ['web', 6],
     ['ios', 6],
@@ -178,7 +178,7 @@ describe('the composed page', () => {
     expect(columnChildren()).toHaveLength(count);
   });
 
-  test.each<[HostPlatform, number | undefined, number, number]>([
+  test.each<[DevicePlatform, number | undefined, number, number]>([
     // Android makes room for its status bar's own height, as it always has.
     ['android', 24, 0, 24],
     ['android', 24, 30, 24],

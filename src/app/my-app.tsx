@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { useTopInset } from '../platform/safe-area';
+import { useTopInset } from '../device/safe-area';
 import { _MyAppState } from '../screen/my-app-state';
 import type { AppServices } from './services';
 

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { connectionStages, type ConnectionStage } from '../platform/vpn-engine';
+import { connectionStages, type ConnectionStage } from '../vpn/vpn-engine';
 import { makeScreen, settle } from './screen-harness';
 
 let harness: ReturnType<typeof makeScreen>;

@@ -4,20 +4,16 @@ import { Image, Pressable, Text, View } from 'react-native';
 import { BannerSlot } from '../ads/banner-slot';
 import { bannerAdUnitId } from '../ads/ad-unit';
 import type { AppServices } from '../app/services';
-import {
-  bannerSize,
-  defaultAdRequest,
-  type BannerAdvert,
-  type LoadFailure,
-} from '../platform/ads-client';
-import { pictureSource } from '../platform/asset-pictures';
-import { DebugLog } from '../platform/debug-log';
-import { ElapsedClock } from '../platform/elapsed-clock';
-import { MarqueeTitle } from '../platform/marquee-title';
-import { ScrollBody } from '../platform/scroll-body';
-import { unawaited } from '../platform/unhandled-errors';
-import { StopwatchModel } from '../platform/stopwatch-model';
-import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../platform/vpn-engine';
+import type { LoadFailure } from '../../protocol/wire';
+import { bannerSize, defaultAdRequest, type BannerAdvert } from '../ads/ads-client';
+import { pictureSource } from '../assets/asset-pictures';
+import { DebugLog } from '../log/debug-log';
+import { ElapsedClock } from '../clock/elapsed-clock';
+import { MarqueeTitle } from '../title/marquee-title';
+import { ScrollBody } from './scroll-body';
+import { unawaited } from '../log/unhandled-errors';
+import { StopwatchModel } from '../clock/stopwatch-model';
+import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../vpn/vpn-engine';
 import type { BuildContext } from './build-context';
 import { activatedBySpace, stageLiveRegion, turkishLanguage } from './accessibility';
 import { KeptDescription } from './kept-description';

@@ -5,12 +5,12 @@ import { render } from '@testing-library/react-native';
 
 import { MyApp, ServicesContext } from '../app/my-app';
 import type { AppServices } from '../app/services';
-import { AdsClient } from '../platform/ads-client';
-import { CachedAssetStore } from '../platform/asset-store';
-import { setLogSink } from '../platform/debug-log';
-import { FakeHost } from '../platform/fake-host';
-import type { HostPlatform } from '../platform/host-platform';
-import { SafeAreaRoot } from '../platform/safe-area';
+import { AdsClient } from '../ads/ads-client';
+import { CachedAssetStore } from '../assets/asset-store';
+import { setLogSink } from '../log/debug-log';
+import { FakeHost } from '../channel/fake-host';
+import type { DevicePlatform } from '../device/device-platform';
+import { SafeAreaRoot } from '../device/safe-area';
 import { _MyAppState } from './my-app-state';
 
 const projectRoot = path.resolve(__dirname, '../..');
@@ -19,7 +19,7 @@ const projectRoot = path.resolve(__dirname, '../..');
  * A screen over a scripted host: the real configuration files, a captured log, frames that the
  * test runs by hand, and a count of the screen's builds.
  */
-export function makeScreen(platform: HostPlatform = 'web') {
+export function makeScreen(platform: DevicePlatform = 'web') {
   const host = new FakeHost();
   const lines: string[] = [];
   const previousSink = setLogSink((line) => lines.push(line));

@@ -1,6 +1,6 @@
 import { Platform, StatusBar, StyleSheet, type ViewStyle } from 'react-native';
 
-import type { HostPlatform } from '../platform/host-platform';
+import type { DevicePlatform } from '../device/device-platform';
 
 const red = '#F44336';
 
@@ -53,7 +53,7 @@ export const screenStyles = StyleSheet.create({
  * room is the status bar's own height; elsewhere it is the safe area's top inset, which on an
  * iPhone also clears the notch and in a browser is normally none.
  */
-export function appBarStyle(platform: HostPlatform, topInset: number): ViewStyle[] {
+export function appBarStyle(platform: DevicePlatform, topInset: number): ViewStyle[] {
   const top = platform === 'android' ? (StatusBar.currentHeight ?? 0) : topInset;
   return [screenStyles.appBar, { height: 56 + top, paddingTop: top }];
 }

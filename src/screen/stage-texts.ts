@@ -1,6 +1,6 @@
 import type { TextStyle } from 'react-native';
 
-import type { ConnectionStage } from '../platform/vpn-engine';
+import type { ConnectionStage } from '../vpn/vpn-engine';
 
 /** Shown before any report, and for stages that have no text of their own. */
 export const defaultStageText = 'Hızlı ve Güvenli VPN ';

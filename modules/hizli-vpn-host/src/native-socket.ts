@@ -1,4 +1,4 @@
-import type { SocketLike } from '../../../src/platform/ws-channel';
+import type { SocketLike } from '../../../src/channel/websocket-channel';
 import type { NativeHostModule, Subscription } from './native-host-module';
 
 const connecting = 0;

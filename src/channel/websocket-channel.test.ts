@@ -5,7 +5,7 @@ import { createServer, get } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { HostError, type LinkState } from './host-channel';
-import { channelClosedCode, WebSocketChannel, type SocketLike } from './ws-channel';
+import { channelClosedCode, WebSocketChannel, type SocketLike } from './websocket-channel';
 
 type Peer = { socket: WebSocket; received: unknown[] };
 

@@ -1,6 +1,6 @@
-import { setLogSink } from './debug-log';
-import { FakeHost } from './fake-host';
-import type { HostPlatform } from './host-platform';
+import { setLogSink } from '../log/debug-log';
+import { FakeHost } from '../channel/fake-host';
+import type { DevicePlatform } from '../device/device-platform';
 import {
   emptyStatus,
   refusedLine,
@@ -40,7 +40,7 @@ afterEach(() => jest.useRealTimers());
 
 type Reports = { stages: [ConnectionStage, string][]; statuses: ConnectionStatus[] };
 
-function makeEngine(platform: HostPlatform = 'android') {
+function makeEngine(platform: DevicePlatform = 'android') {
   const host = new FakeHost();
   const reports: Reports = { stages: [], statuses: [] };
   const engine = new VpnEngine(
@@ -151,7 +151,7 @@ describe('VpnEngine commands', () => {
 });
 
 describe('the status timer', () => {
-  async function started(platform: HostPlatform) {
+  async function started(platform: DevicePlatform) {
     const made = makeEngine(platform);
     made.host.respond('vpn.initialize', () => null);
     made.host.respond('vpn.stage', () => null);
@@ -169,7 +169,7 @@ describe('the status timer', () => {
     return { ...made, stage, statusesAfter };
   }
 
-  test.each<HostPlatform>(['android', 'web'])(
+  test.each<DevicePlatform>(['android', 'web'])(
     'on %s every stage but disconnected starts it anew',
     async (platform) => {
       const { stage, statusesAfter } = await started(platform);

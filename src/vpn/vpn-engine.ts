@@ -1,6 +1,8 @@
-import { DebugLog } from './debug-log';
-import type { HostChannel, LinkState } from './host-channel';
-import type { HostPlatform } from './host-platform';
+import { Method, Notice } from '../../protocol/methods';
+import type { ConnectParams, InitializeParams, WireStatus } from '../../protocol/wire';
+import { DebugLog } from '../log/debug-log';
+import type { HostChannel, LinkState } from '../channel/host-channel';
+import type { DevicePlatform } from '../device/device-platform';
 
 /** Stages of a tunnel, in the order that decides which stage a host's word names. */
 export const connectionStages = [
@@ -26,15 +28,8 @@ export const connectionStages = [
 
 export type ConnectionStage = (typeof connectionStages)[number];
 
-/** The engine's status report. Counts are decimal texts; `duration` is "hh:mm:ss". */
-export type ConnectionStatus = {
-  connectedOn: Date | null;
-  duration: string;
-  byteIn: string;
-  byteOut: string;
-  packetsIn: string;
-  packetsOut: string;
-};
+/** The engine's status report: the host's, with its start read as a time. */
+export type ConnectionStatus = Omit<WireStatus, 'connectedOn'> & { connectedOn: Date | null };
 
 export const emptyStatus: ConnectionStatus = Object.freeze({
   connectedOn: null,
@@ -61,7 +56,7 @@ export type StageHandler = (stage: ConnectionStage, word: string) => void;
 
 export type VpnEngineOptions = {
   channel: HostChannel;
-  platform: HostPlatform;
+  platform: DevicePlatform;
   /** Handed to the host at initialisation; only iOS hosts use them. */
   groupIdentifier?: string;
   providerBundleIdentifier?: string;
@@ -106,27 +101,30 @@ export class VpnEngine {
   ): Promise<void> {
     this.onStatus(emptyStatus);
     this.ready = true;
-    this.options.channel.subscribe('vpn.stage', (params) => this.receiveWord(wordOf(params)));
+    this.options.channel.subscribe(Notice.vpnStage, (params) => this.receiveWord(wordOf(params)));
     this.options.channel.watchLink((link) => this.linkChanged(link));
     const { groupIdentifier, providerBundleIdentifier, localizedDescription } = this.options;
-    return this.options.channel
-      .call('vpn.initialize', { groupIdentifier, providerBundleIdentifier, localizedDescription })
-      .then(() => {
-        // A failed query only means that its initial report is missing.
-        this.status().then(onInitialStatus, ignore);
-        this.stage().then(onInitialStage, ignore);
-      });
+    const params: InitializeParams = {
+      groupIdentifier,
+      providerBundleIdentifier,
+      localizedDescription,
+    };
+    return this.options.channel.call(Method.vpnInitialize, params).then(() => {
+      // A failed query only means that its initial report is missing.
+      this.status().then(onInitialStatus, ignore);
+      this.stage().then(onInitialStage, ignore);
+    });
   }
 
   /** Asks the host for its current stage; no word counts as disconnected. */
   async stage(): Promise<ConnectionStage> {
-    const answer = await this.options.channel.call('vpn.stage');
+    const answer = await this.options.channel.call(Method.vpnStage);
     return stageFromWord(typeof answer === 'string' ? answer : 'disconnected');
   }
 
   /** The host's status while connected; the empty status otherwise. */
   async status(): Promise<ConnectionStatus> {
-    const answer = await this.options.channel.call('vpn.status');
+    const answer = await this.options.channel.call(Method.vpnStatus);
     if (this.lastStage !== 'connected') return emptyStatus;
     return toStatus(answer, this.startedAt) ?? emptyStatus;
   }
@@ -135,24 +133,25 @@ export class VpnEngine {
   async connect(config: string, name: string): Promise<void> {
     if (!this.ready) throw new Error('The VPN engine must be initialised before connect');
     this.startedAt = new Date();
-    await this.options.channel.call('vpn.connect', {
+    const params: ConnectParams = {
       config,
       name,
       username: '',
       password: '',
       bypassPackages: [],
-    });
+    };
+    await this.options.channel.call(Method.vpnConnect, params);
   }
 
   async disconnect(): Promise<void> {
     this.startedAt = null;
     this.stopStatusTimer();
-    await this.options.channel.call('vpn.disconnect');
+    await this.options.channel.call(Method.vpnDisconnect);
   }
 
   /** Asks for the permission to run a VPN: true, false, or null when the host has no answer. */
   async requestPermission(): Promise<boolean | null> {
-    const answer = await this.options.channel.call('vpn.requestPermission');
+    const answer = await this.options.channel.call(Method.vpnRequestPermission);
     return typeof answer === 'boolean' ? answer : null;
   }
 

@@ -1,3 +1,4 @@
+import { RpcCode } from '../../protocol/methods';
 import { HostError, type HostChannel, type LinkState } from './host-channel';
 import { NotificationHandlers } from './notification-handlers';
 
@@ -212,7 +213,7 @@ export class WebSocketChannel implements HostChannel {
     if (error) {
       waiter.reject(
         new HostError(
-          typeof error.code === 'number' ? error.code : -32000,
+          typeof error.code === 'number' ? error.code : RpcCode.hostFailure,
           typeof error.message === 'string' ? error.message : 'host error',
           error.data,
         ),

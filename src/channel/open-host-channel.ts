@@ -1,8 +1,8 @@
 import { openNativeChannel } from '../../modules/hizli-vpn-host';
 import type { HostChannel } from './host-channel';
-import { phoneAds } from './phone-ads';
+import { phoneAds } from '../ads/phone-ads';
 import { PhoneChannel } from './phone-channel';
-import { WebSocketChannel } from './ws-channel';
+import { WebSocketChannel } from './websocket-channel';
 
 /**
  * Phones: the app's native host with the ad SDK, or, when `EXPO_PUBLIC_HOST_URL` is set at build time, a Linux

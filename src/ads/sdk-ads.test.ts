@@ -1,5 +1,5 @@
 import contract from '../../modules/hizli-vpn-host/contract/channel-contract.json';
-import { HostError } from './host-channel';
+import { HostError } from '../channel/host-channel';
 import { loadFailureOf, SdkAdsService, type SdkLoadError } from './sdk-ads';
 
 const sdk = { initialize: jest.fn(() => Promise.resolve([{ state: 'READY' }])) };

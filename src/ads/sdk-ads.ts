@@ -1,6 +1,7 @@
-import type { LoadFailure } from './ads-client';
-import { HostError } from './host-channel';
-import { NotificationHandlers } from './notification-handlers';
+import { Method, Notice, RpcCode } from '../../protocol/methods';
+import type { LoadFailure } from '../../protocol/wire';
+import { HostError } from '../channel/host-channel';
+import { NotificationHandlers } from '../channel/notification-handlers';
 
 /** What the service needs of the phone's ad SDK beyond its banner view. */
 export interface AdsSdk {
@@ -72,9 +73,6 @@ export function loadFailureOf(error: SdkLoadError, platform: SdkPlatform): LoadF
   };
 }
 
-const invalidParams = -32602;
-const unknownMethod = -32601;
-
 /**
  * The `ads.*` half of the host channel on a phone, served by the ad SDK: a load is recorded and
  * carried out by the SDK's banner view, whose outcome comes back here and goes to the app's ads
@@ -94,18 +92,18 @@ export class SdkAdsService {
   call(method: string, params: unknown): Promise<unknown> {
     try {
       switch (method) {
-        case 'ads.setup':
+        case Method.adsSetup:
           return Promise.resolve(null);
-        case 'ads.initialize':
+        case Method.adsInitialize:
           return this.sdk.initialize();
-        case 'ads.load':
+        case Method.adsLoad:
           this.load(fields(params));
           return Promise.resolve(null);
-        case 'ads.dispose':
+        case Method.adsDispose:
           this.dispose(fields(params));
           return Promise.resolve(null);
         default:
-          throw new HostError(unknownMethod, `unknown method ${method}`);
+          throw new HostError(RpcCode.methodNotFound, `unknown method ${method}`);
       }
     } catch (error) {
       return Promise.reject(error as Error);
@@ -130,12 +128,15 @@ export class SdkAdsService {
 
   /** The SDK's view loaded the banner; only its first outcome counts (the view refreshes). */
   loaded(adId: number): void {
-    if (this.settle(adId)) this.handlers.dispatch('ads.loaded', { adId, creative: null });
+    if (this.settle(adId)) this.handlers.dispatch(Notice.adsLoaded, { adId, creative: null });
   }
 
   failed(adId: number, error: SdkLoadError): void {
     if (this.settle(adId)) {
-      this.handlers.dispatch('ads.failed', { adId, error: loadFailureOf(error, this.platform) });
+      this.handlers.dispatch(Notice.adsFailed, {
+        adId,
+        error: loadFailureOf(error, this.platform),
+      });
     }
   }
 
@@ -147,12 +148,13 @@ export class SdkAdsService {
 
   private load(p: Record<string, unknown>): void {
     const adId = p.adId;
-    if (!Number.isInteger(adId)) throw new HostError(invalidParams, 'adId must be a whole number');
+    if (!Number.isInteger(adId))
+      throw new HostError(RpcCode.invalidParams, 'adId must be a whole number');
     if (typeof p.adUnitId !== 'string')
-      throw new HostError(invalidParams, 'adUnitId must be a text');
+      throw new HostError(RpcCode.invalidParams, 'adUnitId must be a text');
     const size = fields(p.size);
     if (typeof size.width !== 'number' || typeof size.height !== 'number') {
-      throw new HostError(invalidParams, 'size must have a width and a height');
+      throw new HostError(RpcCode.invalidParams, 'size must have a width and a height');
     }
     this.settled.delete(adId as number);
     const request = typeof p.request === 'object' && p.request !== null ? p.request : {};
@@ -167,7 +169,7 @@ export class SdkAdsService {
 
   private dispose(p: Record<string, unknown>): void {
     if (!Number.isInteger(p.adId))
-      throw new HostError(invalidParams, 'adId must be a whole number');
+      throw new HostError(RpcCode.invalidParams, 'adId must be a whole number');
     this.settled.delete(p.adId as number);
     if (this.banners.delete(p.adId as number)) this.changed();
   }
@@ -180,7 +182,7 @@ export class SdkAdsService {
 function fields(params: unknown): Record<string, unknown> {
   if (params === undefined) return {};
   if (typeof params !== 'object' || params === null || Array.isArray(params)) {
-    throw new HostError(invalidParams, 'params must be an object');
+    throw new HostError(RpcCode.invalidParams, 'params must be an object');
   }
   return params as Record<string, unknown>;
 }

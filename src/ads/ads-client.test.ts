@@ -1,12 +1,7 @@
-import {
-  AdsClient,
-  bannerSize,
-  defaultAdRequest,
-  type BannerAdvert,
-  type LoadFailure,
-} from './ads-client';
-import { setLogSink, type LogSink } from './debug-log';
-import { FakeHost } from './fake-host';
+import type { LoadFailure } from '../../protocol/wire';
+import { AdsClient, bannerSize, defaultAdRequest, type BannerAdvert } from './ads-client';
+import { setLogSink, type LogSink } from '../log/debug-log';
+import { FakeHost } from '../channel/fake-host';
 
 const adUnitId = 'ca-app-pub-3940256099942544/6300978111';
 

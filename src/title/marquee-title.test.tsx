@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Easing, Platform, StyleSheet, type ViewStyle } from 'react-native';
 
-import { defaultMarqueeStyle, defaultMarqueeText, MarqueeTitle } from './marquee-title';
+import { defaultMarqueeStyle, MarqueeTitle } from './marquee-title';
 
 function layout(testID: string, width: number, height = 32): void {
   fireEvent(screen.getByTestId(testID), 'layout', {
@@ -122,8 +122,8 @@ describe('MarqueeTitle', () => {
   test('shows the tagline on one right-to-left line, black at 24, clipped to its area', () => {
     render(<MarqueeTitle />);
     const line = screen.getByTestId('marquee-line');
-    expect(line.props.children).toBe(defaultMarqueeText);
-    expect(defaultMarqueeText).toHaveLength(50);
+    // Nine blanks, the tagline, four blanks: 50 characters.
+    expect(line.props.children).toBe('         Hızlı ve Güvenli VPN Sizin İçin Hazır    ');
     expect(line.props.numberOfLines).toBeUndefined();
     expect(StyleSheet.flatten(line.props.style)).toMatchObject({
       color: '#000000',

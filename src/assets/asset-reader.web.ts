@@ -1,5 +1,5 @@
 import type { CachedAssetStore } from './asset-store';
-import { tokenHeaders } from './host-token.web';
+import { tokenHeaders } from '../channel/host-token.web';
 
 /**
  * Reads a text asset that the browser build serves beside its page, whole, decoded from UTF-8.

@@ -10,7 +10,7 @@ import {
   type WindowRect,
 } from './ad-view';
 import { AdsClient, bannerSize, defaultAdRequest, type BannerAdvert } from './ads-client';
-import { FakeHost } from './fake-host';
+import { FakeHost } from '../channel/fake-host';
 
 const creative = { imageUrl: 'http://127.0.0.1:9/ads/house.png', width: 320, height: 50 };
 

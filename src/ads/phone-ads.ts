@@ -1,6 +1,6 @@
 import mobileAds from 'react-native-google-mobile-ads';
 
-import { currentPlatform } from './host-platform';
+import { currentPlatform } from '../device/device-platform';
 import { SdkAdsService } from './sdk-ads';
 
 /** The one ad service of a phone build, over Google's SDK. */

@@ -1,5 +1,7 @@
-import { DebugLog } from './debug-log';
-import type { HostChannel } from './host-channel';
+import { Method, Notice } from '../../protocol/methods';
+import type { BannerCreative, DisposeParams, LoadFailure, LoadParams } from '../../protocol/wire';
+import { DebugLog } from '../log/debug-log';
+import type { HostChannel } from '../channel/host-channel';
 
 let instance: AdsClient | null = null;
 
@@ -13,22 +15,6 @@ export const bannerSize: AdSize = Object.freeze({ width: 320, height: 50 });
 export type AdRequest = Readonly<Record<string, unknown>>;
 
 export const defaultAdRequest: AdRequest = Object.freeze({});
-
-/** What the host sent for a loaded banner to show (the Linux host's house adverts). */
-export type BannerCreative = {
-  imageUrl: string;
-  width: number;
-  height: number;
-  clickUrl?: string;
-};
-
-/** Why a banner did not load, as the host's advertising service reports it. */
-export type LoadFailure = {
-  code: number;
-  domain: string;
-  message: string;
-  responseInfo: unknown;
-};
 
 /** What a banner is made of; all fixed when it is created. */
 export type BannerOptions = {
@@ -100,21 +86,24 @@ export class AdsClient {
 
   /** Makes a client of its own; the app uses `instance`, tests make one per case. */
   constructor(private readonly channel: HostChannel) {
-    channel.subscribe('ads.loaded', (params) =>
-      this.later('ads.loaded', params, { kind: 'loaded', creative: field(params, 'creative') }),
+    channel.subscribe(Notice.adsLoaded, (params) =>
+      this.later(Notice.adsLoaded, params, {
+        kind: 'loaded',
+        creative: field(params, 'creative'),
+      }),
     );
-    channel.subscribe('ads.failed', (params) =>
-      this.later('ads.failed', params, {
+    channel.subscribe(Notice.adsFailed, (params) =>
+      this.later(Notice.adsFailed, params, {
         kind: 'failed',
         failure: parseFailure(field(params, 'error')),
       }),
     );
-    channel.notify('ads.setup');
+    channel.notify(Method.adsSetup);
   }
 
   /** Asks the service to initialise; the status that comes back is not read. */
   initialize(): Promise<unknown> {
-    return this.channel.call('ads.initialize');
+    return this.channel.call(Method.adsInitialize);
   }
 
   /** A banner that is not loading yet; nothing is sent. */
@@ -132,24 +121,23 @@ export class AdsClient {
     this.loads.set(banner, { adId, creative: null, ended: false });
     this.byId.set(adId, banner);
     const { adUnitId, request, size } = banner;
-    this.channel
-      .call('ads.load', {
-        adId,
-        adUnitId,
-        request,
-        size: { width: size.width, height: size.height },
-      })
-      .catch((error: unknown) => {
-        // A refused request brings no notification, so the refusal is the load's outcome.
-        const code = field(error, 'code');
-        const failure: LoadFailure = {
-          code: typeof code === 'number' ? code : 0,
-          domain: 'host',
-          message: error instanceof Error ? error.message : String(error),
-          responseInfo: null,
-        };
-        this.later('ads.load', { adId }, { kind: 'failed', failure });
-      });
+    const params: LoadParams = {
+      adId,
+      adUnitId,
+      request,
+      size: { width: size.width, height: size.height },
+    };
+    this.channel.call(Method.adsLoad, params).catch((error: unknown) => {
+      // A refused request brings no notification, so the refusal is the load's outcome.
+      const code = field(error, 'code');
+      const failure: LoadFailure = {
+        code: typeof code === 'number' ? code : 0,
+        domain: 'host',
+        message: error instanceof Error ? error.message : String(error),
+        responseInfo: null,
+      };
+      this.later(Method.adsLoad, { adId }, { kind: 'failed', failure });
+    });
   }
 
   /** Forgets the banner's number and asks the host to destroy it; its outcome is not read. */
@@ -158,7 +146,8 @@ export class AdsClient {
     if (!load) return;
     this.loads.delete(banner);
     this.byId.delete(load.adId);
-    this.channel.call('ads.dispose', { adId: load.adId }).catch(() => {});
+    const params: DisposeParams = { adId: load.adId };
+    this.channel.call(Method.adsDispose, params).catch(() => {});
     if (load.creative) this.changed(banner);
   }
 

@@ -1,3 +1,4 @@
+import { RpcCode } from '../../protocol/methods';
 import { HostError, type HostChannel, type LinkState } from './host-channel';
 import { NotificationHandlers } from './notification-handlers';
 
@@ -76,7 +77,7 @@ export class FakeHost implements HostChannel {
   }
 
   /** Answers the oldest pending call of `method` with an error. */
-  fail(method: string, message = 'host failure', code = -32000): void {
+  fail(method: string, message = 'host failure', code: number = RpcCode.hostFailure): void {
     this.take(method).reject(new HostError(code, message));
   }
 

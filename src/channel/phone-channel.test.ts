@@ -1,6 +1,6 @@
 import { FakeHost } from './fake-host';
 import { PhoneChannel } from './phone-channel';
-import { SdkAdsService } from './sdk-ads';
+import { SdkAdsService } from '../ads/sdk-ads';
 
 test('vpn messages go to the native host, ads messages to the SDK service, in the order made', async () => {
   const native = new FakeHost();

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AdView, type VisibilitySource } from './ad-view';
-import { AdsClient, bannerSize, defaultAdRequest, type LoadFailure } from './ads-client';
-import { FakeHost } from './fake-host';
-import { PhoneChannel } from './phone-channel';
+import type { LoadFailure } from '../../protocol/wire';
+import { AdsClient, bannerSize, defaultAdRequest } from './ads-client';
+import { FakeHost } from '../channel/fake-host';
+import { PhoneChannel } from '../channel/phone-channel';
 import { SdkAdsService } from './sdk-ads';
 import { SdkAdsContext } from './sdk-banner';
 

@@ -1,6 +1,6 @@
 import type { HostChannel } from './host-channel';
 import { channelProtocols, hostToken, tokenHeaders } from './host-token.web';
-import { WebSocketChannel, type SocketLike } from './ws-channel';
+import { WebSocketChannel, type SocketLike } from './websocket-channel';
 
 /** The browser build is served by its host, which also serves the channel on the same origin. */
 export function openHostChannel(): HostChannel {

@@ -1,5 +1,5 @@
 import type { HostChannel, LinkState } from './host-channel';
-import type { SdkAdsService } from './sdk-ads';
+import type { SdkAdsService } from '../ads/sdk-ads';
 
 const isAds = (method: string) => method.startsWith('ads.');
 

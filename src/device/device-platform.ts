@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 
 /** The kind of system the app runs on, as far as the app's behaviour depends on it. */
-export type HostPlatform = 'android' | 'ios' | 'web' | 'other';
+export type DevicePlatform = 'android' | 'ios' | 'web' | 'other';
 
-export function currentPlatform(): HostPlatform {
+export function currentPlatform(): DevicePlatform {
   switch (Platform.OS) {
     case 'android':
     case 'ios':

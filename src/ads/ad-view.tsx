@@ -8,8 +8,9 @@ import {
 } from 'react';
 import { Dimensions, Image, Linking, Pressable, StyleSheet, View } from 'react-native';
 
-import type { BannerAdvert, BannerCreative } from './ads-client';
-import { currentPlatform, type HostPlatform } from './host-platform';
+import type { BannerCreative } from '../../protocol/wire';
+import type { BannerAdvert } from './ads-client';
+import { currentPlatform, type DevicePlatform } from '../device/device-platform';
 import { SdkBanner } from './sdk-banner';
 
 /** A view's rectangle in window coordinates, as `measureInWindow` gives it. */
@@ -98,7 +99,7 @@ const alreadyShownHints = [
 export type AdViewProps = {
   banner: BannerAdvert;
   /** Which platform's behaviour to follow; the device's own unless a test says otherwise. */
-  platform?: HostPlatform;
+  platform?: DevicePlatform;
   /** How the Android view learns that it is on the screen. */
   visibility?: VisibilitySource;
 };
