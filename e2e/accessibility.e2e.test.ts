@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { catalogue } from '../host/lab/catalogue';
 import type { ConnectionPage } from './connection-page';
 import { scriptedHostSuite } from './scripted-suite';
-import { until } from './wait';
+import { until } from '../host/testing/wait';
 
 const suite = scriptedHostSuite();
 

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newPageContext } from './browser';
-import { until } from './wait';
+import { until } from '../host/testing/wait';
 
 /** A rectangle in page coordinates, as getBoundingClientRect gives it. */
 export type Rect = { x: number; y: number; width: number; height: number };

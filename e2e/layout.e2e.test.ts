@@ -1,6 +1,6 @@
 import { ConnectionPage, type Rect } from './connection-page';
 import { scriptedHostSuite } from './scripted-suite';
-import { until } from './wait';
+import { until } from '../host/testing/wait';
 
 const suite = scriptedHostSuite();
 

@@ -10,7 +10,7 @@ import { startStack, type Stack } from '../host/stack';
 import { processesMentioning } from '../host/testing/lab-fixture';
 import { launchBrowser } from './browser';
 import { ConnectionPage } from './connection-page';
-import { until } from './wait';
+import { until } from '../host/testing/wait';
 
 let root: string;
 let stack: Stack;

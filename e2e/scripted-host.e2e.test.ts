@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { scriptedHostSuite } from './scripted-suite';
-import { until } from './wait';
+import { until } from '../host/testing/wait';
 import { projectRoot } from './web-bundle';
 
 const suite = scriptedHostSuite();

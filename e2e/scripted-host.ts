@@ -13,7 +13,7 @@ import {
 } from '../host/server/json-rpc';
 import { sendStaticFile } from '../host/server/static-files';
 import { listen } from '../host/system/listen';
-import { until } from './wait';
+import { until } from '../host/testing/wait';
 
 /** A message that the page sent on the channel, in arrival order. */
 export type ReceivedMessage = { method: string; params: unknown; id?: string | number | null };

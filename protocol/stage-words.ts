@@ -1,4 +1,7 @@
-/** The words a host sends for the stages of its tunnel; the app places each on its own stages. */
+/**
+ * The words a host sends for the stages of its tunnel; the app places each on its own stages.
+ * In the order a connect passes them up to `connected`, then those of a stop and of an end.
+ */
 export const stageWords = [
   'vpn_generate_config',
   'prepare',

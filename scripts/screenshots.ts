@@ -12,7 +12,7 @@ import { findProgram } from '../host/system/programs';
 import { launchBrowser } from '../e2e/browser';
 import { ConnectionPage } from '../e2e/connection-page';
 import { ScriptedHost } from '../e2e/scripted-host';
-import { until } from '../e2e/wait';
+import { until } from '../host/testing/wait';
 import { ensureWebBundle, projectRoot } from '../e2e/web-bundle';
 
 const docs = path.join(projectRoot, 'docs');

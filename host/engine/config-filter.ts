@@ -6,6 +6,7 @@
  * rest is written out again in a plain form, so that what openvpn reads is exactly what was
  * checked.
  */
+import { quoteArgument } from '../management/management-lines';
 
 /** The configuration cannot be run; the message names no part of its content but line numbers. */
 export class ConfigRejected extends Error {
@@ -541,6 +542,5 @@ function quoteName(name: string): string {
 }
 
 function quoteWord(word: string): string {
-  if (/^[A-Za-z0-9._:/,=+@%[\]-]+$/.test(word)) return word;
-  return `"${word.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  return /^[A-Za-z0-9._:/,=+@%[\]-]+$/.test(word) ? word : quoteArgument(word);
 }

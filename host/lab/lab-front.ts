@@ -4,6 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 
 import type { HostLog } from '../log';
 import { listen } from '../system/listen';
+import { stopChild } from '../system/stop-child';
 
 /** Starts one openvpn server process that serves one session on `port` of 127.0.0.1. */
 export type SessionSpawner = (port: number) => ChildProcess;
@@ -23,7 +24,6 @@ const readyLine = /link local \(bound\)|Listening for incoming TCP connection/;
 const problemLine = /VERIFY.*(ERROR|failed)|TLS Error: TLS handshake failed/;
 const maxToldProblems = 3;
 const readyTimeoutMs = 5_000;
-const stopTimeoutMs = 3_000;
 const maxSessions = 16;
 const maxQueuedPackets = 64;
 const backConnectMs = 2_000;
@@ -268,20 +268,5 @@ function freePort(proto: 'udp' | 'tcp'): Promise<number> {
       const address = probe.address();
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
-  });
-}
-
-/** SIGTERM, then SIGKILL if the process is still there after a while. */
-export function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), stopTimeoutMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
   });
 }

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { OpenVpnEngine, type EngineOptions } from '../engine/openvpn-engine';
-import type { StageWord } from '../../protocol/stage-words';
+import { stageWords, type StageWord } from '../../protocol/stage-words';
 import { startLab, type Lab } from '../lab/lab';
+import { until } from './wait';
 
 /** A lab on free ports with its own state folder, and a folder for the tunnels' private folders. */
 export type TestLab = {
@@ -94,31 +95,22 @@ export class WordRecorder {
 }
 
 /** The order in which a connect passes its stages; any of them may be skipped. */
-export const connectOrder: StageWord[] = [
-  'vpn_generate_config',
-  'prepare',
-  'connecting',
-  'resolve',
-  'tcp_connect',
-  'wait_connection',
-  'authenticating',
-  'authentication',
-  'get_config',
-  'assign_ip',
-  'connected',
-];
+export const connectOrder: readonly StageWord[] = stageWords.slice(
+  0,
+  stageWords.indexOf('connected') + 1,
+);
 
 export const endWords: StageWord[] = ['disconnected', 'denied', 'error'];
 
-/** Whether `check` holds within `timeoutMs`, asking every 100 ms. */
+/** Whether `check` holds within `timeoutMs`. */
 export async function eventually(
   check: () => Promise<boolean>,
   timeoutMs: number,
 ): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return check();
+  const held = await until(
+    'a check',
+    async () => ((await check()) ? true : undefined),
+    timeoutMs,
+  ).catch(() => false);
+  return held || check();
 }
