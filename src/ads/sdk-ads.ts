@@ -1,3 +1,4 @@
+import { Listeners } from '../events/listeners';
 import { Method, Notice, RpcCode } from '../../protocol/methods';
 import type { LoadFailure } from '../../protocol/wire';
 import { HostError } from '../channel/host-channel';
@@ -81,7 +82,7 @@ export function loadFailureOf(error: SdkLoadError, platform: SdkPlatform): LoadF
 export class SdkAdsService {
   private readonly banners = new Map<number, SdkBannerEntry>();
   private readonly settled = new Set<number>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly handlers = new NotificationHandlers();
 
   constructor(
@@ -116,10 +117,7 @@ export class SdkAdsService {
   }
 
   /** For views: hears every change of the banners. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   /** The banner of `adId` while it is loading or loaded; undefined before and after. */
   bannerOf(adId: number): SdkBannerEntry | undefined {
@@ -175,7 +173,7 @@ export class SdkAdsService {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Listeners } from '../events/listeners';
 import { RpcCode } from '../../protocol/methods';
 import { HostError, type HostChannel, type LinkState } from './host-channel';
 import { NotificationHandlers } from './notification-handlers';
@@ -25,7 +26,7 @@ export class FakeHost implements HostChannel {
   private readonly pending: Pending[] = [];
   private readonly responders = new Map<string, Responder>();
   private readonly handlers = new NotificationHandlers();
-  private readonly linkHandlers = new Set<(link: LinkState) => void>();
+  private readonly linkHandlers = new Listeners<[LinkState]>();
 
   call(method: string, params?: unknown): Promise<unknown> {
     this.sent.push({ kind: 'call', method, params });
@@ -47,13 +48,12 @@ export class FakeHost implements HostChannel {
   }
 
   watchLink(handler: (link: LinkState) => void): () => void {
-    this.linkHandlers.add(handler);
-    return () => this.linkHandlers.delete(handler);
+    return this.linkHandlers.add(handler);
   }
 
   /** Reports a change of the link, as a real channel does when its socket breaks or opens. */
   setLink(link: LinkState): void {
-    for (const handler of [...this.linkHandlers]) handler(link);
+    this.linkHandlers.emit(link);
   }
 
   /** Answers every later call of `method` at once (on a microtask) with what `respond` gives. */

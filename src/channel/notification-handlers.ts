@@ -1,18 +1,19 @@
+import { Listeners } from '../events/listeners';
+
 /** The handlers of a channel's notifications, by method. */
 export class NotificationHandlers {
-  private readonly byMethod = new Map<string, Set<(params: unknown) => void>>();
+  private readonly byMethod = new Map<string, Listeners<[unknown]>>();
 
   add(method: string, handler: (params: unknown) => void): () => void {
-    let set = this.byMethod.get(method);
-    if (!set) {
-      set = new Set();
-      this.byMethod.set(method, set);
+    let listeners = this.byMethod.get(method);
+    if (!listeners) {
+      listeners = new Listeners();
+      this.byMethod.set(method, listeners);
     }
-    set.add(handler);
-    return () => set.delete(handler);
+    return listeners.add(handler);
   }
 
   dispatch(method: string, params: unknown): void {
-    for (const handler of [...(this.byMethod.get(method) ?? [])]) handler(params);
+    this.byMethod.get(method)?.emit(params);
   }
 }

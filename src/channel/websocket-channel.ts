@@ -1,3 +1,4 @@
+import { Listeners } from '../events/listeners';
 import { RpcCode } from '../../protocol/methods';
 import { HostError, type HostChannel, type LinkState } from './host-channel';
 import { NotificationHandlers } from './notification-handlers';
@@ -59,7 +60,7 @@ export class WebSocketChannel implements HostChannel {
   private readonly outbox: Outgoing[] = [];
   private readonly waiters = new Map<number, Waiter>();
   private readonly handlers = new NotificationHandlers();
-  private readonly linkHandlers = new Set<(link: LinkState) => void>();
+  private readonly linkHandlers = new Listeners<[LinkState]>();
   private readonly isRefused: (() => Promise<boolean>) | undefined;
   private readonly createSocket: (url: string) => SocketLike;
   private readonly initialDelayMs: number;
@@ -94,8 +95,7 @@ export class WebSocketChannel implements HostChannel {
   }
 
   watchLink(handler: (link: LinkState) => void): () => void {
-    this.linkHandlers.add(handler);
-    return () => this.linkHandlers.delete(handler);
+    return this.linkHandlers.add(handler);
   }
 
   /** Closes the channel for good: no reconnect, and every call not yet answered fails. */
@@ -154,7 +154,7 @@ export class WebSocketChannel implements HostChannel {
   private setLink(link: LinkState): void {
     if (link === this.link) return;
     this.link = link;
-    for (const handler of [...this.linkHandlers]) handler(link);
+    this.linkHandlers.emit(link);
   }
 
   private failWaiters(which: (waiter: Waiter) => boolean, message: string): void {

@@ -1,3 +1,5 @@
+import { Listeners } from '../events/listeners';
+
 /** Runs a callback at the toolkit's next frame. */
 export type FrameScheduler = (callback: () => void) => void;
 
@@ -15,7 +17,7 @@ export class Rebuilder {
   private requests = 0;
   private served = 0;
   private frameScheduled = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly scheduleFrame: FrameScheduler) {}
 
@@ -28,7 +30,7 @@ export class Rebuilder {
       if (this.served === this.requests) return;
       this.served = this.requests;
       this.version += 1;
-      for (const listener of [...this.listeners]) listener();
+      this.listeners.emit();
     });
   }
 
@@ -46,10 +48,7 @@ export class Rebuilder {
     this.served = Math.max(this.served, seen);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   readonly getSnapshot = (): number => this.version;
 }
