@@ -126,12 +126,28 @@ const forbidden: Record<string, string> = {
   ),
 };
 
+/** Directives whose argument is a file of keys or certificates: only `[inline]` is taken. */
+const inlineOnly = new Set([
+  'ca',
+  'cert',
+  'key',
+  'extra-certs',
+  'tls-auth',
+  'tls-crypt',
+  'tls-crypt-v2',
+  'secret',
+  'crl-verify',
+  'pkcs12',
+  'dh',
+]);
+
 /**
  * What client files use, and openvpn checks. Checks of the server (`verify-x509-name`,
  * `ns-cert-type`, `tls-remote`, …) stay even where openvpn 2.6 no longer knows them: dropping
  * one would quietly weaken the tunnel, while openvpn refusing it says so.
  */
 const clientDirectives = new Set([
+  ...inlineOnly,
   'client',
   'pull',
   'tls-client',
@@ -161,17 +177,6 @@ const clientDirectives = new Set([
   'http-proxy-option',
   'http-proxy-user-pass',
   'socks-proxy',
-  'ca',
-  'cert',
-  'key',
-  'extra-certs',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'secret',
-  'crl-verify',
-  'pkcs12',
-  'dh',
   'key-direction',
   'remote-cert-tls',
   'remote-cert-ku',
@@ -267,21 +272,6 @@ const clientDirectives = new Set([
   'tun-ipv6',
   'max-routes',
   'disable-dco',
-]);
-
-/** Directives whose argument is a file of keys or certificates: only `[inline]` is taken. */
-const inlineOnly = new Set([
-  'ca',
-  'cert',
-  'key',
-  'extra-certs',
-  'tls-auth',
-  'tls-crypt',
-  'tls-crypt-v2',
-  'secret',
-  'crl-verify',
-  'pkcs12',
-  'dh',
 ]);
 
 /** Inline blocks a client may carry; `<connection>` is filtered inside. */
