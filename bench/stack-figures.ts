@@ -58,7 +58,12 @@ export async function connectFigures(
 ): Promise<ConnectFigures> {
   const screen = await openOnServer(browser, host);
   try {
-    const response = await screen.context.request.get(host.origin + serverAsset);
+    // A configuration read carries the page's token, as the page itself sends it.
+    const token = new URL(host.url).searchParams.get('token') ?? '';
+    const response = await screen.context.request.get(host.origin + serverAsset, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (!response.ok()) throw new Error(`the configuration read got ${response.status()}`);
     const config = await response.text();
     const figures: ConnectFigures = { app: [], raw: [] };
     for (let run = 0; run < runs; run++) {

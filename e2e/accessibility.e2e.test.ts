@@ -111,6 +111,41 @@ test('the page has a main landmark, Turkish texts and a polite stage line outsid
   ).toBe(false);
 });
 
+test('one live region carries each stage in turn through a connection, never the clock', async () => {
+  const screen = await suite.openSettled();
+  const page = screen.page;
+  // Marks the region that the page came up with; a remounted one would come without the mark.
+  await page.$eval('[aria-live]', (region) => {
+    (region as unknown as { firstRegion: boolean }).firstRegion = true;
+  });
+  const region = () =>
+    page.evaluate(() => {
+      const regions = [...document.querySelectorAll('[aria-live]')];
+      return regions.map((element) => ({
+        first: (element as unknown as { firstRegion?: boolean }).firstRegion === true,
+        role: element.getAttribute('role'),
+        live: element.getAttribute('aria-live'),
+        text: element.textContent,
+      }));
+    });
+  await screen.tapRow(2);
+  await screen.start();
+  const stages: [string, string][] = [
+    ['connecting', 'Bağlanıyor'],
+    ['connected', 'Bağlandı'],
+    ['disconnecting', 'Bağlantı Kesiliyor'],
+    ['disconnected', 'Bağlı Değil'],
+    ['error', 'Şuan bir problem var'],
+    ['connected', 'Bağlandı'],
+  ];
+  for (const [word, text] of stages) {
+    suite.host.pushStage(word);
+    await screen.waitForStageText(text);
+    if (word === 'connected') await screen.waitForClock(() => true, 'a clock');
+    expect(await region()).toEqual([{ first: true, role: 'status', live: 'polite', text }]);
+  }
+});
+
 test('each server row is one radio named for its server; Space and Enter check it; focus shows', async () => {
   const screen = await suite.openSettled();
   const page = screen.page;

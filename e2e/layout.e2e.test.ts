@@ -7,7 +7,8 @@ const suite = scriptedHostSuite();
 // On the web the column has six children: no permission control.
 const columnOrder = [
   'gap-top',
-  'stage-text',
+  // The stage line in its column, which holds the clock too while connected.
+  'stage-area',
   'gap-stage',
   'command-row',
   'server-list',

@@ -167,7 +167,8 @@ describe('the composed page', () => {
     app(platform);
     const expected = [
       'gap-top',
-      'stage-text',
+      // The stage line in its column, which holds the clock too while connected.
+      'stage-area',
       'gap-stage',
       'command-row',
       ...(platform === 'android' ? ['permission-button'] : []),

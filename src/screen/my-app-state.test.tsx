@@ -1,5 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+
+import type { DevicePlatform } from '../device/device-platform';
 
 import { connectionStages, type ConnectionStage } from '../vpn/vpn-engine';
 import { makeScreen, settle } from './screen-harness';
@@ -66,6 +68,47 @@ describe('stagedurumwidget', () => {
           typeof node.type === 'string' && node.props.accessibilityLiveRegion != null,
       );
       expect(regions).toHaveLength(1);
+    },
+  );
+
+  test('the stage line stays one element through every stage; only its text changes', () => {
+    const { state } = started();
+    const view = render(state.stagedurumwidget());
+    const line = screen.getByTestId('stage-text');
+    for (const stage of [
+      'connecting',
+      'connected',
+      'error',
+      'connected',
+      'disconnected',
+    ] as const) {
+      state.stage = stage;
+      view.rerender(state.stagedurumwidget());
+      expect(screen.getByTestId('stage-text')).toBe(line);
+      expect(line.props.children).toBe(texts.find(([each]) => each === stage)?.[1]);
+    }
+  });
+
+  test.each<[DevicePlatform, number]>([
+    ['ios', 1],
+    ['android', 0],
+    ['web', 0],
+  ])(
+    'on %s a change of stage is said in words %d time(s); a repeated stage is not',
+    (platform, times) => {
+      const announce = jest
+        .spyOn(AccessibilityInfo, 'announceForAccessibility')
+        .mockImplementation(() => {});
+      try {
+        const { state } = started(platform);
+        state.onStageReport('connecting', 'CONNECTING');
+        state.onStageReport('connecting', 'CONNECTING');
+        state.onStageReport('connected', 'CONNECTED');
+        state.onInitialStage('connected');
+        expect(announce.mock.calls).toEqual(times ? [['Bağlanıyor'], ['Bağlandı']] : []);
+      } finally {
+        announce.mockRestore();
+      }
     },
   );
 

@@ -17,9 +17,10 @@ import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../vpn/v
 import type { BuildContext } from './build-context';
 import { activatedBySpace, stageLiveRegion, turkishLanguage } from './accessibility';
 import { KeptDescription } from './kept-description';
+import { announceChange } from '../device/announcement';
 import { Rebuilder } from './rebuild';
 import { appBarStyle, dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
-import { connectedStageText, defaultStageText, stageTexts, stageTextStyle } from './stage-texts';
+import { stageText, stageTextStyle } from './stage-texts';
 
 /** The connection screen's state: everything it shows and does. */
 export class _MyAppState {
@@ -72,15 +73,17 @@ export class _MyAppState {
 
   readonly onStatusReport = (_status: ConnectionStatus): void => this.setState();
 
-  readonly onStageReport = (stage: ConnectionStage, _word: string): void =>
-    this.setState(() => {
-      this.stage = stage;
-    });
+  readonly onStageReport = (stage: ConnectionStage, _word: string): void => this.showStage(stage);
 
-  readonly onInitialStage = (stage: ConnectionStage): void =>
+  readonly onInitialStage = (stage: ConnectionStage): void => this.showStage(stage);
+
+  private showStage(stage: ConnectionStage): void {
     this.setState(() => {
+      // The live region speaks for itself where there is one; iOS is told in words.
+      if (stage !== this.stage) announceChange(this.services.platform, stageText(stage));
       this.stage = stage;
     });
+  }
 
   readonly onInitialStatus = (_status: ConnectionStatus): void => this.setState();
 
@@ -212,21 +215,17 @@ export class _MyAppState {
   // The description of the screen.
 
   stagedurumwidget(): ReactElement {
-    if (this.stage === 'connected') {
-      this.stopwatchModel.startHook?.();
-      return (
-        <View testID="stage-area" style={styles.stageColumn}>
-          <Text testID="stage-text" {...stageLiveRegion} style={stageTextStyle}>
-            {connectedStageText}
-          </Text>
-          <ElapsedClock model={this.stopwatchModel} />
-        </View>
-      );
-    }
+    const connected = this.stage === 'connected';
+    if (connected) this.stopwatchModel.startHook?.();
+    // One column in every stage, so the stage line stays the same element (the one live region,
+    // announced at each change of its text) and the clock comes and goes beside it, outside it.
     return (
-      <Text testID="stage-text" {...stageLiveRegion} style={stageTextStyle}>
-        {this.stage === null ? defaultStageText : stageTexts[this.stage]}
-      </Text>
+      <View testID="stage-area" style={styles.stageColumn}>
+        <Text testID="stage-text" {...stageLiveRegion} style={stageTextStyle}>
+          {stageText(this.stage)}
+        </Text>
+        {connected ? <ElapsedClock model={this.stopwatchModel} /> : null}
+      </View>
     );
   }
 

@@ -28,4 +28,10 @@ export const stageTexts: Record<Exclude<ConnectionStage, 'connected'>, string> =
   tcp_connected: defaultStageText,
 };
 
+/** The status line's text for a stage, or for none reported yet. */
+export function stageText(stage: ConnectionStage | null): string {
+  if (stage === null) return defaultStageText;
+  return stage === 'connected' ? connectedStageText : stageTexts[stage];
+}
+
 export const stageTextStyle: TextStyle = { fontSize: 40, fontWeight: '600' };

@@ -1,0 +1,85 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+import { SafeAreaRoot, useTopInset } from './safe-area.web';
+
+// React's act() in this DOM, without a test renderer.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLElement;
+let root: Root;
+let inset: string;
+const shown: number[] = [];
+
+function Inset() {
+  shown.push(useTopInset());
+  return null;
+}
+
+beforeEach(() => {
+  inset = '0px';
+  shown.length = 0;
+  // This DOM computes no env(); the browser's value is what the probe's padding reads.
+  jest.spyOn(window, 'getComputedStyle').mockImplementation((element) => {
+    const probe = element.parentElement === document.body && element !== container;
+    return { paddingTop: probe ? inset : '' } as CSSStyleDeclaration;
+  });
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  jest.restoreAllMocks();
+});
+
+test("the browser's top inset is read after the first render and again on resize", () => {
+  inset = '47px';
+  act(() =>
+    root.render(
+      <SafeAreaRoot>
+        <Inset />
+      </SafeAreaRoot>,
+    ),
+  );
+  expect(shown).toEqual([0, 47]);
+  inset = '0px';
+  act(() => {
+    window.dispatchEvent(new Event('resize'));
+  });
+  expect(shown).toEqual([0, 47, 0]);
+  act(() => root.unmount());
+  // The probe goes with the root.
+  expect(document.body.querySelectorAll('[aria-hidden="true"]')).toHaveLength(0);
+  root = createRoot(container);
+});
+
+test('with no inset the first render is the only one', () => {
+  act(() =>
+    root.render(
+      <SafeAreaRoot>
+        <Inset />
+      </SafeAreaRoot>,
+    ),
+  );
+  expect(shown).toEqual([0]);
+});
+
+test('given metrics, their inset is used and nothing is measured', () => {
+  inset = '30px';
+  const metrics = {
+    frame: { x: 0, y: 0, width: 400, height: 800 },
+    insets: { top: 20, right: 0, bottom: 0, left: 0 },
+  };
+  act(() =>
+    root.render(
+      <SafeAreaRoot metrics={metrics}>
+        <Inset />
+      </SafeAreaRoot>,
+    ),
+  );
+  expect(shown).toEqual([20]);
+  expect(window.getComputedStyle).not.toHaveBeenCalled();
+});
