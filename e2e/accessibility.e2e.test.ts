@@ -91,7 +91,7 @@ describe('axe-core finds nothing but the fixed colours', () => {
   });
 });
 
-test('the page has a main landmark, Turkish texts and a polite stage line outside the clock', async () => {
+test('the page has a main landmark, Turkish texts and a polite announcer of the stage, never of the clock', async () => {
   const screen = await suite.openSettled();
   const page = screen.page;
   expect(await page.$eval('html', (html) => html.lang)).toBe('en-US');
@@ -101,9 +101,14 @@ test('the page has a main landmark, Turkish texts and a polite stage line outsid
   expect(await page.locator('main').count()).toBe(1);
   suite.host.pushStage('connected');
   await screen.waitForClock(() => true, 'a clock');
-  const stage = page.locator('[data-testid="stage-text"]');
-  expect(await stage.getAttribute('role')).toBe('status');
-  expect(await stage.getAttribute('aria-live')).toBe('polite');
+  const announcer = page.locator('[aria-live]');
+  expect(await announcer.count()).toBe(1);
+  expect(await announcer.getAttribute('role')).toBe('status');
+  expect(await announcer.getAttribute('aria-live')).toBe('polite');
+  expect(await announcer.getAttribute('lang')).toBe('tr');
+  expect(await announcer.textContent()).toBe('Bağlandı');
+  // Unseen, and outside the app's views: the clock's ticks never reach it.
+  expect(await announcer.boundingBox()).toMatchObject({ width: 1, height: 1 });
   expect(
     await page
       .locator('[data-testid="stage-area"] > :nth-child(2)')

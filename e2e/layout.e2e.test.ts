@@ -7,8 +7,7 @@ const suite = scriptedHostSuite();
 // On the web the column has six children: no permission control.
 const columnOrder = [
   'gap-top',
-  // The stage line in its column, which holds the clock too while connected.
-  'stage-area',
+  'stage-text',
   'gap-stage',
   'command-row',
   'server-list',

@@ -167,8 +167,7 @@ describe('the composed page', () => {
     app(platform);
     const expected = [
       'gap-top',
-      // The stage line in its column, which holds the clock too while connected.
-      'stage-area',
+      'stage-text',
       'gap-stage',
       'command-row',
       ...(platform === 'android' ? ['permission-button'] : []),

@@ -3,9 +3,11 @@ import { AccessibilityInfo } from 'react-native';
 import type { DevicePlatform } from './device-platform';
 
 /**
- * Tells screen-reader users of a change where the system has no live regions: VoiceOver on iOS.
- * TalkBack on Android follows the live region that shows the change, as browsers' readers do.
+ * Tells screen-reader users what changed, in words, once per change: VoiceOver and TalkBack
+ * speak it politely. A live region on the stage line would not do: the line is replaced when
+ * the stage enters or leaves `connected`, and a new region is not announced.
  */
 export function announceChange(platform: DevicePlatform, text: string): void {
-  if (platform === 'ios') AccessibilityInfo.announceForAccessibility(text);
+  if (platform === 'ios' || platform === 'android')
+    AccessibilityInfo.announceForAccessibility(text);
 }

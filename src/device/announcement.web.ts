@@ -1,4 +1,36 @@
 import type { DevicePlatform } from './device-platform';
 
-/** Browsers' readers follow the live region that shows the change: nothing more to say here. */
-export function announceChange(_platform: DevicePlatform, _text: string): void {}
+let region: HTMLElement | null = null;
+
+/**
+ * Tells screen-reader users what changed, in words, once per change. Browsers' readers follow a
+ * live region only while it stays in the page, so the announcer keeps one of its own, unseen,
+ * outside the app's views: the stage line itself is replaced when the stage enters or leaves
+ * `connected`, which a reader would not announce.
+ */
+export function announceChange(_platform: DevicePlatform, text: string): void {
+  region ??= announcer();
+  region.textContent = text;
+}
+
+function announcer(): HTMLElement {
+  const element = document.createElement('div');
+  element.setAttribute('role', 'status');
+  element.setAttribute('aria-live', 'polite');
+  element.setAttribute('lang', 'tr');
+  element.setAttribute('data-testid', 'stage-announcer');
+  // Visually hidden, still read: one pixel, clipped, out of the flow.
+  Object.assign(element.style, {
+    position: 'absolute',
+    width: '1px',
+    height: '1px',
+    margin: '-1px',
+    padding: '0',
+    border: '0',
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
+  });
+  document.body.appendChild(element);
+  return element;
+}

@@ -2,7 +2,8 @@ import { Platform } from 'react-native';
 
 /**
  * What the screen tells assistive technology beyond what it shows: the language of its texts,
- * the stage line as a live region, Space on controls that the web does not treat as buttons.
+ * Space on controls that the web does not treat as buttons. Stage changes are announced by
+ * the device's announcer (src/device/announcement).
  */
 
 /**
@@ -10,9 +11,6 @@ import { Platform } from 'react-native';
  * on the web, `accessibilityLanguage` is read by VoiceOver.
  */
 export const turkishLanguage = { lang: 'tr', accessibilityLanguage: 'tr' } as const;
-
-/** Each new stage is announced once, politely; the clock beside it is outside the region. */
-export const stageLiveRegion = { role: 'status', accessibilityLiveRegion: 'polite' } as const;
 
 type KeyEvent = { key?: string; preventDefault?: () => void };
 

@@ -56,43 +56,24 @@ describe('stagedurumwidget', () => {
   });
 
   test.each<ConnectionStage>(['connecting', 'connected'])(
-    'in %s the stage line alone is a polite live region',
+    'in %s no view of the stage area is a live region: the announcer alone speaks, once',
     (stage) => {
       const { state } = started();
       state.stage = stage;
       render(state.stagedurumwidget());
-      expect(screen.getByTestId('stage-text').props.accessibilityLiveRegion).toBe('polite');
-      // Host views only: the clock beside the line is in none.
       const regions = screen.root.findAll(
-        (node: { type: unknown; props: { accessibilityLiveRegion?: unknown } }) =>
-          typeof node.type === 'string' && node.props.accessibilityLiveRegion != null,
+        (node: { type: unknown; props: { accessibilityLiveRegion?: unknown; role?: unknown } }) =>
+          typeof node.type === 'string' &&
+          (node.props.accessibilityLiveRegion != null || node.props.role === 'status'),
       );
-      expect(regions).toHaveLength(1);
+      expect(regions).toHaveLength(0);
     },
   );
 
-  test('the stage line stays one element through every stage; only its text changes', () => {
-    const { state } = started();
-    const view = render(state.stagedurumwidget());
-    const line = screen.getByTestId('stage-text');
-    for (const stage of [
-      'connecting',
-      'connected',
-      'error',
-      'connected',
-      'disconnected',
-    ] as const) {
-      state.stage = stage;
-      view.rerender(state.stagedurumwidget());
-      expect(screen.getByTestId('stage-text')).toBe(line);
-      expect(line.props.children).toBe(texts.find(([each]) => each === stage)?.[1]);
-    }
-  });
-
   test.each<[DevicePlatform, number]>([
     ['ios', 1],
-    ['android', 0],
-    ['web', 0],
+    ['android', 1],
+    ['other', 0],
   ])(
     'on %s a change of stage is said in words %d time(s); a repeated stage is not',
     (platform, times) => {

@@ -15,12 +15,12 @@ import { unawaited } from '../log/unhandled-errors';
 import { StopwatchModel } from '../clock/stopwatch-model';
 import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../vpn/vpn-engine';
 import type { BuildContext } from './build-context';
-import { activatedBySpace, stageLiveRegion, turkishLanguage } from './accessibility';
+import { activatedBySpace, turkishLanguage } from './accessibility';
 import { KeptDescription } from './kept-description';
 import { announceChange } from '../device/announcement';
 import { Rebuilder } from './rebuild';
 import { appBarStyle, dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
-import { stageText, stageTextStyle } from './stage-texts';
+import { stageText, stageTextStyle, connectedStageText } from './stage-texts';
 
 /** The connection screen's state: everything it shows and does. */
 export class _MyAppState {
@@ -79,7 +79,7 @@ export class _MyAppState {
 
   private showStage(stage: ConnectionStage): void {
     this.setState(() => {
-      // The live region speaks for itself where there is one; iOS is told in words.
+      // Screen readers hear each new stage once, in words.
       if (stage !== this.stage) announceChange(this.services.platform, stageText(stage));
       this.stage = stage;
     });
@@ -215,17 +215,23 @@ export class _MyAppState {
   // The description of the screen.
 
   stagedurumwidget(): ReactElement {
-    const connected = this.stage === 'connected';
-    if (connected) this.stopwatchModel.startHook?.();
-    // One column in every stage, so the stage line stays the same element (the one live region,
-    // announced at each change of its text) and the clock comes and goes beside it, outside it.
+    if (this.stage === 'connected') {
+      this.stopwatchModel.startHook?.();
+      return (
+        <View testID="stage-area" style={styles.stageColumn}>
+          <Text testID="stage-text" style={stageTextStyle}>
+            {connectedStageText}
+          </Text>
+          <ElapsedClock model={this.stopwatchModel} />
+        </View>
+      );
+    }
+    // Screen readers hear the change from the announcer, not from this text, which the toolkit
+    // replaces when the stage enters or leaves `connected`.
     return (
-      <View testID="stage-area" style={styles.stageColumn}>
-        <Text testID="stage-text" {...stageLiveRegion} style={stageTextStyle}>
-          {stageText(this.stage)}
-        </Text>
-        {connected ? <ElapsedClock model={this.stopwatchModel} /> : null}
-      </View>
+      <Text testID="stage-text" style={stageTextStyle}>
+        {stageText(this.stage)}
+      </Text>
     );
   }
 
