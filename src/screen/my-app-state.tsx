@@ -216,6 +216,10 @@ export class _MyAppState {
 
   stagedurumwidget(): ReactElement {
     if (this.stage === 'connected') {
+      // The clock starts from inside the description, before its view is described: on the first
+      // description in `connected` no clock view is up, so the hook is unset and nothing starts;
+      // the view lends its hooks once it is put up, and the next rebuild (as a rule the engine's
+      // status report a second later) starts the count. Later calls find a count running.
       this.stopwatchModel.startHook?.();
       return (
         <View testID="stage-area" style={styles.stageColumn}>

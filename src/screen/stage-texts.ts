@@ -25,6 +25,8 @@ export const stageTexts: Record<Exclude<ConnectionStage, 'connected'>, string> =
   exiting: 'Çıkılıyor',
   unknown: 'Bilinmiyor',
   disconnected: 'Bağlı Değil',
+  // The Linux host's `tcp_connect` (openvpn's TCP_CONNECT) lands here by the engine client's
+  // word rule, and this stage has no text of its own: a TCP connection shows the default line.
   tcp_connected: defaultStageText,
 };
 
