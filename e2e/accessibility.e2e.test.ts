@@ -95,9 +95,20 @@ test('the page has a main landmark, Turkish texts and a polite announcer of the 
   const screen = await suite.openSettled();
   const page = screen.page;
   expect(await page.$eval('html', (html) => html.lang)).toBe('en-US');
-  expect(await page.$eval('[data-testid="page"]', (element) => element.getAttribute('lang'))).toBe(
-    'tr',
-  );
+  // Every Turkish text stands under a view that says so: the app bar, the body, the announcer.
+  for (const container of ['app-bar', 'body']) {
+    expect(
+      await page.$eval(`[data-testid="${container}"]`, (element) => element.getAttribute('lang')),
+    ).toBe('tr');
+  }
+  expect(
+    await page.$$eval('[data-testid="page"] :is(div, span, header, main)', (elements) =>
+      elements
+        .filter((element) => element.childElementCount === 0 && element.textContent?.trim())
+        .filter((element) => element.closest('[lang]')?.getAttribute('lang') !== 'tr')
+        .map((element) => element.textContent),
+    ),
+  ).toEqual([]);
   expect(await page.locator('main').count()).toBe(1);
   suite.host.pushStage('connected');
   await screen.waitForClock(() => true, 'a clock');

@@ -7,6 +7,7 @@ import type { AppServices } from '../app/services';
 import type { LoadFailure } from '../../protocol/wire';
 import { bannerSize, defaultAdRequest, type BannerAdvert } from '../ads/ads-client';
 import { pictureSource } from '../assets/asset-pictures';
+import type { DevicePlatform } from '../device/device-platform';
 import { DebugLog } from '../log/debug-log';
 import { ElapsedClock } from '../clock/elapsed-clock';
 import { MarqueeTitle } from '../title/marquee-title';
@@ -243,10 +244,8 @@ export class _MyAppState {
     const { width, height } = context.window;
     const platform = this.services.platform;
     return (
-      <View testID="page" {...turkishLanguage} style={styles.page}>
-        <View testID="app-bar" role="banner" style={appBarStyle(platform, context.topInset)}>
-          <AppBarTitle />
-        </View>
+      <View testID="page" style={styles.page}>
+        <AppBar platform={platform} topInset={context.topInset} />
         <KeptDescription
           shows={[
             this.stage,
@@ -261,6 +260,7 @@ export class _MyAppState {
           <ScrollBody
             testID="body"
             role="main"
+            {...turkishLanguage}
             style={styles.body}
             contentContainerStyle={styles.bodyContent}
           >
@@ -302,8 +302,30 @@ export class _MyAppState {
   }
 }
 
-// The title's settings are constants, so a rebuild has nothing new for it; it moves on its own.
-const AppBarTitle = memo(MarqueeTitle);
+/**
+ * The app bar with the scrolling title, kept while its platform and inset stay. The Turkish
+ * language is set here and on the body, not on the page: on the web a view with a language
+ * hands its subtree a fresh locale context at every render, which would redraw every view
+ * under the page at every rebuild. The title's settings are constants: it moves on its own.
+ */
+const AppBar = memo(function AppBar({
+  platform,
+  topInset,
+}: {
+  platform: DevicePlatform;
+  topInset: number;
+}): ReactElement {
+  return (
+    <View
+      testID="app-bar"
+      role="banner"
+      {...turkishLanguage}
+      style={appBarStyle(platform, topInset)}
+    >
+      <MarqueeTitle />
+    </View>
+  );
+});
 
 function commandButton(testID: string, label: string, onPress: () => void): ReactElement {
   return (

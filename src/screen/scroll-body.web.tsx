@@ -4,6 +4,8 @@ import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from
 export type ScrollBodyProps = {
   testID?: string;
   role?: ViewProps['role'];
+  /** The language of the texts inside, as the page's `lang`. */
+  lang?: string;
   style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
   children?: ReactNode;
@@ -17,12 +19,13 @@ export type ScrollBodyProps = {
 export function ScrollBody({
   testID,
   role,
+  lang,
   style,
   contentContainerStyle,
   children,
 }: ScrollBodyProps): ReactElement {
   return (
-    <View testID={testID} role={role} style={[styles.scroller, style]}>
+    <View testID={testID} role={role} {...{ lang }} style={[styles.scroller, style]}>
       <View style={contentContainerStyle}>{children}</View>
     </View>
   );
