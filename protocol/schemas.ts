@@ -86,7 +86,3 @@ export function checkParams<M extends MethodName>(
   if (result.success) return { ok: true, params: result.output as ParamsOf<M> };
   return { ok: false, reason: result.issues[0].message };
 }
-
-export function isMethodName(name: string): name is MethodName {
-  return Object.hasOwn(paramsSchemas, name);
-}

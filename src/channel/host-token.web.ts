@@ -39,7 +39,8 @@ function takeTokenFromAddress(): void {
 
 export function hostToken(): string | null {
   takeTokenFromAddress();
-  return kept ?? storage()?.getItem(storageKey) ?? null;
+  // The stored token first: a tab opened later with a newer address has put its token there.
+  return storage()?.getItem(storageKey) ?? kept;
 }
 
 /** The subprotocols of the channel: its own and the token's. */
