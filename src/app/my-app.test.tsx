@@ -345,6 +345,27 @@ describe('nothing that the screen shows goes stale', () => {
     expect(StyleSheet.flatten(title.props.style).fontSize).toBe(window.width / 20);
   });
 
+  test('a new top inset alone moves the app bar down', () => {
+    app('ios', 20);
+    const provider = screen.UNSAFE_root.findAll(
+      (node: { props: { onInsetsChange?: unknown } }) =>
+        typeof node.props.onInsetsChange === 'function',
+    )[0];
+    // What the phone reports when a notch comes into play (the phone turned, say).
+    act(() => {
+      provider.props.onInsetsChange({
+        nativeEvent: {
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 47, right: 0, bottom: 0, left: 0 },
+        },
+      });
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('app-bar').props.style)).toMatchObject({
+      paddingTop: 47,
+      height: 56 + 47,
+    });
+  });
+
   test('a rebuild that changes nothing still runs build and starts the clock', () => {
     const { stageWord, frame, builds, state } = app();
     stageWord('connected');

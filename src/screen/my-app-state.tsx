@@ -244,19 +244,20 @@ export class _MyAppState {
     const { width, height } = context.window;
     const platform = this.services.platform;
     return (
-      <View testID="page" style={styles.page}>
-        <AppBar platform={platform} topInset={context.topInset} />
-        <KeptDescription
-          shows={[
-            this.stage,
-            this.selectedIndex,
-            this.permissionGranted,
-            width,
-            height,
-            platform,
-            this.staticbannerAd,
-          ]}
-        >
+      <KeptDescription
+        shows={[
+          this.stage,
+          this.selectedIndex,
+          this.permissionGranted,
+          width,
+          height,
+          context.topInset,
+          platform,
+          this.staticbannerAd,
+        ]}
+      >
+        <View testID="page" style={styles.page}>
+          <AppBar platform={platform} topInset={context.topInset} />
           <ScrollBody
             testID="body"
             role="main"
@@ -296,8 +297,8 @@ export class _MyAppState {
               <BannerSlot banner={this.staticbannerAd} platform={platform} />
             </View>
           </ScrollBody>
-        </KeptDescription>
-      </View>
+        </View>
+      </KeptDescription>
     );
   }
 }
