@@ -1,16 +1,10 @@
 import { Platform } from 'react-native';
 
 /**
- * What the screen tells assistive technology beyond what it shows: the language of its texts,
- * Space on controls that the web does not treat as buttons. Stage changes are announced by
+ * What the screen tells assistive technology beyond what it shows: Space on controls that the
+ * web does not treat as buttons (the language of its texts is in ./language). Stage changes are announced by
  * the device's announcer (src/device/announcement).
  */
-
-/**
- * The texts are Turkish; the shell's locale list says nothing about them. `lang` reaches the DOM
- * on the web, `accessibilityLanguage` is read by VoiceOver.
- */
-export const turkishLanguage = { lang: 'tr', accessibilityLanguage: 'tr' } as const;
 
 type KeyEvent = { key?: string; preventDefault?: () => void };
 

@@ -1,11 +1,11 @@
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode, Ref } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
 export type ScrollBodyProps = {
   testID?: string;
   role?: ViewProps['role'];
-  /** The language of the texts inside, as the page's `lang`. */
-  lang?: string;
+  /** The outer view, which carries the language of the texts inside. */
+  ref?: Ref<View>;
   style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
   children?: ReactNode;
@@ -19,13 +19,13 @@ export type ScrollBodyProps = {
 export function ScrollBody({
   testID,
   role,
-  lang,
+  ref,
   style,
   contentContainerStyle,
   children,
 }: ScrollBodyProps): ReactElement {
   return (
-    <View testID={testID} role={role} {...{ lang }} style={[styles.scroller, style]}>
+    <View ref={ref} testID={testID} role={role} style={[styles.scroller, style]}>
       <View style={contentContainerStyle}>{children}</View>
     </View>
   );
