@@ -23,22 +23,31 @@ function storage(): Storage | null {
 
 let kept: string | null = null;
 let taken = false;
+/** Whether the token from the address still has to be stored. */
+let unstored = false;
 
-/** Takes the token out of the address, if there is one there; once per load. */
-function takeTokenFromAddress(): void {
+/**
+ * Takes the token out of the address, if there is one there; once per load. It is stored at its
+ * first use: the first touch of storage costs a few milliseconds, which the first frame is spared.
+ */
+export function takeTokenFromAddress(): void {
   if (taken) return;
   taken = true;
   const url = new URL(window.location.href);
   const given = url.searchParams.get('token');
   if (given === null) return;
   kept = given;
-  storage()?.setItem(storageKey, given);
+  unstored = true;
   url.searchParams.delete('token');
   window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
 }
 
 export function hostToken(): string | null {
   takeTokenFromAddress();
+  if (unstored && kept !== null) {
+    unstored = false;
+    storage()?.setItem(storageKey, kept);
+  }
   // The stored token first: a tab opened later with a newer address has put its token there.
   return storage()?.getItem(storageKey) ?? kept;
 }

@@ -1,18 +1,36 @@
 import type { HostChannel } from './host-channel';
-import { channelProtocols, hostToken, tokenHeaders } from './host-token.web';
+import { channelProtocols, takeTokenFromAddress, tokenHeaders } from './host-token.web';
+import { LateSocket } from './late-socket';
 import { WebSocketChannel, type SocketLike } from './websocket-channel';
 
 /** The browser build is served by its host, which also serves the channel on the same origin. */
 export function openHostChannel(): HostChannel {
   // At load: the token leaves the address bar before anything else reads it.
-  hostToken();
+  takeTokenFromAddress();
   const url = new URL('/host', window.location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  let first = true;
   return new WebSocketChannel(url.href, {
     isRefused: tokenRefused,
-    // The token is read again for each socket: another tab may have brought a newer one.
-    createSocket: (target) => new WebSocket(target, channelProtocols()) as SocketLike,
+    createSocket: (target) => {
+      // The token is read again for each socket: another tab may have brought a newer one.
+      const make = () => new WebSocket(target, channelProtocols()) as SocketLike;
+      if (!first) return make();
+      first = false;
+      return new LateSocket(make, afterFirstFrame);
+    },
   });
+}
+
+/**
+ * The first socket waits for the page's first frame: reading the token from storage and setting
+ * the socket up cost that frame a few milliseconds, and the host's first word cannot come before
+ * the screen stands anyway. A page that starts in a background tab draws no frame until it is
+ * looked at, so there it opens at once.
+ */
+function afterFirstFrame(run: () => void): void {
+  if (document.visibilityState === 'hidden') run();
+  else requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 /**
