@@ -17,20 +17,40 @@ export function openHostChannel(): HostChannel {
       const make = () => new WebSocket(target, channelProtocols()) as SocketLike;
       if (!first) return make();
       first = false;
-      return new LateSocket(make, afterFirstFrame);
+      return new LateSocket(make, afterFirstPaint);
     },
   });
 }
 
 /**
- * The first socket waits for the page's first frame: reading the token from storage and setting
- * the socket up cost that frame a few milliseconds, and the host's first word cannot come before
- * the screen stands anyway. A page that starts in a background tab draws no frame until it is
- * looked at, so there it opens at once.
+ * The first socket waits until the screen is first painted: reading the token from storage and
+ * setting the socket up cost the first frame a few milliseconds, and the host's first word is of
+ * no use before the screen stands. A page that starts in a background tab paints nothing until it
+ * is looked at, so there it opens at once; a browser that reports no paint opens it after a
+ * second.
  */
-function afterFirstFrame(run: () => void): void {
-  if (document.visibilityState === 'hidden') run();
-  else requestAnimationFrame(() => setTimeout(run, 0));
+function afterFirstPaint(run: () => void): void {
+  if (document.visibilityState === 'hidden' || typeof PerformanceObserver === 'undefined') {
+    run();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(fallback);
+    run();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) once();
+  });
+  const fallback = setTimeout(once, 1000);
+  try {
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    once();
+  }
 }
 
 /**
