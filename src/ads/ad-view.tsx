@@ -6,12 +6,15 @@ import {
   useSyncExternalStore,
   type ReactElement,
 } from 'react';
-import { Dimensions, Image, Linking, Pressable, StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 
 import type { BannerCreative } from '../../protocol/wire';
 import type { BannerAdvert } from './ads-client';
 import { currentPlatform, type DevicePlatform } from '../device/device-platform';
 import { SdkBanner } from './sdk-banner';
+import { openLink } from '../controls/open-link';
+import { Picture } from '../controls/picture';
+import { PressArea } from '../controls/press-area';
 
 /** A view's rectangle in window coordinates, as `measureInWindow` gives it. */
 export type WindowRect = { x: number; y: number; width: number; height: number };
@@ -165,7 +168,7 @@ function Advert({
   size: { width: number; height: number };
 }): ReactElement {
   const image = (
-    <Image
+    <Picture
       testID="ad-creative"
       source={{ uri: creative.imageUrl }}
       style={[styles.image, size]}
@@ -175,9 +178,9 @@ function Advert({
   const { clickUrl } = creative;
   if (!clickUrl) return image;
   return (
-    <Pressable accessibilityRole="link" onPress={() => void Linking.openURL(clickUrl)}>
+    <PressArea accessibilityRole="link" onPress={() => void openLink(clickUrl)}>
       {image}
-    </Pressable>
+    </PressArea>
   );
 }
 

@@ -1,7 +1,7 @@
-import type { ImageSourcePropType } from 'react-native';
+import type { PictureSource } from '../controls/control-props';
 
 // The bundler packages only pictures that are required by a literal path, so each is named here.
-const packagedPictures = new Map<string, ImageSourcePropType>([
+const packagedPictures = new Map<string, PictureSource>([
   ['assets/flag/1140047.png', require('../../assets/flag/1140047.png')],
   ['assets/flag/329980.png', require('../../assets/flag/329980.png')],
   ['assets/flag/330442.png', require('../../assets/flag/330442.png')],
@@ -10,7 +10,7 @@ const packagedPictures = new Map<string, ImageSourcePropType>([
 ]);
 
 /** The image source of a packaged picture, by its path in the project. */
-export function pictureSource(path: string): ImageSourcePropType {
+export function pictureSource(path: string): PictureSource {
   const source = packagedPictures.get(path);
   if (source === undefined) throw new Error(`No packaged picture at ${path}`);
   return source;

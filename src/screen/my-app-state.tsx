@@ -1,5 +1,5 @@
 import { memo, type ReactElement } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { BannerSlot } from '../ads/banner-slot';
 import { bannerAdUnitId } from '../ads/ad-unit';
@@ -7,6 +7,8 @@ import type { AppServices } from '../app/services';
 import type { LoadFailure } from '../../protocol/wire';
 import { bannerSize, defaultAdRequest, type BannerAdvert } from '../ads/ads-client';
 import { pictureSource } from '../assets/asset-pictures';
+import { Picture } from '../controls/picture';
+import { PressArea } from '../controls/press-area';
 import type { DevicePlatform } from '../device/device-platform';
 import { DebugLog } from '../log/debug-log';
 import { ElapsedClock } from '../clock/elapsed-clock';
@@ -113,7 +115,7 @@ export class _MyAppState {
     const { width, height } = context.window;
     const selected = this.selectedIndex === index;
     return (
-      <Pressable
+      <PressArea
         key={index}
         testID={`server-row-${index}`}
         role="radio"
@@ -135,13 +137,13 @@ export class _MyAppState {
         <Text style={[styles.serverTitle, { fontSize: width / 20 }]}>
           {this.serverNames[index]}
         </Text>
-        <Image
+        <Picture
           testID={`server-flag-${index}`}
           source={pictureSource(this.flagAssets[index])}
           resizeMode="contain"
           style={{ width: width / 8, height: height / 8 }}
         />
-      </Pressable>
+      </PressArea>
     );
   }
 
@@ -282,7 +284,7 @@ export class _MyAppState {
                 <View style={{ width: 10 }} />
               </View>
               {platform === 'android' ? (
-                <Pressable
+                <PressArea
                   testID="permission-button"
                   style={styles.permissionButton}
                   onPress={this.onPermissionPressed}
@@ -290,7 +292,7 @@ export class _MyAppState {
                   <Text style={styles.permissionLabel}>
                     {this.permissionGranted ? 'Granted' : 'Request Permission'}
                   </Text>
-                </Pressable>
+                </PressArea>
               ) : null}
               <View testID="server-list" role="radiogroup" style={styles.serverList}>
                 {this.flagAssets.map((_, index) => this.serverRow(context, index))}
@@ -331,13 +333,13 @@ const AppBar = memo(function AppBar({
 
 function commandButton(testID: string, label: string, onPress: () => void): ReactElement {
   return (
-    <Pressable
+    <PressArea
       testID={testID}
       accessibilityRole="button"
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
     >
       <Text style={styles.buttonLabel}>{label}</Text>
-    </Pressable>
+    </PressArea>
   );
 }
