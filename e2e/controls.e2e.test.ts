@@ -101,7 +101,16 @@ describe("the host's advert", () => {
     await screen.page.waitForSelector('[data-testid="ad-creative"]');
   }
 
-  test('a click opens its address in a new page that has no handle on this one', async () => {
+  test.each([
+    ['a click', (screen: ConnectionPage) => screen.page.click('[data-testid="ad-creative"]')],
+    [
+      'Enter on the focused link',
+      async (screen: ConnectionPage) => {
+        await screen.page.focus('[role="link"]');
+        await screen.page.keyboard.press('Enter');
+      },
+    ],
+  ])('%s opens its address in a new page that has no handle on this one', async (_how, press) => {
     const screen = await suite.openSettled();
     const origin = new URL(suite.host.url).origin;
     await showAdvert(screen, {
@@ -109,7 +118,7 @@ describe("the host's advert", () => {
       clickUrl: '/metadata.json?from=ad',
     });
     const popup = screen.context.waitForEvent('page');
-    await screen.page.click('[data-testid="ad-creative"]');
+    await press(screen);
     const opened = await popup;
     await opened.waitForLoadState();
     expect(opened.url()).toBe(`${origin}/metadata.json?from=ad`);

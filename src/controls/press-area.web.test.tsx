@@ -39,11 +39,12 @@ function key(target: HTMLElement, type: 'keydown' | 'keyup', name: string): Keyb
 }
 
 describe('a key on a press area', () => {
-  // Presses at key-up only where the browser would not click by itself.
+  // Presses at key-up only where the browser would not click by itself: a view that says it is
+  // a link is not a native link.
   test.each([
     ['radio', 'Enter', { pressed: 1, defaultKept: false }],
     ['radio', ' ', { pressed: 0, defaultKept: false }],
-    ['link', 'Enter', { pressed: 0, defaultKept: false }],
+    ['link', 'Enter', { pressed: 1, defaultKept: false }],
     // A button role is a native <button>, which clicks by itself on either key.
     ['button', 'Enter', { pressed: 0, defaultKept: false }],
     ['button', ' ', { pressed: 0, defaultKept: false }],

@@ -26,12 +26,13 @@ function isPressKey(key: string, target: EventTarget | null): target is Element 
   );
 }
 
-/** Elements on which the browser itself turns the key into a click, which presses them. */
+/**
+ * Elements on which the browser itself turns the key into a click, which presses them. A view
+ * that only says it is a link is no such element: it is pressed at key-up like any other.
+ */
 function clicksByItself(element: Element): boolean {
-  return (
-    element.getAttribute('role') === 'link' ||
-    ['a', 'button', 'input', 'select', 'textarea'].includes(tagOf(element))
-  );
+  if (tagOf(element) === 'a') return element.hasAttribute('href');
+  return ['button', 'input', 'select', 'textarea'].includes(tagOf(element));
 }
 
 /**
