@@ -26,6 +26,8 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '25' },
     'title-runs': { type: 'string', default: '3' },
     seconds: { type: 'string', default: '10' },
+    // A screen render comes once a second: 30 of them give a steady median.
+    'rebuild-seconds': { type: 'string', default: '30' },
     'connect-runs': { type: 'string', default: '5' },
     'dataplane-mb': { type: 'string', default: '50' },
     cycles: { type: 'string', default: '200' },
@@ -37,6 +39,7 @@ const chosen = new Set<Section>(
 );
 const runs = Number(values.runs);
 const seconds = Number(values.seconds);
+const rebuildSeconds = Number(values['rebuild-seconds']);
 const titleRuns = Number(values['title-runs']);
 const connectRuns = Number(values['connect-runs']);
 const cycles = Number(values.cycles);
@@ -99,11 +102,11 @@ async function main(): Promise<void> {
       }
     }
     if (chosen.has('rebuild')) {
-      log(`rebuild: ${seconds} s connected`);
-      const figures = await rebuildFigures(browser, app, seconds);
+      log(`rebuild: ${rebuildSeconds} s connected`);
+      const figures = await rebuildFigures(browser, app, rebuildSeconds);
       rows.push(
         {
-          figure: `rebuild: screen renders per second, connected (${seconds} s)`,
+          figure: `rebuild: screen renders per second, connected (${rebuildSeconds} s)`,
           app: figures.screenRendersPerSecond.toFixed(2),
           against: `clock redraws ${figures.clockRedrawsPerSecond.toFixed(1)}/s`,
           ratio: ratio(figures.screenRendersPerSecond, figures.clockRedrawsPerSecond),

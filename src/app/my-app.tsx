@@ -1,15 +1,9 @@
-import {
-  createContext,
-  useContext,
-  useLayoutEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import { createContext, useContext, useLayoutEffect, useState, type ReactElement } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import { useTopInset } from '../device/safe-area';
 import { _MyAppState } from '../screen/my-app-state';
+import { useRebuilds } from '../screen/use-rebuilds';
 import type { AppServices } from './services';
 
 export const ServicesContext = createContext<AppServices | null>(null);
@@ -28,7 +22,7 @@ export function MyApp(): ReactElement {
     made.initState();
     return made;
   });
-  useSyncExternalStore(state.rebuilder.subscribe, state.rebuilder.getSnapshot);
+  useRebuilds(state.rebuilder);
   const window = useWindowDimensions();
   const topInset = useTopInset();
   const seen = state.rebuilder.seen;
