@@ -1,31 +1,19 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 
 import type { PressAreaProps } from './control-props';
 import { PressArea } from './press-area.web';
 import { openLink } from './open-link.web';
+import { domRootPerTest } from '../testing/dom-root';
 
-// React's act() in this DOM, without a test renderer.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
+const dom = domRootPerTest();
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   jest.restoreAllMocks();
 });
 
 function renderArea(props: Omit<PressAreaProps, 'testID'>): HTMLElement {
-  act(() => root.render(<PressArea testID="area" {...props} />));
-  const area = container.querySelector<HTMLElement>('[data-testid="area"]');
+  act(() => dom.root.render(<PressArea testID="area" {...props} />));
+  const area = dom.container.querySelector<HTMLElement>('[data-testid="area"]');
   if (!area) throw new Error('no area on the page');
   return area;
 }

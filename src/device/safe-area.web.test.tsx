@@ -1,13 +1,9 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 
 import { SafeAreaRoot, useTopInset } from './safe-area.web';
+import { domRootPerTest } from '../testing/dom-root';
 
-// React's act() in this DOM, without a test renderer.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
+const dom = domRootPerTest();
 let inset: string;
 const shown: number[] = [];
 
@@ -21,24 +17,19 @@ beforeEach(() => {
   shown.length = 0;
   // This DOM computes no env(); the browser's value is what the probe's padding reads.
   jest.spyOn(window, 'getComputedStyle').mockImplementation((element) => {
-    const probe = element.parentElement === document.body && element !== container;
+    const probe = element.parentElement === document.body && element !== dom.container;
     return { paddingTop: probe ? inset : '' } as CSSStyleDeclaration;
   });
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   jest.restoreAllMocks();
 });
 
 test("the browser's top inset is read after the first render and again on resize", () => {
   inset = '47px';
   act(() =>
-    root.render(
+    dom.root.render(
       <SafeAreaRoot>
         <Inset />
       </SafeAreaRoot>,
@@ -50,15 +41,14 @@ test("the browser's top inset is read after the first render and again on resize
     window.dispatchEvent(new Event('resize'));
   });
   expect(shown).toEqual([0, 47, 0]);
-  act(() => root.unmount());
+  act(() => dom.root.unmount());
   // The probe goes with the root.
   expect(document.body.querySelectorAll('[aria-hidden="true"]')).toHaveLength(0);
-  root = createRoot(container);
 });
 
 test('with no inset the first render is the only one', () => {
   act(() =>
-    root.render(
+    dom.root.render(
       <SafeAreaRoot>
         <Inset />
       </SafeAreaRoot>,
@@ -74,7 +64,7 @@ test('given metrics, their inset is used and nothing is measured', () => {
     insets: { top: 20, right: 0, bottom: 0, left: 0 },
   };
   act(() =>
-    root.render(
+    dom.root.render(
       <SafeAreaRoot metrics={metrics}>
         <Inset />
       </SafeAreaRoot>,

@@ -1,13 +1,10 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 
 import { Rebuilder } from './rebuild';
 import { useRebuilds } from './use-rebuilds.web';
+import { domRootPerTest } from '../testing/dom-root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLElement;
-let root: Root;
+const dom = domRootPerTest();
 let frames: (() => void)[];
 /** One entry per render of the screen. */
 const renders: number[] = [];
@@ -28,18 +25,10 @@ beforeEach(() => {
   frames = [];
   renders.length = 0;
   rebuilder = new Rebuilder((callback) => frames.push(callback));
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
 });
 
 test('each served frame renders the screen within the frame, once for all its requests', () => {
-  act(() => root.render(<Screen />));
+  act(() => dom.root.render(<Screen />));
   expect(renders).toHaveLength(1);
   rebuilder.request();
   rebuilder.request();
@@ -52,10 +41,9 @@ test('each served frame renders the screen within the frame, once for all its re
 });
 
 test('a screen that is gone hears no more frames', () => {
-  act(() => root.render(<Screen />));
-  act(() => root.unmount());
+  act(() => dom.root.render(<Screen />));
+  act(() => dom.root.unmount());
   rebuilder.request();
   runFrames();
   expect(renders).toHaveLength(1);
-  root = createRoot(container);
 });

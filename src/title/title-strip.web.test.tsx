@@ -1,40 +1,28 @@
 import { act, createRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Text } from 'react-native';
 
 import type { StripMotion } from './strip-motion';
 import { TitleStrip } from './title-strip.web';
-
-// React's act() in this DOM, without a test renderer.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { domRootPerTest } from '../testing/dom-root';
 
 const leg = { from: 344, to: -344, duration: 10000 };
 
-let container: HTMLElement;
-let root: Root;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
+const dom = domRootPerTest();
 
 afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
   delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
 });
 
 function renderStrip(): { motion: StripMotion; strip: HTMLElement } {
   const motion = createRef<StripMotion>();
   act(() =>
-    root.render(
+    dom.root.render(
       <TitleStrip motion={motion} testID="strip">
         <Text>tagline</Text>
       </TitleStrip>,
     ),
   );
-  const strip = container.querySelector<HTMLElement>('[data-testid="strip"]');
+  const strip = dom.container.querySelector<HTMLElement>('[data-testid="strip"]');
   if (!motion.current || !strip) throw new Error('no strip on the page');
   return { motion: motion.current, strip };
 }
