@@ -12,6 +12,7 @@ import type { BannerCreative } from '../../protocol/wire';
 import type { BannerAdvert } from './ads-client';
 import { currentPlatform, type DevicePlatform } from '../device/device-platform';
 import { SdkBanner } from './sdk-banner';
+import { unawaited } from '../log/unhandled-errors';
 import { openLink } from '../controls/open-link';
 import { Picture } from '../controls/picture';
 import { PressArea } from '../controls/press-area';
@@ -178,7 +179,7 @@ function Advert({
   const { clickUrl } = creative;
   if (!clickUrl) return image;
   return (
-    <PressArea accessibilityRole="link" onPress={() => void openLink(clickUrl)}>
+    <PressArea accessibilityRole="link" onPress={() => unawaited(openLink(clickUrl))}>
       {image}
     </PressArea>
   );

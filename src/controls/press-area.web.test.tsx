@@ -72,3 +72,12 @@ test('a link opens in a new page without an opener, its address resolved against
     'noopener',
   );
 });
+
+test.each(['javascript:alert(1)', 'data:text/html,<p>x</p>', 'file:///etc/passwd'])(
+  'a link to %s is refused and opens nothing',
+  async (url) => {
+    const open = jest.spyOn(window, 'open').mockReturnValue(null);
+    await expect(openLink(url)).rejects.toThrow('not opening');
+    expect(open).not.toHaveBeenCalled();
+  },
+);
