@@ -11,12 +11,15 @@ import { vpnServiceClass } from './with-vpn-host';
 // `expo prebuild` in a copy of the app (it writes android/ and ios/ beside app.json), offline.
 const root = join(__dirname, '..', '..', '..');
 let copy: string;
+let cliTemp: string;
 let manifest: AndroidConfig.Manifest.AndroidManifest;
 let infoPlist: Record<string, unknown>;
 let entitlements: Record<string, unknown>;
 
 beforeAll(async () => {
   copy = await mkdtemp(join(tmpdir(), 'prebuild-test-'));
+  // The CLI unpacks its template into a temporary folder that it leaves behind: this one goes.
+  cliTemp = await mkdtemp(join(tmpdir(), 'prebuild-cli-'));
   for (const entry of [
     'app.json',
     'package.json',
@@ -31,7 +34,11 @@ beforeAll(async () => {
   await promisify(execFile)(
     process.execPath,
     [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'prebuild', '--no-install'],
-    { cwd: copy, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' }, timeout: 240_000 },
+    {
+      cwd: copy,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cliTemp },
+      timeout: 240_000,
+    },
   );
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
@@ -46,7 +53,9 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  if (copy) await rm(copy, { recursive: true, force: true });
+  for (const folder of [copy, cliTemp]) {
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }
 });
 
 test('Android: the VPN service, bound only by the system, a special-use foreground service that supports always-on', () => {
