@@ -70,17 +70,7 @@ describe('axe-core finds nothing but the fixed colours', () => {
     [
       'failed banner',
       async (screen: ConnectionPage) => {
-        const load = await suite.host.waitForMessage('ads.load');
-        const adId = (load.params as { adId: number }).adId;
-        suite.host.push('ads.failed', {
-          adId,
-          error: {
-            code: 3,
-            domain: 'com.google.android.gms.ads',
-            message: 'No fill',
-            responseInfo: null,
-          },
-        });
+        await suite.host.failNextBannerLoad();
         await screen.waitForLine('banner hata   :   No fill');
       },
     ],

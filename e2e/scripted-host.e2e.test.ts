@@ -86,17 +86,7 @@ describe('the start-up answers', () => {
 describe('the banner', () => {
   test('a failed load is released and logged once; the slot stays 320 × 50', async () => {
     const screen = await suite.openSettled();
-    const load = await suite.host.waitForMessage('ads.load');
-    const adId = (load.params as { adId: number }).adId;
-    suite.host.push('ads.failed', {
-      adId,
-      error: {
-        code: 3,
-        domain: 'com.google.android.gms.ads',
-        message: 'No fill',
-        responseInfo: null,
-      },
-    });
+    const adId = await suite.host.failNextBannerLoad();
     await suite.host.waitForMessage('ads.dispose', (message) => {
       return (message.params as { adId: number }).adId === adId;
     });

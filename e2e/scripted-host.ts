@@ -128,6 +128,20 @@ export class ScriptedHost {
     this.push(Notice.vpnStage, { word });
   }
 
+  /**
+   * Fails the page's next banner load as the ad SDK does when it has nothing to show; gives the
+   * banner's id.
+   */
+  async failNextBannerLoad(message = 'No fill'): Promise<number> {
+    const load = await this.waitForMessage(Method.adsLoad);
+    const { adId } = load.params as { adId: number };
+    this.push(Notice.adsFailed, {
+      adId,
+      error: { code: 3, domain: 'com.google.android.gms.ads', message, responseInfo: null },
+    });
+    return adId;
+  }
+
   messages(method: string): ReceivedMessage[] {
     return this.received.filter((message) => message.method === method);
   }

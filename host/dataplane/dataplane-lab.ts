@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { inlineIdentity } from '../lab/lab-configs';
 import { ensureLabKeys, type LabKeys } from '../lab/lab-keys';
 import { projectRoot } from '../stack';
 
@@ -410,13 +411,7 @@ function clientConfig(keys: LabKeys): string {
     // A configuration that would take the server's minutes of silence: the host's filter wins.
     'pull-filter accept "ping"',
     'verb 3',
-    `peer-fingerprint ${keys.servers[0].fingerprint}`,
-    '<cert>',
-    keys.client.cert.trim(),
-    '</cert>',
-    '<key>',
-    keys.client.key.trim(),
-    '</key>',
+    ...inlineIdentity(keys.servers[0].fingerprint, keys.client),
     '',
   ].join('\n');
 }

@@ -51,13 +51,20 @@ export function clientConfig(parts: ClientConfigParts): string {
     'ping-restart 10',
     'verb 3',
     ...(parts.extra ?? []),
-    `peer-fingerprint ${parts.serverFingerprint}`,
-    '<cert>',
-    parts.client.cert.trim(),
-    '</cert>',
-    '<key>',
-    parts.client.key.trim(),
-    '</key>',
+    ...inlineIdentity(parts.serverFingerprint, parts.client),
     '',
   ].join('\n');
+}
+
+/** A client's lines for the server it expects and its own certificate and key, inline. */
+export function inlineIdentity(serverFingerprint: string, client: KeyPair): string[] {
+  return [
+    `peer-fingerprint ${serverFingerprint}`,
+    '<cert>',
+    client.cert.trim(),
+    '</cert>',
+    '<key>',
+    client.key.trim(),
+    '</key>',
+  ];
 }

@@ -42,7 +42,7 @@ export function takeTokenFromAddress(): void {
   window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}${url.hash}`);
 }
 
-export function hostToken(): string | null {
+function hostToken(): string | null {
   takeTokenFromAddress();
   if (unstored && kept !== null) {
     unstored = false;

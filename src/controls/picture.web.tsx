@@ -6,9 +6,12 @@ import { getAssetByID } from 'react-native-web/dist/modules/AssetRegistry';
 
 import type { PictureProps, PictureSource } from './control-props';
 
-/** The address of a picture; for a packaged one, of the scale nearest the screen's pixel ratio. */
-function pictureUri(source: PictureSource): string {
-  if (typeof source !== 'number') return source.uri;
+/**
+ * The address of a picture and, for a packaged one, its own size (which the style may override)
+ * and the scale nearest the screen's pixel ratio.
+ */
+function located(source: PictureSource): { uri: string; size?: ViewStyle } {
+  if (typeof source !== 'number') return { uri: source.uri };
   const asset = getAssetByID(source);
   if (!asset) throw new Error(`No packaged picture with the number ${source}`);
   const ratio = Dimensions.get('window').scale;
@@ -16,14 +19,10 @@ function pictureUri(source: PictureSource): string {
     Math.abs(each - ratio) < Math.abs(best - ratio) ? each : best,
   );
   const suffix = scale === 1 ? '' : `@${scale}x`;
-  return `${asset.httpServerLocation}/${asset.name}${suffix}.${asset.type}`;
-}
-
-/** A packaged picture's own size, which the style may override. */
-function pictureSize(source: PictureSource): ViewStyle | undefined {
-  if (typeof source !== 'number') return undefined;
-  const asset = getAssetByID(source);
-  return { width: asset?.width, height: asset?.height };
+  return {
+    uri: `${asset.httpServerLocation}/${asset.name}${suffix}.${asset.type}`,
+    size: { width: asset.width, height: asset.height },
+  };
 }
 
 /**
@@ -32,12 +31,12 @@ function pictureSize(source: PictureSource): ViewStyle | undefined {
  * renders, without its image loader. A picture that fails to load shows nothing, as there.
  */
 export function Picture({ testID, source, resizeMode, style }: PictureProps): ReactElement {
-  const uri = pictureUri(source);
+  const { uri, size } = located(source);
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const shown = failedUri !== uri;
   const onError = () => setFailedUri(uri);
   return (
-    <View testID={testID} style={[styles.root, pictureSize(source), style as ViewStyle]}>
+    <View testID={testID} style={[styles.root, size, style as ViewStyle]}>
       <View
         style={[
           styles.image,
