@@ -1,14 +1,5 @@
-import { readdir } from 'node:fs/promises';
-
-import type { StageWord } from '../../protocol/stage-words';
-import {
-  endWords,
-  eventually,
-  processesMentioning,
-  startTestLab,
-  WordRecorder,
-  type TestLab,
-} from '../testing/lab-fixture';
+import { startTestLab, type TestLab } from '../testing/lab-fixture';
+import { cycleTunnels } from '../testing/engine-checks';
 
 jest.setTimeout(120_000);
 
@@ -20,23 +11,8 @@ afterAll(async () => {
   await bench?.stop();
 });
 
-it('leaves no process, socket or file behind after many connects and disconnects', async () => {
-  const engine = bench.engine();
-  const words = new WordRecorder(engine);
-  // Every other cycle stops the tunnel before it is up, at a different stage.
-  const stopAt: StageWord[] = ['connected', 'prepare', 'connected', 'authenticating'];
-  for (let cycle = 0; cycle < 20; cycle++) {
-    const server = bench.lab.servers[cycle % bench.lab.servers.length];
-    words.take();
-    engine.connect({ config: server.config, name: server.name, username: '', password: '' });
-    const target = stopAt[cycle % stopAt.length];
-    expect(await words.until([target, ...endWords])).toBe(target);
-    engine.disconnect();
-    expect(await words.until(endWords)).toBe('disconnected');
-    expect(words.words.slice(-1)).toEqual(['disconnected']);
-  }
-  expect(await processesMentioning(bench.runDir)).toEqual([]);
-  expect(await readdir(bench.runDir)).toEqual([]);
-  // The lab's server processes end with their sessions.
-  expect(await eventually(async () => bench.lab.sessions() === 0, 15_000)).toBe(true);
+// Its twin, engine-cycles-handshake.test.ts, stops during the handshake instead; two files so
+// that jest runs them side by side.
+it('leaves nothing behind after connects and disconnects, every other one stopped at once', async () => {
+  await cycleTunnels(bench, ['connected', 'prepare'], 10);
 });

@@ -1,18 +1,9 @@
-import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import {
-  connectOrder,
-  endWords,
-  processesMentioning,
-  startTestLab,
-  WordRecorder,
-  type TestLab,
-} from '../testing/lab-fixture';
+import { endWords, startTestLab, WordRecorder, type TestLab } from '../testing/lab-fixture';
+import { expectConnectOrder, expectNothingLeft, request } from '../testing/engine-checks';
 import type { OpenVpnEngine } from './openvpn-engine';
 
+// The engine's live cases are spread over several files (engine-*.test.ts), each with a lab
+// of its own, so that jest runs them side by side.
 jest.setTimeout(60_000);
 
 let bench: TestLab;
@@ -22,24 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await bench?.stop();
 });
-
-const request = (config: string, password = '') => ({
-  config,
-  name: 'test',
-  username: '',
-  password,
-});
-
-/** Nothing of the engine's tunnels is left: no process, no private folder. */
-async function expectNothingLeft(): Promise<void> {
-  expect(await processesMentioning(bench.runDir)).toEqual([]);
-  expect(await readdir(bench.runDir)).toEqual([]);
-}
-
-/** Each stage at most once, in the order of a connect (some may be skipped). */
-function expectConnectOrder(words: string[]): void {
-  expect(words).toEqual(connectOrder.filter((word) => words.includes(word)));
-}
 
 describe('a tunnel to the lab', () => {
   let engine: OpenVpnEngine;
@@ -75,7 +48,7 @@ describe('a tunnel to the lab', () => {
     await words.until(endWords);
     expect(words.take()).toEqual(['disconnecting', 'exiting', 'disconnected']);
     expect(engine.status()).toBeNull();
-    await expectNothingLeft();
+    await expectNothingLeft(bench);
   });
 
   it('replaces a running tunnel with the next one', async () => {
@@ -95,7 +68,7 @@ describe('a tunnel to the lab', () => {
     expect(replaced.at(-1)).toBe('connected');
     engine.disconnect();
     await words.until(['disconnected']);
-    await expectNothingLeft();
+    await expectNothingLeft(bench);
   });
 
   it('answers a disconnect without a tunnel with disconnected', async () => {
@@ -103,181 +76,5 @@ describe('a tunnel to the lab', () => {
     engine.disconnect();
     expect(await words.until(['disconnected'])).toBe('disconnected');
     expect(engine.status()).toBeNull();
-  });
-
-  it('passes a password with quotes and a backslash to a locked key', async () => {
-    words.take();
-    engine.connect(request(bench.lab.faultConfig('locked'), bench.lab.keyPassword));
-    expect(await words.until(['connected', ...endWords])).toBe('connected');
-    engine.disconnect();
-    await words.until(['disconnected']);
-  });
-
-  it('answers a user name and password prompt', async () => {
-    words.take();
-    const config = `${bench.lab.servers[0].config}auth-user-pass\n`;
-    engine.connect({ ...request(config, 'pa"ss\\word'), username: 'user name' });
-    expect(await words.until(['connected', ...endWords])).toBe('connected');
-    engine.disconnect();
-    await words.until(['disconnected']);
-  });
-
-  it('runs nothing that a configuration asks for', async () => {
-    const marker = join(tmpdir(), `up-ran-${process.pid}`);
-    const config = [
-      bench.lab.servers[0].config,
-      `up "/bin/touch ${marker}"`,
-      `route-up "/bin/touch ${marker}"`,
-      'script-security 2',
-      `log-append ${marker}`,
-      '',
-    ].join('\n');
-    words.take();
-    bench.log.length = 0;
-    engine.connect(request(config));
-    expect(await words.until(['connected', ...endWords])).toBe('connected');
-    engine.disconnect();
-    await words.until(['disconnected']);
-    expect(existsSync(marker)).toBe(false);
-    const dropped = bench.log.filter((line) => line.includes('dropped'));
-    expect(dropped.map((line) => /dropped '([^']+)'/.exec(line)?.[1])).toEqual([
-      'up',
-      'route-up',
-      'script-security',
-      'log-append',
-    ]);
-    expect(dropped.join('\n')).not.toContain(marker);
-  });
-});
-
-describe('faults end in their word, with the cause in the log', () => {
-  const cases: {
-    title: string;
-    config: () => string;
-    password?: string;
-    username?: string;
-    options?: Parameters<TestLab['engine']>[0];
-    end: string;
-    cause: RegExp;
-  }[] = [
-    {
-      title: 'openvpn not installed',
-      config: () => bench.lab.servers[0].config,
-      options: { openvpn: '/nonexistent/openvpn' },
-      end: 'error',
-      cause: /openvpn is not installed/,
-    },
-    {
-      title: 'a configuration that openvpn rejects',
-      config: () => `${bench.lab.servers[0].config}verb 3 4\n`,
-      end: 'error',
-      cause: /Unrecognized option .*: verb/,
-    },
-    {
-      title: 'empty text',
-      config: () => '',
-      end: 'error',
-      cause: /configuration refused: the configuration holds no directive/,
-    },
-    {
-      title: 'garbage',
-      config: () => 'remote 127.0.0.1 1\n\u0007\u00ff\u00fe garbage ]]\n',
-      end: 'error',
-      cause: /dropped 'a word that is no directive' at line 2[^]*You must define TUN\/TAP device/,
-    },
-    {
-      title: 'a server that never answers (openvpn gives up)',
-      config: () => bench.lab.faultConfig('silent'),
-      end: 'error',
-      cause: /connect-retry-max/,
-    },
-    {
-      title: 'a server that never answers (the host gives up)',
-      config: () => bench.lab.faultConfig('silent'),
-      options: { connectTimeoutMs: 1_500 },
-      end: 'error',
-      cause: /no connection within 1.5 s/,
-    },
-    {
-      title: 'a wrong server certificate',
-      config: () => bench.lab.faultConfig('wrong-server'),
-      end: 'error',
-      cause: /peer-fingerprint certificate hash verification failed/,
-    },
-    {
-      title: 'a client certificate that the server refuses',
-      config: () => bench.lab.faultConfig('refused'),
-      end: 'error',
-      cause: /openvpn restarts \(ping-restart\)/,
-    },
-    {
-      title: 'refused credentials',
-      config: () => bench.lab.faultConfig('locked'),
-      password: 'not the password',
-      end: 'denied',
-      cause: /the credentials were refused \('Private Key'\)/,
-    },
-    {
-      title: 'a locked key and no password',
-      config: () => bench.lab.faultConfig('locked'),
-      end: 'denied',
-      cause: /the private key is locked, and no password was given/,
-    },
-    {
-      title: 'a login prompt and no credentials (at once, not after the connect timeout)',
-      config: () => `${bench.lab.servers[0].config}auth-user-pass\n`,
-      end: 'denied',
-      cause: /asks for a user name and password, and none was given/,
-    },
-    {
-      title: "a proxy's prompt, which never gets the login",
-      config: () => `${bench.lab.servers[4].config}http-proxy 127.0.0.1 9 stdin basic\n`,
-      username: 'user',
-      password: 'secret-password',
-      end: 'error',
-      cause: /openvpn asked for 'HTTP Proxy' username\/password, which the host does not answer/,
-    },
-    {
-      title: 'a static challenge',
-      config: () => `${bench.lab.servers[0].config}auth-user-pass\nstatic-challenge "PIN?" 1\n`,
-      username: 'user',
-      password: 'secret-password',
-      end: 'error',
-      cause: /asks a challenge besides the login/,
-    },
-  ];
-
-  it.each(cases)('$title', async ({ config, password, username, options, end, cause }) => {
-    const engine = bench.engine(options);
-    const words = new WordRecorder(engine);
-    bench.log.length = 0;
-    engine.connect({ ...request(config(), password), username: username ?? '' });
-    expect(await words.until(endWords)).toBe(end);
-    expect(words.words[0]).toBe('vpn_generate_config');
-    expect(bench.log.join('\n')).toMatch(cause);
-    if (password) expect(bench.log.join('\n')).not.toContain(password);
-    expect(bench.log.join('\n')).not.toMatch(/PRIVATE KEY|BEGIN CERTIFICATE/);
-    await expectNothingLeft();
-  });
-
-  it('ends in error when openvpn is killed from outside, and serves the next connect', async () => {
-    const engine = bench.engine();
-    const words = new WordRecorder(engine);
-    engine.connect(request(bench.lab.servers[3].config));
-    await words.until(['connected']);
-    bench.log.length = 0;
-    const [pid] = await processesMentioning(bench.runDir);
-    process.kill(pid, 'SIGKILL');
-    words.take();
-    expect(await words.until(endWords)).toBe('error');
-    expect(bench.log.join('\n')).toMatch(/openvpn ended unasked \(signal SIGKILL\)/);
-    await expectNothingLeft();
-
-    words.take();
-    engine.connect(request(bench.lab.servers[3].config));
-    expect(await words.until(['connected', ...endWords], 30_000)).toBe('connected');
-    engine.disconnect();
-    await words.until(['disconnected']);
-    await expectNothingLeft();
   });
 });
