@@ -1,19 +1,23 @@
 import { tmpdir } from 'node:os';
+import { dirname } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
 import type { WireStatus } from '../../protocol/wire';
 import type { HostLog } from '../log';
-import { openvpnMark } from '../netguard/kill-switch';
 import type { NetGuard } from '../netguard/net-guard';
 import { pinServerAddresses, systemLookup } from '../netguard/server-addresses';
 import { findProgram } from '../system/programs';
+import { localLauncher } from './openvpn-launch';
 import { Tunnel, type ConnectRequest, type TunnelHooks, type TunnelOptions } from './tunnel';
 import { removeStaleTunnels } from './tunnel-folders';
+
+/** The guard's steps that the engine takes: a `NetGuard`, or the root part's through its channel. */
+export type GuardSteps = Pick<NetGuard, 'engage' | 'tunnelUp' | 'restoreDns' | 'release'>;
 
 export type EngineOptions = Partial<TunnelOptions> & {
   log: HostLog;
   /** The machine's block and DNS around tunnels with a device; null where the host may not. */
-  guard?: NetGuard | null;
+  guard?: GuardSteps | null;
 };
 
 /**
@@ -22,7 +26,7 @@ export type EngineOptions = Partial<TunnelOptions> & {
  */
 export class OpenVpnEngine {
   private readonly options: TunnelOptions;
-  private readonly guard: NetGuard | null;
+  private readonly guard: GuardSteps | null;
   private current: Tunnel | null = null;
   private word: StageWord | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -31,8 +35,11 @@ export class OpenVpnEngine {
 
   constructor({ guard = null, ...options }: EngineOptions) {
     this.guard = guard;
+    const openvpn = options.openvpn ?? findProgram('openvpn') ?? 'openvpn';
     this.options = {
-      openvpn: findProgram('openvpn') ?? 'openvpn',
+      openvpn,
+      // Its files go beside the management socket, in the tunnel's private folder.
+      launcher: localLauncher({ openvpn, folderOf: (spec) => dirname(spec.socketPath) }),
       runDir: tmpdir(),
       connectTimeoutMs: 60_000,
       maxAttempts: 3,
@@ -125,7 +132,7 @@ export class OpenVpnEngine {
         const pinned = await pinServerAddresses(config, systemLookup);
         for (const line of pinned.resolved) this.options.log(`netguard: server ${line}`);
         await guard.engage();
-        return { mark: openvpnMark, config: pinned.config };
+        return { config: pinned.config };
       },
       up: (device, env) => guard.tunnelUp(device, env),
     };

@@ -1,17 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
 import type { HostLog } from '../log';
-import { programEnv } from '../system/programs';
 import { ManagementClient } from '../management/management-client';
 import { quoteArgument, type RealtimeLine } from '../management/management-lines';
-import { parseEnvDump } from '../netguard/pushed-dns';
 import { listen } from '../system/listen';
 import { ConfigRejected, filterConfig } from './config-filter';
-import { deviceOf, directivesOf, hostOptions } from './host-options';
+import { deviceOf, directivesOf } from './host-options';
+import type { LaunchSpec, LaunchedOpenVpn, OpenVpnLauncher } from './openvpn-launch';
 import {
   OpenVpnReports,
   type Reaction,
@@ -34,6 +32,8 @@ export type { TunnelCounts, TunnelEnd };
 export type TunnelOptions = {
   /** The openvpn program, a path or a name on PATH. */
   openvpn: string;
+  /** How openvpn is started: in this process unless the host runs split. */
+  launcher: OpenVpnLauncher;
   /** Where each tunnel gets its private folder. */
   runDir: string;
   log: HostLog;
@@ -51,10 +51,10 @@ export type TunnelOptions = {
 export type TunnelHooks = {
   /**
    * Before openvpn starts, with the device that the configuration names (null for none) and the
-   * filtered configuration: when the machine is guarded, the firewall mark for openvpn's own
-   * packets and the configuration to run; null when it is not. A throw refuses the tunnel.
+   * filtered configuration: when the machine is guarded, the configuration to run (openvpn's
+   * packets then get the guard's mark); null when it is not. A throw refuses the tunnel.
    */
-  starting(device: string | null, config: string): Promise<{ mark: number; config: string } | null>;
+  starting(device: string | null, config: string): Promise<{ config: string } | null>;
   /** At each CONNECTED of a guarded tunnel, with what openvpn handed to the host's up hook. */
   up(device: string, env: ReadonlyMap<string, string>): Promise<void>;
 };
@@ -92,7 +92,7 @@ export class Tunnel {
   private lastWord: StageWord | null = null;
   private dir: string | null = null;
   private server: Server | null = null;
-  private child: ChildProcess | null = null;
+  private child: LaunchedOpenVpn | null = null;
   private client: ManagementClient | null = null;
   private readonly reports: OpenVpnReports;
   private problems = 0;
@@ -101,8 +101,8 @@ export class Tunnel {
   private redact: Redactor;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The up hook's environment file, for a guarded tunnel. */
-  private upEnvPath: string | null = null;
+  /** Whether the machine is guarded around this tunnel. */
+  private guarded = false;
   private upEnv: Map<string, string> | null = null;
 
   constructor(
@@ -146,19 +146,15 @@ export class Tunnel {
       }
       this.dir = await mkdtemp(join(this.options.runDir, tunnelFolderPrefix()));
       await chmod(this.dir, 0o700);
-      const directives = directivesOf(text);
-      const guard = (await this.hooks?.starting(deviceOf(directives), text)) ?? null;
-      const configPath = join(this.dir, 'client.ovpn');
-      await writeFile(configPath, guard?.config ?? text, { mode: 0o600, flag: 'wx' });
+      const guard = (await this.hooks?.starting(deviceOf(directivesOf(text)), text)) ?? null;
+      this.guarded = guard !== null;
       const socketPath = join(this.dir, 'management.sock');
-      const extra = hostOptions(directives);
-      if (guard) extra.after.push('--mark', String(guard.mark), ...(await this.upHook(this.dir)));
-      await this.listen(socketPath, configPath);
+      await this.listen(socketPath);
       if (this.outcome !== null) {
         await this.finish();
         return;
       }
-      this.startProcess(configPath, socketPath, extra);
+      await this.startProcess({ config: guard?.config ?? text, socketPath, guarded: this.guarded });
     } catch (error) {
       this.log(
         error instanceof ConfigRejected
@@ -170,85 +166,33 @@ export class Tunnel {
     }
   }
 
-  private listen(socketPath: string, configPath: string): Promise<void> {
-    const server = createServer((socket) => this.accept(socket, configPath));
+  private listen(socketPath: string): Promise<void> {
+    const server = createServer((socket) => this.accept(socket));
     this.server = server;
     return listen(server, socketPath);
   }
 
-  /**
-   * The host's own up hook: it leaves openvpn's environment (device, pushed options) in the
-   * private folder. openvpn waits for it before it reports CONNECTED.
-   */
-  private async upHook(dir: string): Promise<string[]> {
-    const script = join(dir, 'up.sh');
-    this.upEnvPath = join(dir, 'up.env');
-    await writeFile(script, '#!/bin/sh\numask 077\nexec env -0 >"${0%/*}/up.env"\n', {
-      mode: 0o700,
-      flag: 'wx',
-    });
-    // Scripts of the configuration are dropped by the filter; this one is the host's.
-    return ['--script-security', '2', '--up', script];
-  }
-
-  private startProcess(
-    configPath: string,
-    socketPath: string,
-    extra: { before: string[]; after: string[] },
-  ): void {
-    const child = spawn(
-      this.options.openvpn,
-      [
-        ...extra.before,
-        '--config',
-        configPath,
-        '--management',
-        socketPath,
-        'unix',
-        '--management-client',
-        '--management-hold',
-        '--management-query-passwords',
-        '--script-security',
-        '1',
-        ...extra.after,
-      ],
-      {
-        cwd: this.dir ?? undefined,
-        env: programEnv(),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Its own process group: a Ctrl-C in the terminal reaches the host, which stops it.
-        detached: true,
+  private async startProcess(spec: LaunchSpec): Promise<void> {
+    this.child = await this.options.launcher.launch(spec, {
+      output: (line) => this.keepOutput(line),
+      exit: (code, signal) => {
+        if (this.outcome === null) {
+          this.log(`openvpn ended unasked (${signal ? `signal ${signal}` : `exit code ${code}`})`);
+          if (!this.client)
+            for (const line of this.output) this.log(`openvpn: ${this.redact(line)}`);
+        }
+        void this.finish();
       },
-    );
-    this.child = child;
-    this.phase = 'launched';
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      if (child.pid !== undefined) return;
-      // It never started, and no exit follows.
-      this.log(
-        error.code === 'ENOENT'
-          ? `openvpn is not installed (no program '${this.options.openvpn}')`
-          : `openvpn could not start: ${error.message}`,
-      );
-      this.outcome ??= 'error';
-      void this.finish();
+      failed: (message) => {
+        this.log(message);
+        this.outcome ??= 'error';
+        void this.finish();
+      },
     });
-    child.on('exit', (code, signal) => {
-      if (this.outcome === null) {
-        this.log(`openvpn ended unasked (${signal ? `signal ${signal}` : `exit code ${code}`})`);
-        if (!this.client) for (const line of this.output) this.log(`openvpn: ${this.redact(line)}`);
-      }
-      void this.finish();
-    });
-    for (const stream of [child.stdout, child.stderr]) {
-      stream?.setEncoding('utf8');
-      let rest = '';
-      stream?.on('data', (chunk: string) => {
-        const lines = (rest + chunk).split('\n');
-        rest = lines.pop()?.slice(-1000) ?? '';
-        for (const line of lines) this.keepOutput(line);
-      });
-    }
+    // An exit or a failure may have come first.
+    if (this.phase === 'preparing') this.phase = 'launched';
+    // A stop asked while it was being started.
+    if (this.outcome !== null) this.terminate();
     this.later(this.options.managementTimeoutMs, () => {
       if (!this.client) this.abort('openvpn did not open its management interface in time');
     });
@@ -261,7 +205,7 @@ export class Tunnel {
     if (this.output.length > keptOutputLines) this.output.shift();
   }
 
-  private accept(socket: Socket, configPath: string): void {
+  private accept(socket: Socket): void {
     if (this.client || this.phase === 'ended') {
       socket.destroy();
       return;
@@ -269,7 +213,7 @@ export class Tunnel {
     const client = new ManagementClient(socket, (line) => this.receive(line));
     this.client = client;
     // openvpn has read its configuration: its keys need not stay on disk.
-    void unlink(configPath).catch(() => {});
+    this.child?.configRead();
     this.server?.close();
     // The end of the interface is the end of the tunnel, with or without EXITING.
     void client.closed.then(() => this.terminate());
@@ -284,8 +228,8 @@ export class Tunnel {
 
   private react(reaction: Reaction): void {
     // A guarded tunnel is "connected" only once the machine sends through it.
-    if ('say' in reaction && reaction.say === 'connected' && this.upEnvPath) {
-      void this.connectedWithGuard(this.upEnvPath);
+    if ('say' in reaction && reaction.say === 'connected' && this.guarded) {
+      void this.connectedWithGuard();
     } else if ('say' in reaction) this.emit(reaction.say);
     else if ('log' in reaction)
       this.log(reaction.redact ? this.redact(reaction.log) : reaction.log);
@@ -321,11 +265,10 @@ export class Tunnel {
   }
 
   /** "connected" only once the machine sends through the tunnel and asks its resolvers. */
-  private async connectedWithGuard(envPath: string): Promise<void> {
+  private async connectedWithGuard(): Promise<void> {
     try {
-      const dump = await readFile(envPath, 'utf8').catch(() => null);
       // With persist-tun a reconnect keeps the device and runs no up hook again.
-      if (dump !== null) this.upEnv = parseEnvDump(dump);
+      this.upEnv = (await this.child?.upEnv()) ?? this.upEnv;
       const device = this.upEnv?.get('dev');
       if (!this.upEnv || !device) throw new Error('the up hook left no device name');
       await this.hooks?.up(device, this.upEnv);
@@ -401,12 +344,12 @@ export class Tunnel {
     if (!child || (this.phase !== 'launched' && this.phase !== 'running')) return;
     this.phase = 'stopping';
     const client = this.client;
-    if (client) client.command('signal SIGTERM').catch(() => child.kill('SIGTERM'));
-    else child.kill('SIGTERM');
+    if (client) client.command('signal SIGTERM').catch(() => child.signal('SIGTERM'));
+    else child.signal('SIGTERM');
     this.later(this.options.stopTimeoutMs, () => {
       if (this.phase !== 'stopping') return;
       this.log('openvpn did not stop in time: killed');
-      child.kill('SIGKILL');
+      child.signal('SIGKILL');
     });
   }
 

@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { HostLog } from '../log';
+import { defaultDropUser } from '../engine/openvpn-launch';
 import { findProgram, programEnv } from '../system/programs';
 import { catalogue, type CatalogueServer } from './catalogue';
 import { clientConfig, serverConfig } from './lab-configs';
@@ -58,6 +59,10 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   const serverConfPath = join(labDir, 'server.conf');
   await writeFile(serverConfPath, serverConfig([keys.client, keys.locked]), { mode: 0o600 });
 
+  // Started by root (a host run in one process), a server changes to nobody once it has read its
+  // keys: what it parses from the network never runs as root.
+  const drop = process.getuid?.() === 0 ? defaultDropUser() : null;
+  const dropOptions = drop ? ['--user', drop.user, '--group', drop.group] : [];
   const fronts: LabFront[] = [];
   const silent = createSocket('udp4');
   try {
@@ -83,6 +88,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
                 pair.certPath,
                 '--key',
                 pair.keyPath,
+                ...dropOptions,
               ],
               { cwd: labDir, env: programEnv(), stdio: ['ignore', 'pipe', 'pipe'] },
             ),
