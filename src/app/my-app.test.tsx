@@ -334,9 +334,10 @@ describe('nothing that the screen shows goes stale', () => {
     ['width', { width: 400 }],
     ['height', { height: 800 }],
   ])('a change of the window %s alone sizes the rows anew', (_field, change) => {
-    app();
+    const { frame } = app();
     const window = { ...Dimensions.get('window'), ...change };
     act(() => Dimensions.set({ window }));
+    frame();
     expect(flat('server-flag-0')).toMatchObject({
       width: window.width / 8,
       height: window.height / 8,

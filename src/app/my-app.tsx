@@ -1,9 +1,9 @@
 import { createContext, useContext, useLayoutEffect, useState, type ReactElement } from 'react';
-import { useWindowDimensions } from 'react-native';
 
 import { useTopInset } from '../device/safe-area';
 import { _MyAppState } from '../screen/my-app-state';
 import { useRebuilds } from '../screen/use-rebuilds';
+import { useWindowSize } from '../screen/window-size';
 import type { AppServices } from './services';
 
 export const ServicesContext = createContext<AppServices | null>(null);
@@ -23,7 +23,7 @@ export function MyApp(): ReactElement {
     return made;
   });
   useRebuilds(state.rebuilder);
-  const window = useWindowDimensions();
+  const window = useWindowSize(state.rebuilder);
   const topInset = useTopInset();
   const seen = state.rebuilder.seen;
   useLayoutEffect(() => state.rebuilder.committed(seen));

@@ -14,7 +14,9 @@ export type ScrollBodyProps = {
 /**
  * In the browser the page itself scrolls the body: a view that overflows vertically around a
  * content view, as react-native-web's ScrollView lays it out, without the scroll responder and
- * its machinery, which this page never uses.
+ * its machinery, which this page never uses. Scroll anchoring is off: with the body scrolled
+ * even a pixel, Chromium would keep the buttons still when the clock appears under the stage
+ * line, and slide that line under the app bar.
  */
 export function ScrollBody({
   testID,
@@ -38,5 +40,6 @@ const styles = StyleSheet.create({
     flexDirection: 'column',
     overflowX: 'hidden',
     overflowY: 'auto',
+    overflowAnchor: 'none',
   } as ViewStyle,
 });
