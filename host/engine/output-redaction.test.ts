@@ -11,6 +11,12 @@ const inline = [
 ];
 const redact = redactor([password, ''], inline);
 
+/** openvpn's hex dump of a text: four bytes a group, groups between blanks. */
+function hexOf(text: string): string {
+  const hex = Buffer.from(text, 'utf8').toString('hex');
+  return (hex.match(/.{1,8}/g) ?? []).join(' ');
+}
+
 // Lines in openvpn's own words, with what of them reaches the host log.
 describe('redactor', () => {
   it.each([
@@ -45,6 +51,17 @@ describe('redactor', () => {
       title: 'a certificate body run, unknown to the host',
       line: 'error:0480006C:PEM routines::no start line: MIIBkTCB+wIJAKHHIgKwA4jAMA0GCSqGSIb3DQEBCwUA',
       shown: 'error:0480006C:PEM routines::no start line: [redacted]',
+    },
+    {
+      // A push with a byte that openvpn refuses, dumped as it prints it: the token within.
+      title: 'a hex dump of a refused push',
+      line: `WARNING: Received control with invalid characters: ${hexOf('PUSH_REPLY,route-gateway 10.8.0.1,auth-token SESS_ID_AT_c2VjcmV0IHRv\x07,ping 10')}`,
+      shown: 'WARNING: Received control with invalid characters: [redacted]',
+    },
+    {
+      title: 'a hex dump cut short',
+      line: `WARNING: Received control with invalid characters: ${hexOf('PUSH_REPLY,auth-token SESS_ID')} [more...]`,
+      shown: 'WARNING: Received control with invalid characters: [redacted]',
     },
     {
       title: 'a line with nothing secret',

@@ -5,6 +5,10 @@
 
 // Base64 and hex runs: key, certificate and static-key lines, tokens.
 const secretRun = /[A-Za-z0-9+/=]{20,}/g;
+// openvpn's hex dumps (groups of up to four bytes between blanks, as of a control message it
+// would not take, a pushed auth-token among them): each group is too short for a secret run, so
+// the dump goes whole, with its mark of a cut.
+const hexDump = /\b[0-9a-f]{2,8}(?: [0-9a-f]{2,8}){3,}\b(?: ?\[more\.\.\.\])?/gi;
 // Inline lines shorter than this are markers and short values, not worth the search.
 const minSecretLength = 6;
 
@@ -12,7 +16,7 @@ export type Redactor = (line: string) => string;
 
 /**
  * A redactor that hides each of `passwords` wherever it shows, each line of `inlineLines` (the
- * configuration's blocks) long enough to mean something, and key-like runs.
+ * configuration's blocks) long enough to mean something, hex dumps and key-like runs.
  */
 export function redactor(passwords: readonly string[], inlineLines: readonly string[]): Redactor {
   const known = [
@@ -24,6 +28,6 @@ export function redactor(passwords: readonly string[], inlineLines: readonly str
   return (line) => {
     let text = line;
     for (const secret of known) text = text.split(secret).join('[redacted]');
-    return text.replace(secretRun, '[redacted]');
+    return text.replace(hexDump, '[redacted]').replace(secretRun, '[redacted]');
   };
 }
