@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The JVM tests of the native host's pure Kotlin logic: compiled with the npm package
+# The JVM tests of the native host: the pure Kotlin core, and the Android glue over recording fakes
+# of the Android, Expo and OpenVPN 3 classes it uses. Compiled with the npm package
 # kotlin-compiler, run with Debian's JUnit 4 and org.json (the one Android ships).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -9,6 +10,7 @@ hamcrest=/usr/share/java/hamcrest-core.jar
 json=/usr/share/java/com.android.json.jar
 need=()
 command -v java >/dev/null || need+=(default-jdk-headless)
+command -v cc >/dev/null || need+=(gcc)
 [ -f "$junit" ] || need+=(junit4)
 [ -f "$json" ] || need+=(libandroid-json-java)
 if [ ${#need[@]} -gt 0 ]; then
@@ -18,27 +20,33 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
-  apt-get install -y -qq "${need[@]}"
+  apt-get install -y -qq --no-install-recommends "${need[@]}"
 fi
 
-kotlin=node_modules/kotlin-compiler
-android=modules/hizli-vpn-host/android/src
+kotlinc=(node_modules/kotlin-compiler/bin/kotlinc -nowarn -jvm-target 17)
+stdlib=node_modules/kotlin-compiler/lib/kotlin-stdlib.jar
+android=modules/hizli-vpn-host/android
+main=$android/src/main/java/app/hizlivpn/host
 out=$(mktemp -d "${TMPDIR:-/tmp}/jvm-tests.XXXXXX")
 trap 'rm -rf "$out"' EXIT
 
-core=("$android"/main/java/app/hizlivpn/host/core/*.kt)
-"$kotlin/bin/kotlinc" -nowarn -jvm-target 17 -cp "$junit:$json" -d "$out/tests" \
-  "${core[@]}" "$android"/test/java/app/hizlivpn/host/core/*.kt
+# The core, once: its tests and the glue are compiled against these classes.
+"${kotlinc[@]}" -cp "$json" -d "$out/core" "$main"/core/*.kt
 
-# The Android glue against stubs of the Android, Expo and OpenVPN 3 classes it uses: a check that
-# it fits the core and the shapes written down in the stubs, not that it builds for Android.
-stubs=modules/hizli-vpn-host/android/stubs
-mapfile -t javaStubs < <(find "$stubs" -name '*.java')
-javac -nowarn -d "$out/stubs" "${javaStubs[@]}"
-"$kotlin/bin/kotlinc" -nowarn -jvm-target 17 -cp "$out/stubs:$json" -d "$out/glue" \
-  "$stubs"/expo/modules/kotlin/modules/*.kt "$android"/main/java/app/hizlivpn/host/*.kt "${core[@]}"
-echo "jvm-tests: the Android glue compiles against the stubs"
+# The fakes, and the glue against them: this shows that the glue fits the core and the shapes
+# written in the fakes, not that it builds for Android.
+mapfile -t fakes < <(find "$android/stubs" -name '*.java')
+javac -nowarn -d "$out/fakes" "${fakes[@]}"
+"${kotlinc[@]}" -cp "$out/fakes:$out/core:$json" -d "$out/glue" "$android"/stubs/expo/modules/kotlin/modules/*.kt "$main"/*.kt
+echo "jvm-tests: the Android glue compiles against the fakes"
+
+"${kotlinc[@]}" -cp "$out/glue:$out/fakes:$out/core:$junit:$json" -d "$out/tests" \
+  "$android"/src/test/java/app/hizlivpn/host/core/*.kt "$android"/glue-tests/app/hizlivpn/host/*.kt
+
+# The glue loads the core's library by name; an empty one stands in for it.
+mkdir -p "$out/lib"
+echo 'int hizli_vpn_no_core;' | cc -shared -fPIC -x c -o "$out/lib/libovpn3.so" -
 
 mapfile -t tests < <(cd "$out/tests" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
-java -Dchannel.contract=modules/hizli-vpn-host/contract/channel-contract.json \
-  -cp "$out/tests:$kotlin/lib/kotlin-stdlib.jar:$junit:$hamcrest:$json" org.junit.runner.JUnitCore "${tests[@]}"
+java -Dchannel.contract=modules/hizli-vpn-host/contract/channel-contract.json -Djava.library.path="$out/lib" \
+  -cp "$out/tests:$out/glue:$out/fakes:$out/core:$stdlib:$junit:$hamcrest:$json" org.junit.runner.JUnitCore "${tests[@]}"

@@ -58,7 +58,7 @@ afterAll(async () => {
   }
 });
 
-test('Android: the VPN service, bound only by the system, a special-use foreground service that supports always-on', () => {
+test('Android: the VPN service, bound only by the system, a special-use foreground service that declines always-on', () => {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const services = (application.service ?? []).filter(
     (s) => s.$['android:name'] === vpnServiceClass,
@@ -82,7 +82,7 @@ test('Android: the VPN service, bound only by the system, a special-use foregrou
     { 'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE', 'android:value': 'vpn' },
   ]);
   expect(extra['meta-data'].map((m) => m.$)).toEqual([
-    { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'true' },
+    { 'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON', 'android:value': 'false' },
   ]);
   const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
   expect(permissions).toEqual(

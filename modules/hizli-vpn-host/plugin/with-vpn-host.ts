@@ -1,6 +1,6 @@
 /**
- * Config plugin of the native host: the Android VPN service with its foreground-service type and
- * always-on support, and the iOS entitlements and settings of the packet tunnel.
+ * Config plugin of the native host: the Android VPN service with its foreground-service type, and
+ * the iOS entitlements and settings of the packet tunnel.
  */
 import {
   AndroidConfig,
@@ -54,11 +54,13 @@ const withVpnService: ConfigPlugin = (config) =>
             },
           },
         ],
+        // Always-on needs a tunnel the service can start by itself after boot; the app keeps no
+        // configuration or credentials outside the process, so Settings must not offer it.
         'meta-data': [
           {
             $: {
               'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON',
-              'android:value': 'true',
+              'android:value': 'false',
             },
           },
         ],

@@ -5,5 +5,8 @@ import android.content.Intent;
 
 public final class PendingIntent {
     public static final int FLAG_IMMUTABLE = 1 << 26;
-    public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) { throw new RuntimeException("Stub!"); }
+
+    public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) {
+        return new PendingIntent();
+    }
 }

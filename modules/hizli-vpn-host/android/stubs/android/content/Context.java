@@ -10,5 +10,9 @@ public abstract class Context {
     public abstract PackageManager getPackageManager();
     public abstract String getPackageName();
     public abstract ApplicationInfo getApplicationInfo();
-    public final String getString(int resId) { throw new RuntimeException("Stub!"); }
+    public abstract int checkSelfPermission(String permission);
+
+    public final String getString(int resId) {
+        return resId == 1 ? "Hızlı VPN" : "string " + resId;
+    }
 }

@@ -1,7 +1,20 @@
 package android.content;
 
 public class Intent {
+    private String action;
+
     public Intent(Context packageContext, Class<?> cls) {}
-    public Intent setAction(String action) { throw new RuntimeException("Stub!"); }
-    public String getAction() { throw new RuntimeException("Stub!"); }
+
+    public Intent(String action) {
+        this.action = action;
+    }
+
+    public Intent setAction(String action) {
+        this.action = action;
+        return this;
+    }
+
+    public String getAction() {
+        return action;
+    }
 }

@@ -1,6 +1,11 @@
 package android.os;
 
 public class HandlerThread extends Thread {
-    public HandlerThread(String name) {}
-    public Looper getLooper() { throw new RuntimeException("Stub!"); }
+    public HandlerThread(String name) {
+        super(name);
+    }
+
+    public Looper getLooper() {
+        return new Looper();
+    }
 }

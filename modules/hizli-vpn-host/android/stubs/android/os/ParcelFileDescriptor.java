@@ -1,6 +1,18 @@
 package android.os;
 
 public class ParcelFileDescriptor implements java.io.Closeable {
-    public int detachFd() { throw new RuntimeException("Stub!"); }
-    public void close() throws java.io.IOException { throw new RuntimeException("Stub!"); }
+    private final int fd;
+    public boolean closed = false;
+
+    public ParcelFileDescriptor(int fd) {
+        this.fd = fd;
+    }
+
+    public int detachFd() {
+        return fd;
+    }
+
+    public void close() {
+        closed = true;
+    }
 }

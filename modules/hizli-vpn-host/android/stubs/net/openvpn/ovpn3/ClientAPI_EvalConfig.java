@@ -1,8 +1,16 @@
 package net.openvpn.ovpn3;
 
 public class ClientAPI_EvalConfig {
-    public boolean getError() { throw new RuntimeException("Stub!"); }
-    public void setError(boolean value) { throw new RuntimeException("Stub!"); }
-    public String getMessage() { throw new RuntimeException("Stub!"); }
-    public void setMessage(String value) { throw new RuntimeException("Stub!"); }
+    private boolean error;
+    public boolean getError() { return error; }
+    public void setError(boolean value) { error = value; }
+    private String message;
+    public String getMessage() { return message; }
+    public void setMessage(String value) { message = value; }
+    private boolean autologin;
+    public boolean getAutologin() { return autologin; }
+    public void setAutologin(boolean value) { autologin = value; }
+    private String remoteHost;
+    public String getRemoteHost() { return remoteHost; }
+    public void setRemoteHost(String value) { remoteHost = value; }
 }

@@ -1,8 +1,10 @@
 package net.openvpn.ovpn3;
 
 public class ClientAPI_ProvideCreds {
-    public String getUsername() { throw new RuntimeException("Stub!"); }
-    public void setUsername(String value) { throw new RuntimeException("Stub!"); }
-    public String getPassword() { throw new RuntimeException("Stub!"); }
-    public void setPassword(String value) { throw new RuntimeException("Stub!"); }
+    private String username;
+    public String getUsername() { return username; }
+    public void setUsername(String value) { username = value; }
+    private String password;
+    public String getPassword() { return password; }
+    public void setPassword(String value) { password = value; }
 }

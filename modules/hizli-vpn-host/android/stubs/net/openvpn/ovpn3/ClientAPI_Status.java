@@ -1,8 +1,13 @@
 package net.openvpn.ovpn3;
 
 public class ClientAPI_Status {
-    public boolean getError() { throw new RuntimeException("Stub!"); }
-    public void setError(boolean value) { throw new RuntimeException("Stub!"); }
-    public String getMessage() { throw new RuntimeException("Stub!"); }
-    public void setMessage(String value) { throw new RuntimeException("Stub!"); }
+    private boolean error;
+    public boolean getError() { return error; }
+    public void setError(boolean value) { error = value; }
+    private String status;
+    public String getStatus() { return status; }
+    public void setStatus(String value) { status = value; }
+    private String message;
+    public String getMessage() { return message; }
+    public void setMessage(String value) { message = value; }
 }

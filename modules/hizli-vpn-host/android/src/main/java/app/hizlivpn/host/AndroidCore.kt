@@ -9,33 +9,28 @@ import app.hizlivpn.host.core.OpenVpnCore
 
 /**
  * `OpenVpnCore` on Android: a session runs inside `HizliVpnService`, which this starts as a
- * foreground service and hands the session to in memory.
+ * foreground service and hands the session to through `SessionHandoff`.
  */
 class AndroidCore(private val context: Context) : OpenVpnCore {
-    class Session(val request: ConnectRequest, val listener: CoreListener)
-
     override fun start(request: ConnectRequest, listener: CoreListener): Boolean {
-        HostRuntime.lastRequest = request
-        pending = Session(request, listener)
+        handoff.offer(SessionHandoff.Session(request, listener))
         val intent = Intent(context, HizliVpnService::class.java).setAction(HizliVpnService.ACTION_CONNECT)
         return try {
             context.startForegroundService(intent)
             true
         } catch (refused: IllegalStateException) {
             // Android 12+ refuses a start from the background outside the allowed cases.
-            pending = null
-            listener.ended()
+            handoff.stop()
             false
         }
     }
 
-    override fun stop() {
-        HostRuntime.service?.stopTunnel() ?: pending?.listener?.ended().also { pending = null }
-    }
+    override fun stop() = handoff.stop()
 
-    override fun counts(): CoreCounts = HostRuntime.service?.counts() ?: CoreCounts(0, 0, 0, 0)
+    override fun counts(): CoreCounts = handoff.counts() ?: CoreCounts(0, 0, 0, 0)
 
     companion object {
-        @Volatile var pending: Session? = null
+        /** One per process: the service, which Android creates, finds the session here. */
+        val handoff = SessionHandoff()
     }
 }

@@ -11,50 +11,31 @@ import android.os.Build
 
 /**
  * The VPN service: a foreground service while a tunnel runs, the owner of the tunnel device, and
- * the receiver of the system's revoke and always-on starts. The tunnel itself is `OpenVpn3Client`.
+ * the receiver of the system's revoke. The tunnel itself is `OpenVpn3Client`.
+ *
+ * Each start serves at most one session, and only the end of that session may stop the service
+ * (`stopSelfResult` with its start's id): a newer start, already asked for, keeps it.
  */
 class HizliVpnService : VpnService() {
-    private var client: OpenVpn3Client? = null
-
-    override fun onCreate() {
-        super.onCreate()
-        HostRuntime.service = this
-    }
-
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+        // A start through startForegroundService must go to the foreground, even one that stops at once.
         goForeground()
-        when (intent?.action) {
-            ACTION_CONNECT -> run()
-            // Always-on: the system starts the service by itself after boot or a crash. The app
-            // keeps no files, so only a request still in memory can be served.
-            SERVICE_INTERFACE, null -> {
-                val request = HostRuntime.lastRequest
-                if (request == null) stopSelf() else HostRuntime.post { HostRuntime.engine.connect(request) }
-            }
+        // Only the app's connect carries a session. The system's own start (always-on, which the
+        // manifest declares unsupported) and a start whose session a stop took have none.
+        val client = if (intent?.action == ACTION_CONNECT) {
+            AndroidCore.handoff.take { OpenVpn3Client(this, it.request, it.listener, startId) }
+        } else {
+            null
         }
+        if (client == null) stopSelfResult(startId) else client.start()
         return START_NOT_STICKY
     }
 
-    /** Starts the client of `AndroidCore`'s pending session on a thread of its own. */
-    private fun run() {
-        val session = AndroidCore.pending ?: return
-        AndroidCore.pending = null
-        client = OpenVpn3Client(this, session.request, session.listener).also { it.start() }
-    }
-
-    fun stopTunnel() {
-        client?.stop()
-    }
-
-    /** The client's thread ended; the service goes with it. */
+    /** A session's thread ended: the service stops unless a later start came meanwhile. */
     fun tunnelEnded(ended: OpenVpn3Client) {
-        if (client !== ended) return
-        client = null
-        stopForeground(STOP_FOREGROUND_REMOVE)
-        stopSelf()
+        AndroidCore.handoff.ended(ended)
+        stopSelfResult(ended.startId)
     }
-
-    fun counts() = client?.counts()
 
     /** The user revoked the VPN in Settings, or another VPN app took over. */
     override fun onRevoke() {
@@ -62,12 +43,16 @@ class HizliVpnService : VpnService() {
     }
 
     override fun onDestroy() {
-        if (HostRuntime.service === this) HostRuntime.service = null
-        client?.stop()
+        AndroidCore.handoff.stopRunning()
         super.onDestroy()
     }
 
-    fun builder(): Builder = Builder().setSession(getString(applicationInfo.labelRes))
+    fun builder(): Builder {
+        val builder = Builder().setSession(getString(applicationInfo.labelRes))
+        // Android 10+ counts a VPN as metered unless told; the tunnel is as metered as the network under it.
+        if (Build.VERSION.SDK_INT >= 29) builder.setMetered(false)
+        return builder
+    }
 
     private fun goForeground() {
         val manager = getSystemService(NotificationManager::class.java)

@@ -4,7 +4,6 @@ import android.content.Context
 import android.os.Handler
 import android.os.HandlerThread
 import app.hizlivpn.host.core.ChannelHub
-import app.hizlivpn.host.core.ConnectRequest
 import app.hizlivpn.host.core.Dispatcher
 import app.hizlivpn.host.core.PermissionGate
 import app.hizlivpn.host.core.TunnelEngine
@@ -24,12 +23,6 @@ object HostRuntime {
     private lateinit var hub: ChannelHub
     lateinit var engine: TunnelEngine
         private set
-
-    /** The request of the tunnel that runs or starts; memory only, as the app keeps no files. */
-    @Volatile var lastRequest: ConnectRequest? = null
-
-    /** Set by the service while it runs; the core adapter starts it when it is not. */
-    @Volatile var service: HizliVpnService? = null
 
     private var started = false
 

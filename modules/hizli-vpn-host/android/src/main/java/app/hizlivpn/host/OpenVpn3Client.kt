@@ -1,29 +1,46 @@
 package app.hizlivpn.host
 
+import android.net.IpPrefix
 import android.net.VpnService
+import android.os.Build
 import android.os.ParcelFileDescriptor
+import android.util.Log
 import app.hizlivpn.host.core.ConnectRequest
 import app.hizlivpn.host.core.CoreCounts
 import app.hizlivpn.host.core.CoreListener
+import net.openvpn.ovpn3.ClientAPI_AppCustomControlMessageEvent
 import net.openvpn.ovpn3.ClientAPI_Config
 import net.openvpn.ovpn3.ClientAPI_Event
+import net.openvpn.ovpn3.ClientAPI_ExternalPKICertRequest
+import net.openvpn.ovpn3.ClientAPI_ExternalPKISignRequest
 import net.openvpn.ovpn3.ClientAPI_LogInfo
 import net.openvpn.ovpn3.ClientAPI_OpenVPNClient
 import net.openvpn.ovpn3.ClientAPI_ProvideCreds
+import net.openvpn.ovpn3.DnsOptions
 import java.net.InetAddress
 
 /**
- * One session of the OpenVPN 3 core (its SWIG classes, `net.openvpn.ovpn3`), with the tunnel
+ * One session of the OpenVPN 3 core (3.11, its SWIG classes `net.openvpn.ovpn3`), with the tunnel
  * device built through the service's `VpnService.Builder`. `connect()` blocks, so it runs on a
  * thread of its own; everything it reports goes to the listener, which posts to the host.
+ *
+ * Every tun-builder callback the core makes on Android is overridden: the core's defaults answer
+ * false, which ends the set-up. A callback that cannot be carried out answers false too, and logs
+ * why, so that the end has a cause.
  */
 class OpenVpn3Client(
     private val service: HizliVpnService,
     private val request: ConnectRequest,
     private val listener: CoreListener,
+    /** The service start that runs this session; its end may stop only that start. */
+    val startId: Int,
 ) : ClientAPI_OpenVPNClient() {
     private var builder: VpnService.Builder? = null
     private var device: ParcelFileDescriptor? = null
+
+    // The core drops a stop that comes before connect() runs, so it is kept and repeated.
+    @Volatile private var stopAsked = false
+    @Volatile private var stopRepeated = false
 
     fun start() {
         Thread({ session() }, "openvpn3").start()
@@ -46,6 +63,7 @@ class OpenVpn3Client(
                     password = request.password
                 })
             }
+            if (stopAsked) return
             val status = connect()
             if (status.error) listener.event("CONNECTION_ERROR", status.message)
         } finally {
@@ -56,45 +74,128 @@ class OpenVpn3Client(
         }
     }
 
+    override fun stop() {
+        stopAsked = true
+        super.stop()
+    }
+
     fun counts(): CoreCounts = transport_stats().let {
         CoreCounts(it.bytesIn, it.bytesOut, it.packetsIn, it.packetsOut)
     }
 
-    override fun event(event: ClientAPI_Event) = listener.event(event.name, event.info)
+    override fun event(event: ClientAPI_Event) {
+        // A stop that came between the check in session() and the core's start: connect() runs
+        // now, and a stop from another thread reaches it.
+        if (stopAsked && !stopRepeated) {
+            stopRepeated = true
+            Thread({ super.stop() }, "openvpn3-stop").start()
+        }
+        listener.event(event.name, event.info)
+    }
+
+    override fun acc_event(event: ClientAPI_AppCustomControlMessageEvent) = Unit
 
     override fun log(info: ClientAPI_LogInfo) = Unit
+
+    override fun external_pki_cert_request(request: ClientAPI_ExternalPKICertRequest) {
+        request.error = true
+        request.errorText = "no external key on this device"
+    }
+
+    override fun external_pki_sign_request(request: ClientAPI_ExternalPKISignRequest) {
+        request.error = true
+        request.errorText = "no external key on this device"
+    }
+
+    /** The core's timeout ends the session rather than pausing it: the app shows the end. */
+    override fun pause_on_connection_timeout(): Boolean = false
 
     override fun socket_protect(socket: Int, remote: String, ipv6: Boolean): Boolean = service.protect(socket)
 
     override fun tun_builder_new(): Boolean {
         builder = service.builder().also { b ->
-            for (name in request.bypassPackages) runCatching { b.addDisallowedApplication(name) }
+            for (name in request.bypassPackages) {
+                // A package that is not installed has no traffic to keep out.
+                runCatching { b.addDisallowedApplication(name) }
+            }
         }
         return true
     }
 
-    override fun tun_builder_add_address(address: String, prefixLength: Int, gateway: String, ipv6: Boolean, net30: Boolean): Boolean =
-        runCatching { builder!!.addAddress(address, prefixLength) }.isSuccess
+    override fun tun_builder_set_layer(layer: Int): Boolean =
+        layer == 3 || refuse("tun_builder_set_layer $layer", "Android's VPN carries IP packets (layer 3) only")
 
-    override fun tun_builder_add_route(address: String, prefixLength: Int, metric: Int, ipv6: Boolean): Boolean =
-        runCatching { builder!!.addRoute(address, prefixLength) }.isSuccess
+    /** The server's own traffic leaves through protected sockets, so its address needs no route. */
+    override fun tun_builder_set_remote_address(address: String, ipv6: Boolean): Boolean = true
 
-    override fun tun_builder_reroute_gw(ipv4: Boolean, ipv6: Boolean, flags: Long): Boolean = runCatching {
-        if (ipv4) builder!!.addRoute("0.0.0.0", 0)
-        if (ipv6) builder!!.addRoute("::", 0)
-    }.isSuccess
+    override fun tun_builder_set_session_name(name: String): Boolean = build("tun_builder_set_session_name $name") { setSession(name) }
 
-    override fun tun_builder_add_dns_server(address: String, ipv6: Boolean): Boolean =
-        runCatching { builder!!.addDnsServer(InetAddress.getByName(address)) }.isSuccess
+    override fun tun_builder_add_address(address: String, prefix_length: Int, gateway: String, ipv6: Boolean, net30: Boolean): Boolean =
+        build("tun_builder_add_address $address/$prefix_length") { addAddress(address, prefix_length) }
 
-    override fun tun_builder_set_mtu(mtu: Int): Boolean = runCatching { builder!!.setMtu(mtu) }.isSuccess
+    override fun tun_builder_reroute_gw(ipv4: Boolean, ipv6: Boolean, flags: Long): Boolean = build("tun_builder_reroute_gw") {
+        if (ipv4) addRoute("0.0.0.0", 0)
+        if (ipv6) addRoute("::", 0)
+        this
+    }
+
+    override fun tun_builder_add_route(address: String, prefix_length: Int, metric: Int, ipv6: Boolean): Boolean =
+        build("tun_builder_add_route $address/$prefix_length") { addRoute(address, prefix_length) }
+
+    override fun tun_builder_exclude_route(address: String, prefix_length: Int, metric: Int, ipv6: Boolean): Boolean {
+        val what = "tun_builder_exclude_route $address/$prefix_length"
+        // Before Android 13 the builder cannot leave a part out of a route; the tunnel would
+        // carry what the server meant to stay outside, so the set-up ends instead.
+        if (Build.VERSION.SDK_INT < 33) return refuse(what, "excluded routes need Android 13")
+        return build(what) { excludeRoute(IpPrefix(InetAddress.getByName(address), prefix_length)) }
+    }
+
+    override fun tun_builder_set_dns_options(dns: DnsOptions): Boolean = build("tun_builder_set_dns_options") {
+        for (server in dns.servers.values) {
+            for (address in server.addresses) {
+                // Android sends DNS to port 53 only; a server on another port would get no query.
+                require(address.port == 0L || address.port == 53L) { "DNS server ${address.address} on port ${address.port}" }
+                addDnsServer(InetAddress.getByName(address.address))
+            }
+        }
+        for (domain in dns.search_domains) addSearchDomain(domain.domain)
+        this
+    }
+
+    override fun tun_builder_set_mtu(mtu: Int): Boolean = build("tun_builder_set_mtu $mtu") { setMtu(mtu) }
+
+    /** A family without addresses is blocked unless allowed: the core says which may bypass the tunnel. */
+    override fun tun_builder_set_allow_family(af: Int, allow: Boolean): Boolean =
+        !allow || build("tun_builder_set_allow_family $af") { allowFamily(af) }
 
     override fun tun_builder_establish(): Int {
-        device = builder?.establish()
-        return device?.detachFd() ?: -1
+        val made = builder?.let { runCatching { it.establish() }.getOrNull() }
+        if (made == null) {
+            refuse("tun_builder_establish", "the system gave no tunnel device (the VPN consent was withdrawn)")
+            return -1
+        }
+        device = made
+        return made.detachFd()
+    }
+
+    override fun tun_builder_teardown(disconnect: Boolean) {
+        device?.close()
+        device = null
+    }
+
+    private fun build(what: String, step: VpnService.Builder.() -> VpnService.Builder): Boolean {
+        val b = builder ?: return refuse(what, "no tun builder yet")
+        return runCatching { b.step() }.fold({ true }, { refuse(what, it.message ?: it.javaClass.simpleName) })
+    }
+
+    private fun refuse(what: String, why: String): Boolean {
+        Log.w(TAG, "$what refused: $why")
+        return false
     }
 
     private companion object {
+        const val TAG = "HizliVpn"
+
         init {
             // The core and its SWIG wrapper, built by the recipe in the module's README.
             System.loadLibrary("ovpn3")

@@ -45,8 +45,11 @@ class TunnelEngine(
 
     /** The counts of the tunnel, or null when there is none. */
     fun status(): Map<String, Any?>? {
-        if (machine.phase == TunnelMachine.Phase.IDLE) return null
-        val counts = if (machine.phase == TunnelMachine.Phase.STARTING) CoreCounts(0, 0, 0, 0) else core.counts()
+        val counts = when (machine.phase) {
+            TunnelMachine.Phase.Idle -> return null
+            TunnelMachine.Phase.Starting -> CoreCounts(0, 0, 0, 0)
+            TunnelMachine.Phase.Running, is TunnelMachine.Phase.Stopping -> core.counts()
+        }
         return TunnelStatus.of(connectedAt, counts, clock())
     }
 

@@ -22,7 +22,8 @@ class ContractTest {
     @Test
     fun everyFramingAndVpnCase() {
         val cases = contract.getJSONArray("cases")
-        var checked = 0
+        val areas = mutableSetOf<String>()
+        val methods = mutableSetOf<String>()
         for (i in 0 until cases.length()) {
             val case = cases.getJSONObject(i)
             if (case.getString("area") == "ads") continue
@@ -30,8 +31,11 @@ class ContractTest {
             // A host at rest for each case, as the contract was written.
             Dispatcher(TunnelEngine(ScriptedCore()), GrantingGate()).answer(case.getString("send")) { replies += it }
             assertEquals(case.getString("title"), strings("replies", case), replies)
-            checked++
+            areas += case.getString("area")
+            if (case.getString("area") == "vpn") methods += JSONObject(case.getString("send")).getString("method")
         }
-        assertEquals(35, checked)
+        // The replay reaches the framing rules and every method the phone's host serves.
+        assertEquals(setOf("framing", "vpn"), areas)
+        assertEquals(setOf("vpn.initialize", "vpn.stage", "vpn.status", "vpn.connect", "vpn.disconnect", "vpn.requestPermission"), methods)
     }
 }

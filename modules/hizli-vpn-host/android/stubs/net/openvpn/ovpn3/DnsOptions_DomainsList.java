@@ -1,0 +1,4 @@
+package net.openvpn.ovpn3;
+
+/** SWIG's std::vector: a java.util list. */
+public class DnsOptions_DomainsList extends java.util.ArrayList<DnsDomain> {}
