@@ -19,4 +19,22 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
     },
   },
+  {
+    // The app takes the method table's names and types only: its validators stay on the host.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'modules/*/index.ts', 'modules/*/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['valibot', '**/protocol/method-table'],
+              allowTypeImports: true,
+              message: 'The app imports the method table for its types only (import type).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import { Method, Notice, RpcCode } from '../protocol/methods';
+import type { NoticeOf } from '../protocol/method-table';
+import { Method, Notice, RpcCode, type NoticeName } from '../protocol/methods';
 import {
   decodeMessage,
   errorMessage,
@@ -118,9 +119,9 @@ export class ScriptedHost {
     this.refused.set('/' + assetPath, status);
   }
 
-  /** Sends a notification to every open channel. */
-  push(method: string, params: unknown): void {
-    const text = notificationMessage(method, params);
+  /** Sends a notification to every open channel; a scripted host may send what no real host would. */
+  push(notice: NoticeName, params: unknown): void {
+    const text = notificationMessage(notice, params as NoticeOf<typeof notice>);
     for (const ws of this.sockets) ws.send(text);
   }
 

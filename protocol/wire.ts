@@ -1,48 +1,15 @@
-/** The host channel's messages as they travel: what each method takes and gives back. */
-import type { StageWord } from './stage-words';
+/** Types of the host channel's messages that both ends name, derived from the method table. */
+import type { NoticeOf, ResultOf } from './method-table';
+import type { Method, Notice } from './methods';
 
-export type InitializeParams = {
-  groupIdentifier?: string | null;
-  providerBundleIdentifier?: string | null;
-  localizedDescription?: string | null;
-};
+/** `vpn.status`'s answer while a tunnel is up. */
+export type WireStatus = NonNullable<ResultOf<typeof Method.vpnStatus>>;
 
-export type ConnectParams = {
-  config: string;
-  name: string;
-  username?: string | null;
-  password?: string | null;
-  bypassPackages?: string[];
-};
-
-/** `vpn.status`'s result. Counts are decimal texts; `duration` is "hh:mm:ss". */
-export type WireStatus = {
-  /** ISO-8601, or null before the tunnel is connected. */
-  connectedOn: string | null;
-  duration: string;
-  byteIn: string;
-  byteOut: string;
-  packetsIn: string;
-  packetsOut: string;
-};
-
-export type BannerSize = { width: number; height: number };
-
-export type LoadParams = {
-  adId: number;
-  adUnitId: string;
-  request?: Record<string, unknown>;
-  size: BannerSize;
-};
-
-export type DisposeParams = { adId: number };
+export type LoadedNotice = NoticeOf<typeof Notice.adsLoaded>;
+export type FailedNotice = NoticeOf<typeof Notice.adsFailed>;
 
 /** What a banner view shows for a loaded advert (the Linux host's house adverts). */
-export type BannerCreative = { imageUrl: string; width: number; height: number; clickUrl?: string };
+export type BannerCreative = NonNullable<LoadedNotice['creative']>;
 
 /** Why a banner did not load, in the form of the mobile ads service's load errors. */
-export type LoadFailure = { code: number; domain: string; message: string; responseInfo: unknown };
-
-export type StageNotice = { word: StageWord | string };
-export type LoadedNotice = { adId: number; creative: BannerCreative };
-export type FailedNotice = { adId: number; error: LoadFailure };
+export type LoadFailure = FailedNotice['error'];

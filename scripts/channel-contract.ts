@@ -9,7 +9,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { Method, Notice } from '../protocol/methods';
+import { isNoticeOf, isResultOf } from '../protocol/method-table';
+import { Method, Notice, type MethodName } from '../protocol/methods';
 import type { HouseAds } from '../host/ads/house-ads';
 import type { OpenVpnEngine } from '../host/engine/openvpn-engine';
 import { answerMessage } from '../host/server/dispatch';
@@ -195,13 +196,25 @@ function answer(text: string): string[] {
   const after: string[] = [];
   const session: ChannelSession = {
     origin: 'http://127.0.0.1:8080',
-    afterReply: (method, params) => after.push(notificationMessage(method, params)),
+    afterReply: (notice, params) => {
+      if (!isNoticeOf(notice, params)) throw new Error(`${notice} is not what the table says`);
+      after.push(notificationMessage(notice, params));
+    },
   };
   const reply = answerMessage(hostMethods(idleServices()), text, session, (line) => {
     // At rest nothing fails inside the host, so every refusal is the method's own.
     if (line.includes(' failed: ')) throw new Error(line);
   });
+  if (reply !== null) checkResult(text, reply);
   return reply === null ? after : [reply, ...after];
+}
+
+/** A result in the contract is one that the table lets the method give. */
+function checkResult(text: string, reply: string): void {
+  const { result } = JSON.parse(reply) as { result?: unknown };
+  if (result === undefined) return;
+  const { method } = JSON.parse(text) as { method: MethodName };
+  if (!isResultOf(method, result)) throw new Error(`${method}'s answer is not what the table says`);
 }
 
 export function buildContract(): ChannelContract {

@@ -4,11 +4,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import type { LinkState } from '../../src/channel/host-channel';
-import {
-  channelClosedCode,
-  WebSocketChannel,
-  type SocketLike,
-} from '../../src/channel/websocket-channel';
+import { channelClosedCode, JsonRpcPeer } from '../../src/channel/json-rpc-peer';
+import { ReconnectingSocket, type SocketLike } from '../../src/channel/reconnecting-socket';
 import { startStack, type Stack, type StackOptions } from '../stack';
 import { channelProtocols } from '../testing/test-page';
 
@@ -34,14 +31,12 @@ afterAll(async () => {
 });
 
 it('talks to the host, and comes back to it after the host restarts', async () => {
-  const createSocket = (url: string) =>
+  const url = `ws://127.0.0.1:${stack.port}/host`;
+  const createSocket = () =>
     new WebSocket(url, channelProtocols(stack.token), {
       origin: stack.origin,
     }) as unknown as SocketLike;
-  const channel = new WebSocketChannel(`ws://127.0.0.1:${stack.port}/host`, {
-    createSocket,
-    initialDelayMs: 50,
-  });
+  const channel = new JsonRpcPeer(new ReconnectingSocket(createSocket, { initialDelayMs: 50 }));
   const words: unknown[] = [];
   channel.subscribe('vpn.stage', (params) => words.push(params));
   expect(await channel.call('vpn.initialize', {})).toBeNull();

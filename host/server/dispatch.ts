@@ -1,5 +1,5 @@
+import { checkParams } from '../../protocol/method-table';
 import { RpcCode, Method, type MethodName } from '../../protocol/methods';
-import { checkParams } from '../../protocol/schemas';
 import type { HostLog } from '../log';
 import type { ChannelSession, HostMethods } from './host-methods';
 import { decodeMessage, errorMessage, resultMessage, RpcError, type RpcId } from './json-rpc';

@@ -1,5 +1,5 @@
+import type { NoticeOf, ParamsOf, ResultOf } from '../../protocol/method-table';
 import { Method, type MethodName, type NoticeName } from '../../protocol/methods';
-import type { ParamsOf } from '../../protocol/schemas';
 import type { HouseAds } from '../ads/house-ads';
 import type { OpenVpnEngine } from '../engine/openvpn-engine';
 
@@ -8,14 +8,14 @@ export type ChannelSession = {
   /** The origin that the page reached the host by, for the URLs handed to it. */
   origin: string;
   /** Sends a notification to this page once the reply to the current call has left. */
-  afterReply(method: NoticeName, params: unknown): void;
+  afterReply<N extends NoticeName>(notice: N, params: NoticeOf<N>): void;
 };
 
 export type HostServices = { engine: OpenVpnEngine; ads: HouseAds };
 
-/** A method's handler, given params that its schema has checked. */
+/** Each method's handler, given params that its schema has checked, giving the method's result. */
 export type HostMethods = {
-  [M in MethodName]: (params: ParamsOf<M>, session: ChannelSession) => unknown;
+  [M in MethodName]: (params: ParamsOf<M>, session: ChannelSession) => ResultOf<M>;
 };
 
 /** The methods of the host channel. Handlers throw `RpcError` for what they refuse. */

@@ -1,5 +1,6 @@
 /** JSON-RPC 2.0 as the host channel speaks it: one object per message, no batches. */
-import { RpcCode } from '../../protocol/methods';
+import type { NoticeOf } from '../../protocol/method-table';
+import { RpcCode, type NoticeName } from '../../protocol/methods';
 
 export type RpcId = string | number | null;
 
@@ -75,6 +76,6 @@ export function errorMessage(id: RpcId, code: number, message: string): string {
   return JSON.stringify({ jsonrpc: '2.0', id, error: { code, message } });
 }
 
-export function notificationMessage(method: string, params: unknown): string {
-  return JSON.stringify({ jsonrpc: '2.0', method, params });
+export function notificationMessage<N extends NoticeName>(notice: N, params: NoticeOf<N>): string {
+  return JSON.stringify({ jsonrpc: '2.0', method: notice, params });
 }

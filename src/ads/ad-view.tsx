@@ -100,6 +100,9 @@ const alreadyShownHints = [
   'One banner must not be shown in more than one AdView.',
 ] as const;
 
+/** The banners that a view shows: one banner is shown by one view at a time. */
+const shownBanners = new WeakSet<BannerAdvert>();
+
 export type AdViewProps = {
   banner: BannerAdvert;
   /** Which platform's behaviour to follow; the device's own unless a test says otherwise. */
@@ -125,10 +128,11 @@ export function AdView({
   // The checks of the first show: before paint, once per banner, never at later renders.
   useLayoutEffect(() => {
     if (banner.adId === null) throw new AdViewError(notLoadedSummary, [notLoadedHint]);
-    if (!banner.client.markShown(banner)) {
-      throw new AdViewError(alreadyShownSummary, alreadyShownHints);
-    }
-    return () => banner.client.unmarkShown(banner);
+    if (shownBanners.has(banner)) throw new AdViewError(alreadyShownSummary, alreadyShownHints);
+    shownBanners.add(banner);
+    return () => {
+      shownBanners.delete(banner);
+    };
   }, [banner]);
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 import { Method, Notice } from '../../protocol/methods';
-import type { BannerCreative, DisposeParams, LoadFailure, LoadParams } from '../../protocol/wire';
+import type { BannerCreative, LoadFailure } from '../../protocol/wire';
 import { DebugLog } from '../log/debug-log';
-import type { HostChannel } from '../channel/host-channel';
+import { HostError, type HostChannel } from '../channel/host-channel';
 
 let instance: AdsClient | null = null;
 
@@ -65,7 +65,8 @@ export class BannerAdvert {
 
 type Load = { adId: number; creative: BannerCreative | null; ended: boolean };
 
-type Outcome = { kind: 'loaded'; creative: unknown } | { kind: 'failed'; failure: LoadFailure };
+type Outcome =
+  { kind: 'loaded'; creative: BannerCreative | null } | { kind: 'failed'; failure: LoadFailure };
 
 /**
  * The client of the host's advertising service. Outcomes of loads reach a banner's handlers as a
@@ -76,7 +77,6 @@ export class AdsClient {
   private readonly loads = new Map<BannerAdvert, Load>();
   private readonly byId = new Map<number, BannerAdvert>();
   private readonly watchers = new Map<BannerAdvert, Set<() => void>>();
-  private readonly shown = new Set<BannerAdvert>();
 
   /** The one client of the process; the first call makes it, which sends its set-up message. */
   static instance(channel: HostChannel): AdsClient {
@@ -86,17 +86,11 @@ export class AdsClient {
 
   /** Makes a client of its own; the app uses `instance`, tests make one per case. */
   constructor(private readonly channel: HostChannel) {
-    channel.subscribe(Notice.adsLoaded, (params) =>
-      this.later(Notice.adsLoaded, params, {
-        kind: 'loaded',
-        creative: field(params, 'creative'),
-      }),
+    channel.subscribe(Notice.adsLoaded, ({ adId, creative }) =>
+      this.later(Notice.adsLoaded, adId, { kind: 'loaded', creative }),
     );
-    channel.subscribe(Notice.adsFailed, (params) =>
-      this.later(Notice.adsFailed, params, {
-        kind: 'failed',
-        failure: parseFailure(field(params, 'error')),
-      }),
+    channel.subscribe(Notice.adsFailed, ({ adId, error }) =>
+      this.later(Notice.adsFailed, adId, { kind: 'failed', failure: error }),
     );
     channel.notify(Method.adsSetup);
   }
@@ -121,22 +115,16 @@ export class AdsClient {
     this.loads.set(banner, { adId, creative: null, ended: false });
     this.byId.set(adId, banner);
     const { adUnitId, request, size } = banner;
-    const params: LoadParams = {
-      adId,
-      adUnitId,
-      request,
-      size: { width: size.width, height: size.height },
-    };
-    this.channel.call(Method.adsLoad, params).catch((error: unknown) => {
+    const params = { adId, adUnitId, request, size: { width: size.width, height: size.height } };
+    this.channel.call(Method.adsLoad, params).catch((error: Error) => {
       // A refused request brings no notification, so the refusal is the load's outcome.
-      const code = field(error, 'code');
       const failure: LoadFailure = {
-        code: typeof code === 'number' ? code : 0,
+        code: error instanceof HostError ? error.code : 0,
         domain: 'host',
-        message: error instanceof Error ? error.message : String(error),
+        message: error.message,
         responseInfo: null,
       };
-      this.later(Method.adsLoad, { adId }, { kind: 'failed', failure });
+      this.later(Method.adsLoad, adId, { kind: 'failed', failure });
     });
   }
 
@@ -146,8 +134,7 @@ export class AdsClient {
     if (!load) return;
     this.loads.delete(banner);
     this.byId.delete(load.adId);
-    const params: DisposeParams = { adId: load.adId };
-    this.channel.call(Method.adsDispose, params).catch(() => {});
+    this.channel.call(Method.adsDispose, { adId: load.adId }).catch(() => {});
     if (load.creative) this.changed(banner);
   }
 
@@ -173,23 +160,12 @@ export class AdsClient {
     };
   }
 
-  /** For `AdView`: records that a view shows the banner; false when another view already does. */
-  markShown(banner: BannerAdvert): boolean {
-    if (this.shown.has(banner)) return false;
-    this.shown.add(banner);
-    return true;
+  private later(event: string, adId: number, outcome: Outcome): void {
+    setTimeout(() => this.deliver(event, adId, outcome), 0);
   }
 
-  unmarkShown(banner: BannerAdvert): void {
-    this.shown.delete(banner);
-  }
-
-  private later(event: string, params: unknown, outcome: Outcome): void {
-    setTimeout(() => this.deliver(event, field(params, 'adId'), outcome), 0);
-  }
-
-  private deliver(event: string, adId: unknown, outcome: Outcome): void {
-    const banner = typeof adId === 'number' ? this.byId.get(adId) : undefined;
+  private deliver(event: string, adId: number, outcome: Outcome): void {
+    const banner = this.byId.get(adId);
     const load = banner && this.loads.get(banner);
     if (!banner || !load) {
       DebugLog.debugPrint(
@@ -208,7 +184,7 @@ export class AdsClient {
       banner.onLoadFailed(banner, outcome.failure);
       return;
     }
-    load.creative = parseCreative(outcome.creative);
+    load.creative = outcome.creative;
     this.changed(banner);
     banner.onLoaded(banner);
   }
@@ -216,36 +192,4 @@ export class AdsClient {
   private changed(banner: BannerAdvert): void {
     for (const listener of [...(this.watchers.get(banner) ?? [])]) listener();
   }
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
-}
-
-function parseFailure(error: unknown): LoadFailure {
-  const code = field(error, 'code');
-  const domain = field(error, 'domain');
-  const message = field(error, 'message');
-  return {
-    code: typeof code === 'number' ? code : 0,
-    domain: typeof domain === 'string' ? domain : '',
-    message: typeof message === 'string' ? message : '',
-    responseInfo: field(error, 'responseInfo') ?? null,
-  };
-}
-
-/** A creative the view can show, or null for anything else (the banner then stays empty). */
-function parseCreative(creative: unknown): BannerCreative | null {
-  const imageUrl = field(creative, 'imageUrl');
-  const width = field(creative, 'width');
-  const height = field(creative, 'height');
-  const clickUrl = field(creative, 'clickUrl');
-  if (typeof imageUrl !== 'string' || typeof width !== 'number' || typeof height !== 'number') {
-    return null;
-  }
-  return typeof clickUrl === 'string'
-    ? { imageUrl, width, height, clickUrl }
-    : { imageUrl, width, height };
 }

@@ -1,5 +1,6 @@
 import { Listeners } from '../events/listeners';
-import { RpcCode } from '../../protocol/methods';
+import type { CallName, NoticeOf, ParamsArgs, ResultOf } from '../../protocol/method-table';
+import { RpcCode, type MethodName, type NoticeName } from '../../protocol/methods';
 import { HostError, type HostChannel, type LinkState } from './host-channel';
 import { NotificationHandlers } from './notification-handlers';
 
@@ -19,7 +20,8 @@ type Responder = (params: unknown) => unknown;
 
 /**
  * An in-process host that tests script. Every message is recorded in order; calls stay pending
- * until the test answers them, unless a responder is set for their method.
+ * until the test answers them, unless a responder is set for their method. What it answers and
+ * sends is the test's to choose, typed or not: a host may send what the table does not promise.
  */
 export class FakeHost implements HostChannel {
   readonly sent: SentMessage[] = [];
@@ -28,23 +30,23 @@ export class FakeHost implements HostChannel {
   private readonly handlers = new NotificationHandlers();
   private readonly linkHandlers = new Listeners<[LinkState]>();
 
-  call(method: string, params?: unknown): Promise<unknown> {
+  call<M extends CallName>(method: M, ...[params]: ParamsArgs<M>): Promise<ResultOf<M>> {
     this.sent.push({ kind: 'call', method, params });
     const responder = this.responders.get(method);
     if (responder) {
-      return Promise.resolve().then(() => responder(params));
+      return Promise.resolve().then(() => responder(params) as ResultOf<M>);
     }
     return new Promise((resolve, reject) => {
-      this.pending.push({ method, params, resolve, reject });
+      this.pending.push({ method, params, resolve: resolve as (result: unknown) => void, reject });
     });
   }
 
-  notify(method: string, params?: unknown): void {
+  notify<M extends MethodName>(method: M, ...[params]: ParamsArgs<M>): void {
     this.sent.push({ kind: 'notify', method, params });
   }
 
-  subscribe(method: string, handler: (params: unknown) => void): () => void {
-    return this.handlers.add(method, handler);
+  subscribe<N extends NoticeName>(notice: N, handler: (params: NoticeOf<N>) => void): () => void {
+    return this.handlers.add(notice, handler as (params: unknown) => void);
   }
 
   watchLink(handler: (link: LinkState) => void): () => void {

@@ -3,8 +3,9 @@
  */
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { JsonRpcPeer } from './json-rpc-peer';
 import { LateSocket } from './late-socket';
-import { WebSocketChannel, type SocketLike } from './websocket-channel';
+import { ReconnectingSocket, type SocketLike } from './reconnecting-socket';
 
 /** A channel whose first socket is made when `go` is called, against a real ws server. */
 async function lateChannel() {
@@ -28,9 +29,9 @@ async function lateChannel() {
     made += 1;
     return new WebSocket(`ws://127.0.0.1:${port}/host`) as unknown as SocketLike;
   };
-  const channel = new WebSocketChannel(`ws://127.0.0.1:${port}/host`, {
-    createSocket: () => new LateSocket(make, (run) => (go = run)),
-  });
+  const channel = new JsonRpcPeer(
+    new ReconnectingSocket(() => new LateSocket(make, (run) => (go = run))),
+  );
   const stop = () => new Promise((resolve) => server.close(resolve));
   return { channel, received, go: () => go(), made: () => made, stop };
 }
@@ -38,15 +39,15 @@ async function lateChannel() {
 test('what is sent before the socket is made waits, and leaves in order once it is open', async () => {
   const { channel, received, go, made, stop } = await lateChannel();
   try {
-    const answer = channel.call('vpn.status', {});
-    channel.notify('ads.hello', {});
+    const answer = channel.call('vpn.status');
+    channel.notify('ads.setup');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(made()).toBe(0);
     go();
     await expect(answer).resolves.toBe('ok');
     expect(received.map((message) => (message as { method: string }).method)).toEqual([
       'vpn.status',
-      'ads.hello',
+      'ads.setup',
     ]);
   } finally {
     channel.close();
@@ -57,7 +58,7 @@ test('what is sent before the socket is made waits, and leaves in order once it 
 test('a channel closed before its socket was made never makes it, and its calls fail', async () => {
   const { channel, go, made, stop } = await lateChannel();
   try {
-    const answer = channel.call('vpn.status', {});
+    const answer = channel.call('vpn.status');
     channel.close();
     await expect(answer).rejects.toThrow('closed');
     go();

@@ -1,4 +1,4 @@
-import type { SocketLike } from './websocket-channel';
+import type { SocketLike } from './reconnecting-socket';
 
 const connecting = 0;
 const closedState = 3;

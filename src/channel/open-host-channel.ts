@@ -1,8 +1,9 @@
 import { openNativeChannel } from '../../modules/hizli-vpn-host';
 import type { HostChannel } from './host-channel';
 import { phoneAds } from '../ads/phone-ads';
+import { JsonRpcPeer } from './json-rpc-peer';
 import { PhoneChannel } from './phone-channel';
-import { WebSocketChannel } from './websocket-channel';
+import { ReconnectingSocket, type SocketLike } from './reconnecting-socket';
 
 /**
  * Phones: the app's native host with the ad SDK, or, when `EXPO_PUBLIC_HOST_URL` is set at build time, a Linux
@@ -11,6 +12,6 @@ import { WebSocketChannel } from './websocket-channel';
 export function openHostChannel(): HostChannel {
   const developmentHost = process.env.EXPO_PUBLIC_HOST_URL;
   return developmentHost
-    ? new WebSocketChannel(developmentHost)
+    ? new JsonRpcPeer(new ReconnectingSocket(() => new WebSocket(developmentHost) as SocketLike))
     : new PhoneChannel(openNativeChannel(), phoneAds);
 }

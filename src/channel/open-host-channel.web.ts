@@ -1,7 +1,8 @@
 import type { HostChannel } from './host-channel';
 import { channelProtocols, takeTokenFromAddress, tokenHeaders } from './host-token.web';
+import { JsonRpcPeer } from './json-rpc-peer';
 import { LateSocket } from './late-socket';
-import { WebSocketChannel, type SocketLike } from './websocket-channel';
+import { ReconnectingSocket, type SocketLike } from './reconnecting-socket';
 
 /** The browser build is served by its host, which also serves the channel on the same origin. */
 export function openHostChannel(): HostChannel {
@@ -10,16 +11,14 @@ export function openHostChannel(): HostChannel {
   const url = new URL('/host', window.location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   let first = true;
-  return new WebSocketChannel(url.href, {
-    isRefused: tokenRefused,
-    createSocket: (target) => {
-      // The token is read again for each socket: another tab may have brought a newer one.
-      const make = () => new WebSocket(target, channelProtocols()) as SocketLike;
-      if (!first) return make();
-      first = false;
-      return new LateSocket(make, afterFirstPaint);
-    },
-  });
+  const openSocket = () => {
+    // The token is read again for each socket: another tab may have brought a newer one.
+    const make = () => new WebSocket(url.href, channelProtocols()) as SocketLike;
+    if (!first) return make();
+    first = false;
+    return new LateSocket(make, afterFirstPaint);
+  };
+  return new JsonRpcPeer(new ReconnectingSocket(openSocket, { isRefused: tokenRefused }));
 }
 
 /**

@@ -1,3 +1,5 @@
+import type { CallName, NoticeOf, ParamsArgs, ResultOf } from '../../protocol/method-table';
+import type { MethodName, NoticeName } from '../../protocol/methods';
 import type { HostChannel, LinkState } from './host-channel';
 import type { SdkAdsService } from '../ads/sdk-ads';
 
@@ -13,17 +15,21 @@ export class PhoneChannel implements HostChannel {
     private readonly ads: SdkAdsService,
   ) {}
 
-  call(method: string, params?: unknown): Promise<unknown> {
-    return isAds(method) ? this.ads.call(method, params) : this.native.call(method, params);
+  call<M extends CallName>(method: M, ...params: ParamsArgs<M>): Promise<ResultOf<M>> {
+    return isAds(method)
+      ? (this.ads.call(method, params[0]) as Promise<ResultOf<M>>)
+      : this.native.call(method, ...params);
   }
 
-  notify(method: string, params?: unknown): void {
-    if (isAds(method)) this.ads.call(method, params).catch(() => {});
-    else this.native.notify(method, params);
+  notify<M extends MethodName>(method: M, ...params: ParamsArgs<M>): void {
+    if (isAds(method)) this.ads.call(method, params[0]).catch(() => {});
+    else this.native.notify(method, ...params);
   }
 
-  subscribe(method: string, handler: (params: unknown) => void): () => void {
-    return isAds(method) ? this.ads.on(method, handler) : this.native.subscribe(method, handler);
+  subscribe<N extends NoticeName>(notice: N, handler: (params: NoticeOf<N>) => void): () => void {
+    return isAds(notice)
+      ? this.ads.on(notice, handler as (params: unknown) => void)
+      : this.native.subscribe(notice, handler);
   }
 
   // The ad service lives in the app; only the native host can be lost.

@@ -142,7 +142,6 @@ describe('VpnEngine commands', () => {
     [true, true],
     [false, false],
     [null, null],
-    ['yes', null],
   ])('requestPermission answered %j gives %j', async (answer, expected) => {
     const { host, engine } = makeEngine();
     host.respond('vpn.requestPermission', () => answer);

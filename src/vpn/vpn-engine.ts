@@ -1,5 +1,5 @@
 import { Method, Notice } from '../../protocol/methods';
-import type { ConnectParams, InitializeParams, WireStatus } from '../../protocol/wire';
+import type { WireStatus } from '../../protocol/wire';
 import { DebugLog } from '../log/debug-log';
 import type { HostChannel, LinkState } from '../channel/host-channel';
 import type { DevicePlatform } from '../device/device-platform';
@@ -101,14 +101,10 @@ export class VpnEngine {
   ): Promise<void> {
     this.onStatus(emptyStatus);
     this.ready = true;
-    this.options.channel.subscribe(Notice.vpnStage, (params) => this.receiveWord(wordOf(params)));
+    this.options.channel.subscribe(Notice.vpnStage, ({ word }) => this.receiveWord(word));
     this.options.channel.watchLink((link) => this.linkChanged(link));
     const { groupIdentifier, providerBundleIdentifier, localizedDescription } = this.options;
-    const params: InitializeParams = {
-      groupIdentifier,
-      providerBundleIdentifier,
-      localizedDescription,
-    };
+    const params = { groupIdentifier, providerBundleIdentifier, localizedDescription };
     return this.options.channel.call(Method.vpnInitialize, params).then(() => {
       // A failed query only means that its initial report is missing.
       this.status().then(onInitialStatus, ignore);
@@ -118,29 +114,28 @@ export class VpnEngine {
 
   /** Asks the host for its current stage; no word counts as disconnected. */
   async stage(): Promise<ConnectionStage> {
-    const answer = await this.options.channel.call(Method.vpnStage);
-    return stageFromWord(typeof answer === 'string' ? answer : 'disconnected');
+    const word = await this.options.channel.call(Method.vpnStage);
+    return stageFromWord(word ?? 'disconnected');
   }
 
   /** The host's status while connected; the empty status otherwise. */
   async status(): Promise<ConnectionStatus> {
     const answer = await this.options.channel.call(Method.vpnStatus);
-    if (this.lastStage !== 'connected') return emptyStatus;
-    return toStatus(answer, this.startedAt) ?? emptyStatus;
+    if (this.lastStage !== 'connected' || answer === null) return emptyStatus;
+    return toStatus(answer, this.startedAt);
   }
 
   /** Hands a configuration to the host; the tunnel's stages follow as stage words. */
   async connect(config: string, name: string): Promise<void> {
     if (!this.ready) throw new Error('The VPN engine must be initialised before connect');
     this.startedAt = new Date();
-    const params: ConnectParams = {
+    await this.options.channel.call(Method.vpnConnect, {
       config,
       name,
       username: '',
       password: '',
       bypassPackages: [],
-    };
-    await this.options.channel.call(Method.vpnConnect, params);
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -151,8 +146,7 @@ export class VpnEngine {
 
   /** Asks for the permission to run a VPN: true, false, or null when the host has no answer. */
   async requestPermission(): Promise<boolean | null> {
-    const answer = await this.options.channel.call(Method.vpnRequestPermission);
-    return typeof answer === 'boolean' ? answer : null;
+    return this.options.channel.call(Method.vpnRequestPermission);
   }
 
   private linkChanged(link: LinkState): void {
@@ -231,23 +225,16 @@ export class VpnEngine {
 
 function ignore(): void {}
 
-function wordOf(params: unknown): string {
-  const word = (params as { word?: unknown } | null)?.word;
-  return typeof word === 'string' ? word : '';
-}
-
-function toStatus(answer: unknown, startedAt: Date | null): ConnectionStatus | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const a = answer as Record<string, unknown>;
-  const text = (value: unknown, fallback: string) =>
-    typeof value === 'string' || typeof value === 'number' ? String(value) : fallback;
-  const connectedOn = typeof a.connectedOn === 'string' ? new Date(a.connectedOn) : startedAt;
+/** The host's status with its start read as a time; a host that gives none started at connect. */
+function toStatus(answer: WireStatus, startedAt: Date | null): ConnectionStatus {
+  const connectedOn = answer.connectedOn === null ? startedAt : new Date(answer.connectedOn);
+  const { duration, byteIn, byteOut, packetsIn, packetsOut } = answer;
   return {
     connectedOn: connectedOn && !Number.isNaN(connectedOn.getTime()) ? connectedOn : null,
-    duration: text(a.duration, emptyStatus.duration),
-    byteIn: text(a.byteIn, '0'),
-    byteOut: text(a.byteOut, '0'),
-    packetsIn: text(a.packetsIn, '0'),
-    packetsOut: text(a.packetsOut, '0'),
+    duration,
+    byteIn,
+    byteOut,
+    packetsIn,
+    packetsOut,
   };
 }

@@ -99,7 +99,9 @@ test('calls leave as the texts of the contract and settle with its replies', asy
 
 test('a refusal of the host rejects the call with its code', async () => {
   const channel = openNativeChannel(host);
-  const refused = channel.call('vpn.connect', { name: 'CANADA' }).catch((error: unknown) => error);
+  // Params the app's types would not let through, as an older or broken app might send.
+  const noConfig = { name: 'CANADA' } as unknown as { config: string; name: string };
+  const refused = channel.call('vpn.connect', noConfig).catch((error: unknown) => error);
   await settle();
   await expect(refused).resolves.toMatchObject({ code: -32602, message: 'config must be a text' });
   channel.close();

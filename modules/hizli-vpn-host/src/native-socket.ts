@@ -1,4 +1,4 @@
-import type { SocketLike } from '../../../src/channel/websocket-channel';
+import type { SocketLike } from '../../../src/channel/reconnecting-socket';
 import type { NativeHostModule, Subscription } from './native-host-module';
 
 const connecting = 0;

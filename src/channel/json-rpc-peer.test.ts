@@ -5,7 +5,8 @@ import { createServer, get } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { HostError, type LinkState } from './host-channel';
-import { channelClosedCode, WebSocketChannel, type SocketLike } from './websocket-channel';
+import { channelClosedCode, JsonRpcPeer } from './json-rpc-peer';
+import { ReconnectingSocket, type ReconnectOptions, type SocketLike } from './reconnecting-socket';
 
 type Peer = { socket: WebSocket; received: unknown[] };
 
@@ -38,17 +39,10 @@ const until = async (condition: () => boolean) => {
 };
 
 let server: Awaited<ReturnType<typeof startServer>>;
-let channels: WebSocketChannel[] = [];
+let channels: JsonRpcPeer[] = [];
 const createSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
-const open = (
-  url: string,
-  options: {
-    initialDelayMs?: number;
-    maxDelayMs?: number;
-    isRefused?: () => Promise<boolean>;
-  } = {},
-) => {
-  const channel = new WebSocketChannel(url, { createSocket, ...options });
+const open = (url: string, options: ReconnectOptions = {}) => {
+  const channel = new JsonRpcPeer(new ReconnectingSocket(() => createSocket(url), options));
   channels.push(channel);
   return channel;
 };
@@ -204,12 +198,13 @@ test('a host that turns the page away is refused, not down, until it lets the pa
         resolve(response.statusCode === 401);
       }).on('error', reject);
     });
-  const channel = new WebSocketChannel(`ws://127.0.0.1:${port}/host`, {
-    createSocket: withCookie,
-    initialDelayMs: 20,
-    maxDelayMs: 40,
-    isRefused,
-  });
+  const channel = new JsonRpcPeer(
+    new ReconnectingSocket(() => withCookie(`ws://127.0.0.1:${port}/host`), {
+      initialDelayMs: 20,
+      maxDelayMs: 40,
+      isRefused,
+    }),
+  );
   const links: LinkState[] = [];
   channel.watchLink((link) => links.push(link));
   try {
