@@ -284,18 +284,50 @@ describe('a lost host', () => {
     }
   });
 
-  test('a host that does not answer has one status query at a time', async () => {
-    const made = makeEngine('web');
-    made.host.respond('vpn.initialize', () => null);
-    await made.engine.initialize(jest.fn(), jest.fn());
-    made.host.answer('vpn.status', null);
-    made.host.emit('vpn.stage', { word: 'connected' });
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect(made.host.pendingCalls('vpn.status')).toBe(1);
-    made.host.answer('vpn.status', null);
-    await jest.advanceTimersByTimeAsync(1000);
-    expect(made.host.pendingCalls('vpn.status')).toBe(1);
-    expect(made.host.sent.filter((m) => m.method === 'vpn.status')).toHaveLength(3);
+  describe('a status query that gets no answer in time', () => {
+    /** A frozen host: from now on status queries are answered only when the test says. */
+    async function frozen() {
+      const made = await connected();
+      await made.after(1000);
+      const answers: ((status: typeof connectedStatus) => void)[] = [];
+      made.host.respond('vpn.status', () => new Promise((resolve) => answers.push(resolve)));
+      const reported = made.reports.statuses.length;
+      // The tick at 2 s asks; the answer is due by 5 s; until then no other query goes out.
+      await made.after(3500);
+      expect(answers).toHaveLength(1);
+      // The tick after the bound asks again.
+      await made.after(2000);
+      expect(answers).toHaveLength(2);
+      return { ...made, answers, reported };
+    }
+
+    test('counts as the channel down: error after the grace; a late answer is dropped', async () => {
+      const { answers, reports, reported, after } = await frozen();
+      expect(reports.stages).toEqual([]);
+      await after(1500);
+      expect(reports.stages).toEqual([['error', 'error']]);
+      answers[0](connectedStatus);
+      await flush();
+      expect(reports.statuses).toHaveLength(reported);
+      // A query answered in time again: the host's stage counts once more.
+      answers[1](connectedStatus);
+      await flush();
+      expect(reports.stages).toEqual([
+        ['error', 'error'],
+        ['connected', 'connected'],
+      ]);
+      expect(reports.statuses).toHaveLength(reported + 1);
+    });
+
+    test('answered again within the grace shows nothing', async () => {
+      const { host, answers, reports, reported, after } = await frozen();
+      answers[1](connectedStatus);
+      host.respond('vpn.status', () => connectedStatus);
+      await flush();
+      await after(10_000);
+      expect(reports.stages).toEqual([]);
+      expect(reports.statuses.length).toBeGreaterThan(reported);
+    });
   });
 });
 

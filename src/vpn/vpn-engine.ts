@@ -63,10 +63,13 @@ export type VpnEngineOptions = {
   localizedDescription?: string;
   /** How long the channel may be down before the stage is `error`; a blip shows nothing. */
   linkGraceMs?: number;
+  /** How long a status query may go unanswered before the channel counts as down. */
+  statusAnswerMs?: number;
 };
 
 const statusPeriodMs = 1000;
 const defaultLinkGraceMs = 3000;
+const defaultStatusAnswerMs = 3000;
 
 /** The diagnostic line of a host that turns the page away. */
 export const refusedLine =
@@ -80,7 +83,10 @@ export const refusedLine =
 export class VpnEngine {
   private ready = false;
   private statusTimer: ReturnType<typeof setInterval> | null = null;
-  private statusInFlight = false;
+  /** The timer's query that waits for its answer, if any; a later one replaces it. */
+  private statusQuery: { bound: ReturnType<typeof setTimeout> } | null = null;
+  /** A status query went unanswered on a channel that is still open (a frozen host). */
+  private silent = false;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private lastStage: ConnectionStage | null = null;
   private startedAt: Date | null = null;
@@ -151,16 +157,14 @@ export class VpnEngine {
 
   private linkChanged(link: LinkState): void {
     this.stopGraceTimer();
+    this.silent = false;
     switch (link) {
       case 'up':
         // The host's first word on the new channel tells where the tunnel stands.
         break;
       case 'down':
         this.stopStatusTimer();
-        this.graceTimer = setTimeout(() => {
-          this.graceTimer = null;
-          this.hostLost();
-        }, this.options.linkGraceMs ?? defaultLinkGraceMs);
+        this.startGraceTimer();
         break;
       case 'refused':
         this.stopStatusTimer();
@@ -174,6 +178,31 @@ export class VpnEngine {
     if (this.lastStage === 'error') return;
     this.lastStage = 'error';
     this.onStage('error', 'error');
+  }
+
+  private startGraceTimer(): void {
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = null;
+      this.hostLost();
+    }, this.options.linkGraceMs ?? defaultLinkGraceMs);
+  }
+
+  /** A status query had no answer in time: the host is as good as gone, the grace begins. */
+  private hostSilent(): void {
+    if (this.silent) return;
+    this.silent = true;
+    if (this.graceTimer === null) this.startGraceTimer();
+  }
+
+  /** A status query was answered after a silence: the grace ends, and the host's stage counts. */
+  private hostAnswered(): void {
+    if (!this.silent) return;
+    this.silent = false;
+    this.stopGraceTimer();
+    if (this.lastStage !== 'error') return;
+    this.options.channel
+      .call(Method.vpnStage)
+      .then((word) => this.receiveWord(word ?? 'disconnected'), ignore);
   }
 
   private stopGraceTimer(): void {
@@ -205,16 +234,38 @@ export class VpnEngine {
 
   private startStatusTimer(): void {
     this.stopStatusTimer();
-    this.statusTimer = setInterval(() => {
-      // A slow host gets one query at a time, not a queue of them.
-      if (this.statusInFlight) return;
-      this.statusInFlight = true;
-      this.status()
-        .then(this.onStatus, ignore)
-        .finally(() => {
-          this.statusInFlight = false;
-        });
-    }, statusPeriodMs);
+    this.statusTimer = setInterval(() => this.queryStatus(), statusPeriodMs);
+  }
+
+  /**
+   * One status query of the timer. A slow host gets one query at a time, not a queue of them;
+   * one unanswered within the bound counts as the channel down, its late answer is dropped, and
+   * the next tick asks again.
+   */
+  private queryStatus(): void {
+    if (this.statusQuery) return;
+    const query = {
+      bound: setTimeout(() => {
+        if (this.statusQuery !== query) return;
+        this.statusQuery = null;
+        this.hostSilent();
+      }, this.options.statusAnswerMs ?? defaultStatusAnswerMs),
+    };
+    this.statusQuery = query;
+    const settled = () => {
+      clearTimeout(query.bound);
+      const current = this.statusQuery === query;
+      if (current) this.statusQuery = null;
+      return current;
+    };
+    this.status().then(
+      (status) => {
+        if (!settled()) return;
+        this.hostAnswered();
+        this.onStatus(status);
+      },
+      () => void settled(),
+    );
   }
 
   private stopStatusTimer(): void {
