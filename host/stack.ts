@@ -10,6 +10,7 @@ import { NetGuard } from './netguard/net-guard';
 import { realNetSystem } from './netguard/net-system';
 import { networkPrivilege } from './netguard/privilege';
 import { startHostServer } from './server/host-server';
+import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { prepareStateFolder } from './system/state-folder';
 
 export const projectRoot = resolve(__dirname, '..');
@@ -28,7 +29,7 @@ export type StackOptions = {
   stateDir?: string;
   /** The browser bundle. */
   distDir?: string;
-  /** Tuning of the tunnels, such as their time bounds. */
+  /** Tuning of the tunnels, such as their time bounds; `runDir` is the host's run folder. */
   tunnel?: Partial<TunnelOptions>;
   log?: HostLog;
 };
@@ -56,6 +57,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const token = options.token ?? randomBytes(18).toString('base64url');
   const stateDir = resolve(options.stateDir ?? join(projectRoot, '.state'));
   await prepareStateFolder(stateDir);
+  const runDir = options.tunnel?.runDir ?? defaultRunDir();
+  await prepareRunFolder(runDir);
 
   const guard = await startGuard(stateDir, log);
   const lab =
@@ -67,7 +70,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           openvpn: options.tunnel?.openvpn,
           log,
         });
-  const engine = new OpenVpnEngine({ ...options.tunnel, guard, log });
+  const engine = new OpenVpnEngine({ ...options.tunnel, runDir, guard, log });
   let server;
   try {
     server = await startHostServer({

@@ -9,6 +9,7 @@ import { stderrLog as log } from './log';
 import { readSettings } from './settings';
 import { projectRoot, startStack } from './stack';
 import { bindWarning, pagePortHolder } from './system/page-port';
+import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { ensureBundle, ensurePrograms } from './system/setup';
 import { prepareStateFolder } from './system/state-folder';
 
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const stateDir = resolve(projectRoot, settings.stateDir);
   // Before installing or building anything: a folder that cannot be used stops the start.
   await prepareStateFolder(stateDir);
+  await prepareRunFolder(defaultRunDir());
   const missing = await ensurePrograms(settings.lab ? ['openvpn', 'openssl'] : ['openvpn'], log);
   if (missing.length > 0 && settings.lab) {
     throw new Error(`the lab needs ${missing.join(' and ')}; or start with HOST_LAB=0`);

@@ -1,4 +1,3 @@
-import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
@@ -7,6 +6,7 @@ import type { HostLog } from '../log';
 import type { NetGuard } from '../netguard/net-guard';
 import { pinServerAddresses, systemLookup } from '../netguard/server-addresses';
 import { findProgram } from '../system/programs';
+import { defaultRunDir } from '../system/run-folder';
 import { localLauncher } from './openvpn-launch';
 import { Tunnel, type ConnectRequest, type TunnelHooks, type TunnelOptions } from './tunnel';
 import { removeStaleTunnels } from './tunnel-folders';
@@ -40,7 +40,7 @@ export class OpenVpnEngine {
       openvpn,
       // Its files go beside the management socket, in the tunnel's private folder.
       launcher: localLauncher({ openvpn, folderOf: (spec) => dirname(spec.socketPath) }),
-      runDir: tmpdir(),
+      runDir: defaultRunDir(),
       connectTimeoutMs: 60_000,
       maxAttempts: 3,
       stopTimeoutMs: 8_000,

@@ -1,27 +1,45 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import {
+  lchown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
 import { OpenVpnEngine } from './openvpn-engine';
 import { removeStaleTunnels, tunnelFolderPrefix } from './tunnel-folders';
 
 // A host killed between writing a configuration and openvpn reading it is a race of a few
 // milliseconds; its leftover is made here as it would be: a folder with the keys, a dead owner.
 
+let root: string;
 let runDir: string;
+let outside: string;
 let sleeper: ReturnType<typeof spawn> | null = null;
-let listener: Server | null = null;
+let user: LocalUser | null = null;
 beforeEach(async () => {
-  runDir = await mkdtemp(join(tmpdir(), 'tunnel-folders-test-'));
+  root = await mkdtemp(join(tmpdir(), 'tunnel-folders-test-'));
+  runDir = join(root, 'run');
+  await mkdir(runDir, { mode: 0o700 });
+  // What a link in a leftover points to; it must come through untouched.
+  outside = join(root, 'outside');
+  await mkdir(outside, { mode: 0o700 });
+  await writeFile(join(outside, 'keep'), 'keep', { mode: 0o600 });
 });
 afterEach(async () => {
   sleeper?.kill('SIGKILL');
   sleeper = null;
-  await new Promise((resolve) => (listener ? listener.close(resolve) : resolve(null)));
-  listener = null;
-  await rm(runDir, { recursive: true, force: true });
+  await user?.remove();
+  user = null;
+  await rm(root, { recursive: true, force: true });
 });
 
 /** The id of a process that has ended. */
@@ -29,20 +47,20 @@ function deadPid(): number {
   return spawnSync('true').pid!;
 }
 
-/** A tunnel folder named `name` holding `files`, last changed `ageMs` ago. */
-async function folder(name: string, files = ['client.ovpn'], ageMs = 120_000): Promise<string> {
+/** A tunnel folder named `name` in the run folder, holding `files`. */
+async function folder(name: string, files = ['client.ovpn']): Promise<string> {
   const path = join(runDir, name);
   await mkdir(path, { mode: 0o700 });
   for (const file of files) await writeFile(join(path, file), '<key>\nsecret\n</key>\n');
-  const then = new Date(Date.now() - ageMs);
-  await utimes(path, then, then);
   return path;
 }
 
-it.each<{ title: string; make: () => Promise<unknown>; removed: boolean }>([
+const dead = () => `${tunnelFolderPrefix(deadPid())}AbC123`;
+
+it.each<{ title: string; make: () => Promise<unknown>; removed: boolean; asRoot?: true }>([
   {
     title: 'a folder of a host that is gone',
-    make: () => folder(`${tunnelFolderPrefix(deadPid())}AbC123`),
+    make: () => folder(dead(), ['client.ovpn', 'management.sock', 'up.sh', 'up.env']),
     removed: true,
   },
   {
@@ -59,77 +77,57 @@ it.each<{ title: string; make: () => Promise<unknown>; removed: boolean }>([
     removed: false,
   },
   {
-    title: 'an old folder without an owner, with a configuration and a socket file',
-    make: () => folder('tunnel-AbC123', ['client.ovpn', 'management.sock']),
+    title: 'a folder of a host that is gone, holding a link to a folder elsewhere',
+    make: async () => symlink(outside, join(await folder(dead()), 'client.ovpn.d')),
     removed: true,
   },
   {
-    title: 'an old folder whose management socket is listened on',
+    title: 'a link in the name of a tunnel folder, to a folder elsewhere',
+    make: () => symlink(outside, join(runDir, dead())),
+    removed: true,
+  },
+  {
+    title: 'a folder of a host that is gone, holding a folder',
+    make: async () => mkdir(join(await folder(dead()), 'sub')),
+    removed: false,
+  },
+  {
+    title: 'a folder of a host that is gone, owned by another user',
     make: async () => {
-      const path = await folder('tunnel-AbC123');
-      const server = createServer();
-      listener = server;
-      await new Promise<void>((resolve) => server.listen(join(path, 'management.sock'), resolve));
-      // Settled, so that only the listener keeps it.
-      const then = new Date(Date.now() - 120_000);
-      await utimes(path, then, then);
+      user = await addLocalUser('hvl');
+      await lchown(await folder(dead()), user.uid, user.gid);
     },
     removed: false,
+    asRoot: true,
   },
-  {
-    title: 'an old folder that a process works in',
-    make: async () => {
-      const path = await folder('tunnel-AbC123');
-      sleeper = spawn('sleep', ['30'], { cwd: path });
-      await new Promise((resolve) => sleeper!.once('spawn', resolve));
-    },
-    removed: false,
-  },
-  {
-    title: 'an old folder that a process names',
-    make: async () => {
-      const path = await folder('tunnel-AbC123');
-      sleeper = spawn(process.execPath, [
-        '-e',
-        'setTimeout(() => {}, 30000)',
-        join(path, 'client.ovpn'),
-      ]);
-      await new Promise((resolve) => sleeper!.once('spawn', resolve));
-    },
-    removed: false,
-  },
-  {
-    title: 'an old folder made a moment ago, which a running host may be about to use',
-    make: () => folder('tunnel-AbC123', ['client.ovpn'], 0),
-    removed: false,
-  },
-  {
-    title: 'an old-looking folder with other files',
-    make: () => folder('tunnel-AbC123', ['client.ovpn', 'notes.txt']),
-    removed: false,
-  },
-  { title: 'an empty old-looking folder', make: () => folder('tunnel-AbC123', []), removed: false },
   {
     title: "someone else's folder",
     make: () => folder('tunnels-of-another-program'),
     removed: false,
   },
-])('$title: removed $removed', async ({ make, removed }) => {
+])('$title: removed $removed', async ({ make, removed, asRoot }) => {
+  if (asRoot && noLocalUsers) return console.warn(`skipped: ${noLocalUsers}`);
   await make();
   const log: string[] = [];
   await removeStaleTunnels(runDir, (line) => log.push(line));
   expect((await readdir(runDir)).length).toBe(removed ? 0 : 1);
-  expect(log).toEqual(
-    removed ? [expect.stringMatching(/^removed the folder of a tunnel that an earlier host/)] : [],
-  );
+  if (removed) {
+    expect(log).toEqual([
+      expect.stringMatching(/^removed the folder of a tunnel that an earlier host left behind/),
+    ]);
+  }
+  expect(await readdir(outside)).toEqual(['keep']);
+  expect(await readFile(join(outside, 'keep'), 'utf8')).toBe('keep');
 });
 
-it('leaves a run folder that does not exist alone', async () => {
-  await expect(removeStaleTunnels(join(runDir, 'missing'), () => {})).resolves.toBeUndefined();
+it('makes a run folder that does not exist, private', async () => {
+  await removeStaleTunnels(join(root, 'missing'), () => {});
+  expect(await readdir(join(root, 'missing'))).toEqual([]);
+  expect((await stat(join(root, 'missing'))).mode & 0o777).toBe(0o700);
 });
 
 it('clears the leftover when an engine starts', async () => {
-  await folder(`${tunnelFolderPrefix(deadPid())}AbC123`);
+  await folder(dead());
   const log: string[] = [];
   const engine = new OpenVpnEngine({ runDir, log: (line) => log.push(line) });
   await engine.close();

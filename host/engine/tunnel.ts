@@ -7,6 +7,7 @@ import type { HostLog } from '../log';
 import { ManagementClient } from '../management/management-client';
 import { quoteArgument, type RealtimeLine } from '../management/management-lines';
 import { listen } from '../system/listen';
+import { prepareRunFolder } from '../system/run-folder';
 import { ConfigRejected, filterConfig } from './config-filter';
 import { deviceOf, directivesOf } from './host-options';
 import type { LaunchSpec, LaunchedOpenVpn, OpenVpnLauncher } from './openvpn-launch';
@@ -34,7 +35,7 @@ export type TunnelOptions = {
   openvpn: string;
   /** How openvpn is started: in this process unless the host runs split. */
   launcher: OpenVpnLauncher;
-  /** Where each tunnel gets its private folder. */
+  /** The host's private run folder, where each tunnel gets a folder of its own. */
   runDir: string;
   log: HostLog;
   /** From the start until CONNECTED, and again after each reconnect. */
@@ -144,6 +145,8 @@ export class Tunnel {
       for (const { line, name, why } of dropped) {
         this.log(`dropped '${name}' at line ${line} of the configuration: ${why}`);
       }
+      // Checked again for each tunnel: a cleaner of the temporary folder may have removed it.
+      await prepareRunFolder(this.options.runDir);
       this.dir = await mkdtemp(join(this.options.runDir, tunnelFolderPrefix()));
       await chmod(this.dir, 0o700);
       const guard = (await this.hooks?.starting(deviceOf(directivesOf(text)), text)) ?? null;
