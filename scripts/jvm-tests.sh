@@ -2,6 +2,8 @@
 # The JVM tests of the native host: the pure Kotlin core, and the Android glue over recording fakes
 # of the Android, Expo and OpenVPN 3 classes it uses. Compiled with the npm package
 # kotlin-compiler, run with Debian's JUnit 4 and org.json (the one Android ships).
+# With --setup it only installs what the native host's tests need from Debian (npm test's set-up
+# calls it so), Android's manifest merger for the config plugin's test among them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +15,7 @@ command -v java >/dev/null || need+=(default-jdk-headless)
 command -v cc >/dev/null || need+=(gcc)
 [ -f "$junit" ] || need+=(junit4)
 [ -f "$json" ] || need+=(libandroid-json-java)
+[ -f /usr/share/java/com.android.tools.build.manifest-merger.jar ] || need+=(libgradle-android-plugin-java)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" != 0 ]; then
     echo "jvm-tests: install ${need[*]} (apt-get, as root)" >&2
@@ -22,6 +25,7 @@ if [ ${#need[@]} -gt 0 ]; then
   apt-get update -qq
   apt-get install -y -qq --no-install-recommends "${need[@]}"
 fi
+[ "${1:-}" = --setup ] && exit 0
 
 kotlinc=(node_modules/kotlin-compiler/bin/kotlinc -nowarn -jvm-target 17)
 stdlib=node_modules/kotlin-compiler/lib/kotlin-stdlib.jar

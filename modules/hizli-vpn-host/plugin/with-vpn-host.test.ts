@@ -1,6 +1,7 @@
 import plist from '@expo/plist';
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +16,8 @@ let cliTemp: string;
 let manifest: AndroidConfig.Manifest.AndroidManifest;
 let infoPlist: Record<string, unknown>;
 let entitlements: Record<string, unknown>;
+let gradleProperties: string;
+let appManifestText: string;
 
 beforeAll(async () => {
   copy = await mkdtemp(join(tmpdir(), 'prebuild-test-'));
@@ -40,9 +43,10 @@ beforeAll(async () => {
       timeout: 240_000,
     },
   );
-  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
-    join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
-  );
+  const appManifest = join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(appManifest);
+  appManifestText = await readFile(appManifest, 'utf8');
+  gradleProperties = await readFile(join(copy, 'android', 'gradle.properties'), 'utf8');
   const iosApp = (await readdir(join(copy, 'ios'))).find(
     (name) => !name.includes('.') && name !== 'Pods' && !name.startsWith('Podfile'),
   )!;
@@ -115,3 +119,92 @@ test('iOS: packet-tunnel and app-group entitlements, the tunnel settings, the ad
     GADApplicationIdentifier: 'ca-app-pub-3940256099942544~1458002511',
   });
 });
+
+// Android's manifest merger from Debian (libgradle-android-plugin-java), with the libraries it needs.
+const mergerClassPath = [
+  'com.android.tools.build.manifest-merger',
+  'com.android.tools.common',
+  'com.android.tools.sdk-common',
+  'com.android.tools.sdklib',
+  'com.android.tools.layoutlib.layoutlib-api',
+  'guava',
+  'kxml2',
+  'gson',
+].map((jar) => `/usr/share/java/${jar}.jar`);
+
+/** The app's minimum SDK as its Gradle build reads it (gradle.properties, `android.minSdkVersion`). */
+function appMinSdk(): number {
+  const value = /^android\.minSdkVersion=(\d+)$/m.exec(gradleProperties)?.[1];
+  if (!value) throw new Error('gradle.properties sets no android.minSdkVersion');
+  return Number(value);
+}
+
+/**
+ * Merges the prebuilt app manifest with the module's, each with the `uses-sdk` that the Android
+ * Gradle plugin writes into it from its Gradle file; returns the merger's errors.
+ */
+async function mergeManifests(appSdk: number): Promise<string[]> {
+  const missing = mergerClassPath.filter((jar) => !existsSync(jar));
+  if (missing.length > 0) {
+    throw new Error(
+      `no ${missing.join(', ')}: npm test's set-up installs libgradle-android-plugin-java`,
+    );
+  }
+  const gradle = await readFile(
+    join(root, 'modules', 'hizli-vpn-host', 'android', 'build.gradle'),
+    'utf8',
+  );
+  const moduleSdk = /minSdkVersion (\d+)/.exec(gradle)?.[1];
+  const namespace = /namespace '([\w.]+)'/.exec(gradle)?.[1];
+  if (!moduleSdk || !namespace)
+    throw new Error("the module's build.gradle names no minSdkVersion or namespace");
+  const sdk = (min: number | string) => `<uses-sdk android:minSdkVersion="${min}"/>`;
+  const folder = join(copy, 'merge');
+  await mkdir(folder, { recursive: true });
+  const app = join(folder, 'app.xml');
+  const library = join(folder, 'module.xml');
+  const out = join(folder, 'merged.xml');
+  await rm(out, { force: true });
+  await writeFile(
+    app,
+    appManifestText.replace(
+      /<manifest [^>]*>/,
+      (open) => `${open.replace('>', ' package="app.hizlivpn">')}${sdk(appSdk)}`,
+    ),
+  );
+  await writeFile(
+    library,
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${namespace}">${sdk(moduleSdk)}</manifest>`,
+  );
+  const { stderr } = await promisify(execFile)(
+    'java',
+    [
+      '-cp',
+      mergerClassPath.join(':'),
+      'com.android.manifmerger.Merger',
+      '--main',
+      app,
+      '--libs',
+      library,
+      '--out',
+      out,
+    ],
+    { timeout: 60_000 },
+  );
+  const errors = stderr
+    .split('\n')
+    .filter((line) => /Error:/.test(line) || /^\s+uses-sdk/.test(line));
+  if (errors.length === 0 && !existsSync(out)) return ['the merger wrote no manifest'];
+  return errors.map((line) => line.trim());
+}
+
+test('Android: the app builds for Android 8 (API 26) and up, as the module needs', () => {
+  expect(appMinSdk()).toBe(26);
+});
+
+test("Android: the prebuilt app manifest merges with the module's; an older app minimum would not", async () => {
+  expect(await mergeManifests(appMinSdk())).toEqual([]);
+  expect((await mergeManifests(24)).join('\n')).toContain(
+    'uses-sdk:minSdkVersion 24 cannot be smaller than version 26 declared in library',
+  );
+}, 120_000);
