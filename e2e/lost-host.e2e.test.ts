@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { stderrLog } from '../host/log';
 import { startStack, type Stack, type StackOptions } from '../host/stack';
 import { processesMentioning } from '../host/testing/lab-fixture';
-import { refusedLine } from '../src/vpn/vpn-engine';
+import { refusalLines } from '../src/vpn/vpn-engine';
 import { launchBrowser } from './browser';
 import { ConnectionPage } from './connection-page';
 
@@ -67,6 +67,7 @@ test('a host that goes away is an error; back with its token it speaks again; wi
     await stopHost();
     await screen.waitForStageText('Şuan bir problem var', 15_000);
     await host({ port, token: `${token}-another`, lab: false });
+    const refusedLine = refusalLines['another token'];
     await screen.waitForLine(refusedLine);
     // However often it tries again, the page stays at the error and says so once.
     await new Promise((resolve) => setTimeout(resolve, 3000));

@@ -35,14 +35,17 @@ afterAll(async () => {
 });
 
 describe('the token', () => {
-  it('is needed for a configuration, as a bearer token', async () => {
-    for (const headers of [
-      {},
-      bearer('wrong'),
-      { Cookie: `host_token_${stack.port}=${stack.token}` },
-    ]) {
+  it('is needed for a configuration, as a bearer token; the refusal says if none or another came', async () => {
+    const none = 'Bearer';
+    const another = 'Bearer error="invalid_token"';
+    for (const [headers, challenge] of [
+      [{}, none],
+      [bearer('wrong'), another],
+      [{ Cookie: `host_token_${stack.port}=${stack.token}` }, none],
+    ] as const) {
       const reply = await get(stack.port, '/assets/vpn/usabir.ovpn', headers);
       expect(reply.status).toBe(401);
+      expect(reply.headers['www-authenticate']).toBe(challenge);
       expect(reply.body.toString()).toContain('Open the address that the host printed');
     }
     expect((await get(stack.port, '/assets/vpn/usabir.ovpn', bearer(stack.token))).status).toBe(

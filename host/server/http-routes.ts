@@ -48,13 +48,14 @@ export function httpRoutes(
     // The printed address: the page takes the token from it and keeps it on its own origin.
     const given = url.searchParams.get('token');
     if (given !== null && !sameToken(given, options.token)) {
-      refuseToken(response);
+      refuseToken(response, given);
       return;
     }
     // The bundle and the advert are public; configurations carry keys.
     const isConfiguration = url.pathname.startsWith(configurationsPath);
-    if (isConfiguration && !sameToken(bearerToken(request.headers.authorization), options.token)) {
-      refuseToken(response);
+    const bearer = bearerToken(request.headers.authorization);
+    if (isConfiguration && !sameToken(bearer, options.token)) {
+      refuseToken(response, bearer);
       return;
     }
     const headOnly = request.method === 'HEAD';
@@ -87,8 +88,16 @@ export function httpRoutes(
   };
 }
 
-function refuseToken(response: ServerResponse): void {
-  response.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8' });
+/**
+ * The refusal of a request without the run's token. Its challenge tells the page whether it
+ * showed no token (a page opened without the printed address) or another one (the host
+ * restarted): `error="invalid_token"` for the latter, as bearer tokens mark it.
+ */
+function refuseToken(response: ServerResponse, given: string | null): void {
+  response.writeHead(401, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'WWW-Authenticate': given === null ? 'Bearer' : 'Bearer error="invalid_token"',
+  });
   response.end(
     '<!doctype html><meta charset="utf-8"><title>Hızlı VPN host</title>' +
       '<p>Open the address that the host printed when it started (the one with ?token=…).</p>\n',

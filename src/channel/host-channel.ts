@@ -18,10 +18,13 @@ export interface HostChannel {
 }
 
 /**
- * Whether the host can be reached: `up`, `down` (no answer), or `refused` (the host is there but
- * turns this page away, as when it restarted with another token).
+ * Why a host that is there turns the page away: it showed `no token` (it was not opened by the
+ * printed address), or `another token` than the host's (the host restarted with a new one).
  */
-export type LinkState = 'up' | 'down' | 'refused';
+export type Refusal = 'no token' | 'another token';
+
+/** Whether the host can be reached: `up`, `down` (no answer), or the refusal of a host that is there. */
+export type LinkState = 'up' | 'down' | Refusal;
 
 /** An error response of the host, with its JSON-RPC code. */
 export class HostError extends Error {

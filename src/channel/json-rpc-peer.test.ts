@@ -4,7 +4,7 @@
 import { createServer, get } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { HostError, type LinkState } from './host-channel';
+import { HostError, type LinkState, type Refusal } from './host-channel';
 import { channelClosedCode, JsonRpcPeer } from './json-rpc-peer';
 import { ReconnectingSocket, type ReconnectOptions, type SocketLike } from './reconnecting-socket';
 
@@ -191,30 +191,30 @@ test('a host that turns the page away is refused, not down, until it lets the pa
   const withCookie = (url: string): SocketLike =>
     new WebSocket(url, { headers: { cookie: 't=new' } }) as unknown as SocketLike;
   // The app's test environment replaces fetch; ask with node's own client.
-  const isRefused = () =>
-    new Promise<boolean>((resolve, reject) => {
+  const refusal = () =>
+    new Promise<Refusal | null>((resolve, reject) => {
       get(`http://127.0.0.1:${port}/`, { headers: { cookie: 't=new' } }, (response) => {
         response.resume();
-        resolve(response.statusCode === 401);
+        resolve(response.statusCode === 401 ? 'another token' : null);
       }).on('error', reject);
     });
   const channel = new JsonRpcPeer(
     new ReconnectingSocket(() => withCookie(`ws://127.0.0.1:${port}/host`), {
       initialDelayMs: 20,
       maxDelayMs: 40,
-      isRefused,
+      refusal,
     }),
   );
   const links: LinkState[] = [];
   channel.watchLink((link) => links.push(link));
   try {
-    await until(() => links.at(-1) === 'refused');
+    await until(() => links.at(-1) === 'another token');
     await new Promise((r) => setTimeout(r, 200));
-    expect(links).toEqual(['down', 'refused']);
+    expect(links).toEqual(['down', 'another token']);
     token = 'new';
     await until(() => links.at(-1) === 'up');
     // An attempt that failed just before the host let the page in may read as down on the way.
-    expect(links.slice(0, 2)).toEqual(['down', 'refused']);
+    expect(links.slice(0, 2)).toEqual(['down', 'another token']);
   } finally {
     channel.close();
     wss.close();

@@ -1,4 +1,4 @@
-import type { HostChannel } from './host-channel';
+import type { HostChannel, Refusal } from './host-channel';
 import { channelProtocols, takeTokenFromAddress, tokenHeaders } from './host-token.web';
 import { JsonRpcPeer } from './json-rpc-peer';
 import { LateSocket } from './late-socket';
@@ -18,7 +18,7 @@ export function openHostChannel(): HostChannel {
     first = false;
     return new LateSocket(make, afterFirstPaint);
   };
-  return new JsonRpcPeer(new ReconnectingSocket(openSocket, { isRefused: tokenRefused }));
+  return new JsonRpcPeer(new ReconnectingSocket(openSocket, { refusal: tokenRefusal }));
 }
 
 /**
@@ -54,13 +54,16 @@ function afterFirstPaint(run: () => void): void {
 
 /**
  * A browser hides why an upgrade failed. The configurations need the run's token as the channel
- * does, so a look at their folder with the token the page holds tells a refusal from an outage.
+ * does, so a look at their folder with the token the page holds tells a refusal from an outage,
+ * and the refusal's challenge tells no token from another one.
  */
-export async function tokenRefused(): Promise<boolean> {
+export async function tokenRefusal(): Promise<Refusal | null> {
   const response = await fetch(new URL('/assets/vpn/', window.location.href), {
     method: 'HEAD',
     cache: 'no-store',
     headers: tokenHeaders(),
   });
-  return response.status === 401;
+  if (response.status !== 401) return null;
+  const challenge = response.headers.get('WWW-Authenticate') ?? '';
+  return challenge.includes('invalid_token') ? 'another token' : 'no token';
 }

@@ -1,5 +1,5 @@
 import { Listeners } from '../events/listeners';
-import type { LinkState } from './host-channel';
+import type { LinkState, Refusal } from './host-channel';
 
 /** The part of a WebSocket that the channel uses; the browser's, `ws`'s and the native host's fit. */
 export interface SocketLike {
@@ -17,10 +17,10 @@ export type ReconnectOptions = {
   initialDelayMs?: number;
   maxDelayMs?: number;
   /**
-   * Asked after an opening failed: whether the host is there but refuses this page, so the link
-   * is `refused` rather than `down`. Without it every failure is `down`.
+   * Asked after an opening failed: why the host, if it is there, refuses this page, so the link
+   * is that refusal rather than `down`; null when it does not. Without it every failure is `down`.
    */
-  isRefused?: () => Promise<boolean>;
+  refusal?: () => Promise<Refusal | null>;
 };
 
 /** What became of a text handed to `send`. */
@@ -122,7 +122,7 @@ export class ReconnectingSocket {
     if (socket !== this.socket || this.closed) return;
     // What left on the broken socket will get no answer; what is kept leaves on the next.
     if (opened) this.reader?.broke();
-    if (this.link !== 'refused') this.setLink('down');
+    if (this.link === 'up' || this.link === null) this.setLink('down');
     if (!opened) this.checkRefusal();
     const delay = this.delayMs;
     this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
@@ -134,16 +134,16 @@ export class ReconnectingSocket {
 
   /** One question at a time: a host that answers slowly is not asked again meanwhile. */
   private checkRefusal(): void {
-    const { isRefused } = this.options;
-    if (!isRefused || this.checking) return;
+    const { refusal } = this.options;
+    if (!refusal || this.checking) return;
     this.checking = true;
-    const settle = (refused: boolean) => {
+    const settle = (refused: Refusal | null) => {
       this.checking = false;
       // A socket that opened meanwhile knows better.
       if (this.closed || this.link === 'up') return;
-      this.setLink(refused ? 'refused' : 'down');
+      this.setLink(refused ?? 'down');
     };
-    isRefused().then(settle, () => settle(false));
+    refusal().then(settle, () => settle(null));
   }
 
   private setLink(link: LinkState): void {

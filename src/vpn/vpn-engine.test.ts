@@ -1,9 +1,10 @@
 import { setLogSink } from '../log/debug-log';
 import { FakeHost } from '../channel/fake-host';
+import type { Refusal } from '../channel/host-channel';
 import type { DevicePlatform } from '../device/device-platform';
 import {
   emptyStatus,
-  refusedLine,
+  refusalLines,
   stageFromWord,
   VpnEngine,
   type ConnectionStage,
@@ -266,23 +267,30 @@ describe('a lost host', () => {
     expect(reports.stages).toEqual([['connected', 'connected']]);
   });
 
-  test('a refusal is error at once, says what to open, and stays until the link is up', async () => {
-    const lines: string[] = [];
-    const previous = setLogSink((line) => lines.push(line));
-    try {
-      const { host, reports, after } = await connected();
-      host.setLink('down');
-      host.setLink('refused');
-      expect(reports.stages).toEqual([['error', 'error']]);
-      expect(lines).toEqual([refusedLine]);
-      expect(refusedLine).toContain('open the address that npm start printed');
-      host.setLink('down');
-      await after(10_000);
-      expect(reports.stages).toEqual([['error', 'error']]);
-    } finally {
-      setLogSink(previous);
-    }
-  });
+  test.each<[Refusal, string]>([
+    ['no token', 'it holds no token'],
+    ['another token', 'it restarted with another token'],
+  ])(
+    'a refusal (%s) is error at once, says why and what to open, and stays until the link is up',
+    async (refusal, why) => {
+      const lines: string[] = [];
+      const previous = setLogSink((line) => lines.push(line));
+      try {
+        const { host, reports, after } = await connected();
+        host.setLink('down');
+        host.setLink(refusal);
+        expect(reports.stages).toEqual([['error', 'error']]);
+        expect(lines).toEqual([refusalLines[refusal]]);
+        expect(lines[0]).toContain(why);
+        expect(lines[0]).toContain('open the address that npm start printed');
+        host.setLink('down');
+        await after(10_000);
+        expect(reports.stages).toEqual([['error', 'error']]);
+      } finally {
+        setLogSink(previous);
+      }
+    },
+  );
 
   describe('a status query that gets no answer in time', () => {
     /** A frozen host: from now on status queries are answered only when the test says. */

@@ -1,7 +1,7 @@
 import { Method, Notice } from '../../protocol/methods';
 import type { WireStatus } from '../../protocol/wire';
 import { DebugLog } from '../log/debug-log';
-import type { HostChannel, LinkState } from '../channel/host-channel';
+import type { HostChannel, LinkState, Refusal } from '../channel/host-channel';
 import type { DevicePlatform } from '../device/device-platform';
 
 /** Stages of a tunnel, in the order that decides which stage a host's word names. */
@@ -71,9 +71,13 @@ const statusPeriodMs = 1000;
 const defaultLinkGraceMs = 3000;
 const defaultStatusAnswerMs = 3000;
 
-/** The diagnostic line of a host that turns the page away. */
-export const refusedLine =
-  'The host refused this page (it restarted with another token): open the address that npm start printed';
+/** The diagnostic lines of a host that turns the page away, by why it does. */
+export const refusalLines: Record<Refusal, string> = {
+  'no token':
+    'The host refused this page (it holds no token): open the address that npm start printed, with its token',
+  'another token':
+    'The host refused this page (it restarted with another token): open the address that npm start printed',
+};
 
 /**
  * The client of the host's VPN engine: commands go out, stage words and status come back. A host
@@ -166,9 +170,10 @@ export class VpnEngine {
         this.stopStatusTimer();
         this.startGraceTimer();
         break;
-      case 'refused':
+      case 'no token':
+      case 'another token':
         this.stopStatusTimer();
-        DebugLog.print(refusedLine);
+        DebugLog.print(refusalLines[link]);
         this.hostLost();
         break;
     }
