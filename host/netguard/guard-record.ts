@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** What the host did to the machine's DNS, with what it takes to undo it. */
@@ -37,11 +37,20 @@ export async function readRecord(stateDir: string): Promise<GuardRecord | null> 
   }
 }
 
+/**
+ * Writes the record to a file made afresh, then renames it over the last one: nothing is
+ * written through what was there. A link at the new file's name is unlinked (an exclusive
+ * create would not follow it either), and the rename replaces a link at the record's name.
+ */
 export async function writeRecord(stateDir: string, record: GuardRecord): Promise<void> {
   await mkdir(stateDir, { recursive: true, mode: 0o700 });
   const path = join(stateDir, fileName);
-  await writeFile(`${path}.new`, JSON.stringify(record), { mode: 0o600 });
-  await rename(`${path}.new`, path);
+  const next = `${path}.new`;
+  await unlink(next).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+  await writeFile(next, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
+  await rename(next, path);
 }
 
 export async function removeRecord(stateDir: string): Promise<void> {

@@ -4,12 +4,13 @@ import { chmod, lstat } from 'node:fs/promises';
 export const thisUser = (): number => process.getuid?.() ?? 0;
 
 /**
- * Checks that `path` is a folder of `uid`'s that no one else can write: not a link, its
+ * Checks that `path` is a folder of this user's that no one else can write: not a link, its
  * owner's, writable by no group and no other user. A folder someone else could write may hold
  * what they planted, so it is refused rather than tightened; one that others may only read or
  * enter is made 0700. Returns what is wrong, or null when it is fit.
  */
-export async function ownFolderProblem(path: string, uid = thisUser()): Promise<string | null> {
+export async function ownFolderProblem(path: string): Promise<string | null> {
+  const uid = thisUser();
   const info = await lstat(path);
   if (info.isSymbolicLink()) return 'is a link';
   if (!info.isDirectory()) return 'is not a folder';

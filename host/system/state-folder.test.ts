@@ -1,8 +1,21 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lchown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
 import { prepareStateFolder, StateFolderError } from './state-folder';
 
 let root: string;
@@ -25,7 +38,6 @@ describe('prepareStateFolder', () => {
 
   it.each([
     ['0755', 0o755],
-    ['0777', 0o777],
     ['0500', 0o500],
   ])('tightens an existing folder of mode %s to 0700', async (_, mode) => {
     const path = join(root, 'state');
@@ -53,6 +65,24 @@ describe('prepareStateFolder', () => {
         return join(root, 'file', 'state');
       },
       says: 'cannot be made: ENOTDIR',
+    },
+    {
+      title: 'a folder that others can write',
+      target: async () => {
+        await mkdir(join(root, 'state'));
+        await chmod(join(root, 'state'), 0o777);
+        return join(root, 'state');
+      },
+      says: 'can be written by other users (mode 0777)',
+    },
+    {
+      title: 'a folder that its group can write',
+      target: async () => {
+        await mkdir(join(root, 'state'));
+        await chmod(join(root, 'state'), 0o770);
+        return join(root, 'state');
+      },
+      says: 'can be written by other users (mode 0770)',
     },
     {
       title: 'a folder under /proc',
@@ -114,5 +144,65 @@ describe('the start with a state folder it cannot use', () => {
     const run = await start({ HOST_STATE_DIR: dir() }, wrap?.());
     expect(run.stderr).toMatch(says);
     expect(run.code).toBe(1);
+  });
+});
+
+// A state folder that another user made: played by a temporary user, in a folder of this test's.
+(noLocalUsers ? describe.skip : describe)('a state folder of another user', () => {
+  jest.setTimeout(40_000);
+  if (noLocalUsers) console.warn(`foreign state folder tests skipped: ${noLocalUsers}`);
+
+  let user: LocalUser;
+  beforeAll(async () => {
+    user = await addLocalUser('hvl');
+  });
+  afterAll(() => user?.remove());
+
+  /** A folder of the other user's, 0700, holding a guard record that it wrote. */
+  async function foreignFolder(): Promise<string> {
+    const path = join(root, 'theirs');
+    await mkdir(path, { mode: 0o700 });
+    await writeFile(join(path, 'netguard.json'), '{"table":false,"dns":null}');
+    await lchown(join(path, 'netguard.json'), user.uid, user.gid);
+    await lchown(path, user.uid, user.gid);
+    return path;
+  }
+
+  it.each([
+    {
+      title: 'its folder',
+      dir: foreignFolder,
+      says: `belongs to uid \\d+, not to this user \\(uid ${process.getuid?.()}\\)`,
+    },
+    {
+      title: 'its link to a folder of this user',
+      dir: async () => {
+        await mkdir(join(root, 'mine'), { mode: 0o700 });
+        await symlink(join(root, 'mine'), join(root, 'link'));
+        await lchown(join(root, 'link'), user.uid, user.gid);
+        return join(root, 'link');
+      },
+      says: `is a link of uid \\d+, not of this user \\(uid ${process.getuid?.()}\\)`,
+    },
+  ])('$title: the start stops and names the setting', async ({ dir, says }) => {
+    const path = await dir();
+    await expect(prepareStateFolder(path)).rejects.toThrow(StateFolderError);
+    const run = await start({ HOST_STATE_DIR: path });
+    expect(run.stderr).toMatch(
+      new RegExp(
+        `cannot start: the state folder ${path} ${says} \\(set HOST_STATE_DIR to another folder\\)`,
+      ),
+    );
+    expect(run.code).toBe(1);
+    // Nothing of theirs was changed: the start stopped first.
+    expect((await lstat(path)).uid).toBe(user.uid);
+  });
+
+  it('leaves the record planted in it as it is', async () => {
+    const path = await foreignFolder();
+    const run = await start({ HOST_STATE_DIR: path });
+    expect(run.code).toBe(1);
+    expect(await readdir(path)).toEqual(['netguard.json']);
+    expect(await readFile(join(path, 'netguard.json'), 'utf8')).toBe('{"table":false,"dns":null}');
   });
 });

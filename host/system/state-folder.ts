@@ -1,5 +1,7 @@
-import { chmod, mkdir, mkdtemp, rmdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, realpath, rmdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+
+import { ownFolderProblem, thisUser } from './own-folder';
 
 /** The state folder cannot be used; the message says which folder and why. */
 export class StateFolderError extends Error {
@@ -10,19 +12,22 @@ export class StateFolderError extends Error {
 }
 
 /**
- * Makes the private state folder: created with its parents when missing, 0700 when it exists,
- * and writable. Parents are made one by one: node's recursive mkdir never settles on some
- * pseudo file systems (/proc).
+ * Makes the private state folder: created with its parents when missing, and writable. One that
+ * exists must be this user's and writable by no one else, or the start stops: another
+ * user could have planted its records (which the host acts on as root) or links in it. A folder
+ * of this user's that others may only read is made 0700. Parents are made one by one: node's
+ * recursive mkdir never settles on some pseudo file systems (/proc).
  */
 export async function prepareStateFolder(path: string): Promise<void> {
   await makeFolder(path, path);
-  const info = await stat(path);
-  if (!info.isDirectory()) throw new StateFolderError(path, 'is not a folder');
-  if ((info.mode & 0o777) !== 0o700) {
-    await chmod(path, 0o700).catch((error: NodeJS.ErrnoException) => {
-      throw new StateFolderError(path, `cannot be made private (0700): ${error.code}`);
-    });
+  const uid = thisUser();
+  // A link is followed when it is this user's or root's: no one else can turn it elsewhere.
+  const link = await lstat(path);
+  if (link.isSymbolicLink() && link.uid !== uid && link.uid !== 0) {
+    throw new StateFolderError(path, `is a link of uid ${link.uid}, not of this user (uid ${uid})`);
   }
+  const problem = await ownFolderProblem(await realpath(path));
+  if (problem) throw new StateFolderError(path, problem);
   // Permission bits do not stop root; a read-only mount does: try it.
   const probe = await mkdtemp(join(path, '.probe-')).catch((error: NodeJS.ErrnoException) => {
     throw new StateFolderError(path, `cannot be written: ${error.code}`);
