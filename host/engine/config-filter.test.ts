@@ -1,92 +1,95 @@
+import { configText } from './client-config';
 import { ConfigRejected, filterConfig } from './config-filter';
 
 const base = 'client\ndev null\nremote 127.0.0.1 1194\n';
+// The device goes to openvpn on its command line; each server is written out whole.
+const kept = 'client\nremote 127.0.0.1 1194 udp\n';
 
 describe('filterConfig', () => {
   it.each([
-    { title: 'a plain client', input: base, text: base, dropped: [] },
+    { title: 'a plain client', input: base, text: kept, dropped: [] },
     {
       title: 'an up script',
       input: `${base}up "/bin/touch /tmp/x"\n`,
-      text: base,
+      text: kept,
       dropped: ['up'],
     },
     {
       title: 'a quoted directive name',
       input: `${base}"up" /bin/sh\n'route-up' /bin/sh\n`,
-      text: base,
+      text: kept,
       dropped: ['up', 'route-up'],
     },
     {
       title: 'double dashes before a name',
       input: `${base}--down /bin/sh\n`,
-      text: base,
+      text: kept,
       dropped: ['down'],
     },
     {
       title: 'setenv opt around a forbidden directive',
       input: `${base}setenv opt up /bin/sh\nsetenv opt verb 3\n`,
-      text: `${base}setenv opt verb 3\n`,
+      text: `${kept}setenv opt verb 3\n`,
       dropped: ['up'],
     },
     {
       title: 'every management directive',
       input: `${base}management 127.0.0.1 7505\nmanagement-hold\nmanagement-client-auth\n`,
-      text: base,
+      text: kept,
       dropped: ['management', 'management-hold', 'management-client-auth'],
     },
     {
       title: 'files, daemons and libraries',
       input: `${base}log /tmp/l\nstatus /tmp/s 1\nwritepid /tmp/p\ndaemon\nplugin /x.so\nscript-security 3\ncd /\nconfig /etc/other.conf\n`,
-      text: base,
+      text: kept,
       dropped: ['log', 'status', 'writepid', 'daemon', 'plugin', 'script-security', 'cd', 'config'],
     },
     {
       title: 'auth-user-pass keeps only its prompt',
       input: `${base}auth-user-pass /etc/secret\n`,
-      text: `${base}auth-user-pass\n`,
+      text: `${kept}auth-user-pass\n`,
       dropped: ['auth-user-pass file'],
     },
     {
       title: 'an inline block of a forbidden directive',
       input: `${base}<up>\n/bin/sh\n</up>\n`,
-      text: base,
+      text: kept,
       dropped: ['<up>'],
     },
     {
       title: 'a connection block is checked inside',
-      input: 'client\n<connection>\nremote 127.0.0.1 1194\nup /bin/sh\n</connection>\n',
-      text: 'client\n<connection>\nremote 127.0.0.1 1194\n</connection>\n',
+      input: 'client\ndev tun\n<connection>\nremote 127.0.0.1 1194\nup /bin/sh\n</connection>\n',
+      text: 'client\n<connection>\nremote 127.0.0.1 1194 udp\n</connection>\n',
       dropped: ['up'],
     },
     {
       title: 'inline keys stay as they are, without carriage returns',
       input: `${base}<ca>\r\n-----BEGIN CERTIFICATE-----\r\nup /bin/sh\r\n-----END CERTIFICATE-----\r\n  </ca>\r\n`,
-      text: `${base}<ca>\n-----BEGIN CERTIFICATE-----\nup /bin/sh\n-----END CERTIFICATE-----\n</ca>\n`,
+      text: `${kept}<ca>\n-----BEGIN CERTIFICATE-----\nup /bin/sh\n-----END CERTIFICATE-----\n</ca>\n`,
       dropped: [],
     },
     {
       title: 'comments, blank lines, a byte order mark and CRLF',
       input: `\uFEFF# a comment\r\n; another\r\n\r\nclient\r\ndev null # trailing\r\nremote 127.0.0.1 1194\r\n`,
-      text: base,
+      text: kept,
       dropped: [],
     },
     {
       title: 'values are quoted again where they need it',
       input: `${base}verify-x509-name "CN=a b" name\nsetenv UV_X 'a"b\\c'\n`,
-      text: `${base}verify-x509-name "CN=a b" name\nsetenv UV_X "a\\"b\\\\c"\n`,
+      text: `${kept}verify-x509-name "CN=a b" name\nsetenv UV_X "a\\"b\\\\c"\n`,
       dropped: [],
     },
     {
       title: 'directives no client needs, named',
       input: `${base}server-poll-timeout 4\nclient-to-client\nduplicate-cn\nlocal 10.0.0.1\n`,
-      text: `${base}server-poll-timeout 4\n`,
+      text: `${kept}server-poll-timeout 4\n`,
       dropped: ['client-to-client', 'duplicate-cn', 'local'],
     },
     {
       title: 'Windows directives, bare or behind setenv opt',
       input: `${base}block-outside-dns\nregister-dns\ndhcp-renew\nip-win32 dynamic\ntap-sleep 1\nsetenv opt block-outside-dns\nservice x\nwin-sys env\ndev-node x\n`,
-      text: base,
+      text: kept,
       dropped: [
         'block-outside-dns',
         'register-dns',
@@ -102,7 +105,7 @@ describe('filterConfig', () => {
     {
       title: 'proxy credentials files',
       input: `${base}http-proxy 127.0.0.9 8080 /etc/shadow basic\nsocks-proxy 127.0.0.9 1080 /root/creds\nhttp-proxy-user-pass /etc/shadow\n`,
-      text: `${base}http-proxy 127.0.0.9 8080\nsocks-proxy 127.0.0.9 1080\n`,
+      text: `${kept}http-proxy 127.0.0.9 8080\nsocks-proxy 127.0.0.9 1080\n`,
       dropped: [
         'http-proxy credentials file',
         'socks-proxy credentials file',
@@ -112,30 +115,42 @@ describe('filterConfig', () => {
     {
       title: 'proxies without a file keep their words',
       input: `${base}http-proxy 127.0.0.9 8080 auto-nct\nhttp-proxy 127.0.0.9 8080 [inline] basic\n<http-proxy-user-pass>\nu\np\n</http-proxy-user-pass>\n`,
-      text: `${base}http-proxy 127.0.0.9 8080 auto-nct\nhttp-proxy 127.0.0.9 8080 [inline] basic\n<http-proxy-user-pass>\nu\np\n</http-proxy-user-pass>\n`,
+      text: `${kept}http-proxy 127.0.0.9 8080 auto-nct\nhttp-proxy 127.0.0.9 8080 [inline] basic\n<http-proxy-user-pass>\nu\np\n</http-proxy-user-pass>\n`,
       dropped: [],
     },
     {
       title: 'keys named inline, with a direction',
       input: `${base}ca [inline]\ntls-auth [inline] 1\nkey-direction 1\n<tls-auth>\nx\n</tls-auth>\n`,
-      text: `${base}ca [inline]\ntls-auth [inline] 1\nkey-direction 1\n<tls-auth>\nx\n</tls-auth>\n`,
+      text: `${kept}ca [inline]\ntls-auth [inline] 1\nkey-direction 1\n<tls-auth>\nx\n</tls-auth>\n`,
       dropped: [],
     },
     {
       title: 'setenv of the environment of scripts, and a key-printing verb',
       input: `${base}setenv PATH /tmp\nsetenv LD_PRELOAD /tmp/x.so\nsetenv UV_ID 7\nsetenv FORWARD_COMPATIBLE 1\nverb 7\nverb 6\n`,
-      text: `${base}setenv UV_ID 7\nsetenv FORWARD_COMPATIBLE 1\nverb 6\n`,
+      text: `${kept}setenv UV_ID 7\nsetenv FORWARD_COMPATIBLE 1\nverb 6\n`,
       dropped: ['setenv PATH', 'setenv LD_PRELOAD', 'verb 7'],
+    },
+    {
+      title: 'ping timers behind setenv opt, beside the ones the host bounds',
+      input: `${base}setenv opt keepalive 10 60\nsetenv opt ping 1\nsetenv opt ping-restart 5\nsetenv opt ping-exit 9\nping 3\n`,
+      text: `${kept}ping 3\n`,
+      dropped: ['keepalive', 'ping', 'ping-restart', 'ping-exit'],
+    },
+    {
+      title: 'peer info, in each of its spellings',
+      input: `${base}push-peer-info\nsetenv opt push-peer-info\nsetenv PUSH_PEER_INFO\n`,
+      text: kept,
+      dropped: ['push-peer-info', 'push-peer-info', 'setenv PUSH_PEER_INFO'],
     },
     {
       title: 'a key line outside its block is dropped without being named',
       input: `${base}MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7\n<mYsecretBlock>\nx\n</mYsecretBlock>\n`,
-      text: base,
+      text: kept,
       dropped: ['a word that is no directive', 'a word that is no directive'],
     },
   ])('$title', ({ input, text, dropped }) => {
     const result = filterConfig(input);
-    expect(result.text).toBe(`nobind\n${text}`);
+    expect(configText(result)).toBe(`nobind\n${text}`);
     expect(result.dropped.map((d) => d.name)).toEqual(dropped);
   });
 

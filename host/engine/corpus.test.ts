@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findProgram } from '../system/programs';
+import { configText } from './client-config';
 import { filterConfig } from './config-filter';
+import { deviceOptions } from './host-options';
 
 // Each real file, filled and pointed at an unused loopback port, goes through the filter and
 // through openvpn's own option parser: the filtered text gets as far as the original did.
@@ -105,20 +107,26 @@ function fill(text: string): string {
 /** Files kept to show that they are refused, with the reason the filter gives. */
 const refused: Record<string, string> = {
   'openvpn-sample-tls-office.conf': "'tls-server': openvpn would wait for peers",
+  // openvpn refuses it too: 'You must define TUN/TAP device'.
+  'bnhf-openvpn-admin-plus-client.ovpn.tpl': 'names no device (no dev)',
 };
 
 const stages = ['refused options', 'parsed', 'connecting'] as const;
 type Reached = (typeof stages)[number];
 
-/** How far openvpn gets with a configuration within a few seconds. */
-function reach(config: string, name: string): Promise<{ reached: Reached; output: string }> {
+/** How far openvpn gets with a configuration within a few seconds; `extra` after the file, as the host adds them. */
+function reach(
+  config: string,
+  name: string,
+  extra: string[] = [],
+): Promise<{ reached: Reached; output: string }> {
   return writeFile(join(work, name), config).then(
     () =>
       new Promise((resolve) => {
         // A network namespace of its own: a sample's tun device and addresses vanish with it.
         const child = spawn(
           'unshare',
-          ['-n', openvpn, '--config', name, '--connect-timeout', '1'],
+          ['-n', openvpn, '--config', name, '--connect-timeout', '1', ...extra],
           {
             cwd: work,
           },
@@ -158,7 +166,7 @@ it('runs every real file at least as far as openvpn ran the original', async () 
         const filtered = filterConfig(original);
         const [before, after] = await Promise.all([
           reach(original, `original-${index}.ovpn`),
-          reach(filtered.text, `filtered-${index}.ovpn`),
+          reach(configText(filtered), `filtered-${index}.ovpn`, deviceOptions(filtered)),
         ]);
         return { name, before: before.reached, after: after.reached, dropped: filtered.dropped };
       }),

@@ -42,7 +42,7 @@ describe('faults of the program, the configuration or the login end in their wor
       title: 'garbage',
       config: () => 'remote 127.0.0.1 1\n\u0007\u00ff\u00fe garbage ]]\n',
       end: 'error',
-      cause: /dropped 'a word that is no directive' at line 2[^]*You must define TUN\/TAP device/,
+      cause: /configuration refused: the configuration names no device \(no dev\)/,
     },
     {
       title: 'refused credentials',

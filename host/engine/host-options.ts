@@ -1,29 +1,4 @@
-/** The last arguments of each directive of a filtered configuration (its inline blocks left out). */
-export function directivesOf(filtered: string): Map<string, string[]> {
-  const directives = new Map<string, string[]>();
-  let block: string | null = null;
-  for (const line of filtered.split('\n')) {
-    if (block !== null) {
-      if (line.startsWith(`</${block}>`)) block = null;
-      continue;
-    }
-    const tag = /^<([^/>]+)>$/.exec(line)?.[1];
-    if (tag !== undefined) {
-      // A connection block holds directives; every other block holds data.
-      if (tag !== 'connection') block = tag;
-      continue;
-    }
-    const words = line.split(' ').filter(Boolean);
-    if (words.length > 0) directives.set(words[0], words.slice(1));
-  }
-  return directives;
-}
-
-/** The device that the configuration asks for; `null` (openvpn's no-device) carries nothing. */
-export function deviceOf(directives: Map<string, string[]>): string | null {
-  const dev = directives.get('dev')?.[0];
-  return dev === undefined || dev === 'null' ? null : dev;
-}
+import { lastArgs, type ClientConfig } from './client-config';
 
 // A dead server is noticed within this many seconds of its last packet, whatever it pushes.
 const maxPingRestart = 15;
@@ -33,21 +8,28 @@ const maxPing = 5;
 const defaultMssfix = ['1400', 'mtu'];
 
 /**
+ * The device as the host gives it to openvpn: by its type, so that the kernel picks a free name
+ * (a configuration's own name could be a device that the machine already has).
+ */
+export function deviceOptions(config: ClientConfig): string[] {
+  return config.device === 'null'
+    ? ['--dev', 'null']
+    : ['--dev', config.device, '--dev-type', config.device];
+}
+
+/**
  * openvpn options that the host adds around the configuration: `before` goes ahead of
  * `--config`, `after` comes last. Of settings the last one wins, so the configuration's own
- * mssfix wins and the host's ping bounds win; of pull filters the first match wins, so the
- * host's goes ahead and a configuration's `pull-filter accept "ping"` never gets to match.
+ * mssfix wins and the host's ping bounds and device win; of pull filters the first match wins,
+ * so the host's goes ahead and a configuration's `pull-filter accept "ping"` never gets to match.
  */
-export function hostOptions(directives: Map<string, string[]>): {
-  before: string[];
-  after: string[];
-} {
+export function hostOptions(config: ClientConfig): { before: string[]; after: string[] } {
   const seconds = (name: string, at: number, bound: number) => {
-    const value = Number(directives.get(name)?.[at]);
+    const value = Number(lastArgs(config, name)?.[at]);
     return String(Number.isInteger(value) && value > 0 ? Math.min(value, bound) : bound);
   };
   // openvpn refuses keepalive beside ping or ping-restart, so the bound takes the config's form.
-  const pings = directives.has('keepalive')
+  const pings = lastArgs(config, 'keepalive')
     ? ['--keepalive', seconds('keepalive', 0, maxPing), seconds('keepalive', 1, maxPingRestart)]
     : [
         '--ping',
@@ -58,6 +40,6 @@ export function hostOptions(directives: Map<string, string[]>): {
   return {
     // The server's own ping timers could keep a dead tunnel "connected" for minutes.
     before: ['--pull-filter', 'ignore', 'ping', '--mssfix', ...defaultMssfix],
-    after: pings,
+    after: [...pings, ...deviceOptions(config)],
   };
 }

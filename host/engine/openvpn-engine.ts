@@ -7,6 +7,7 @@ import type { NetGuard } from '../netguard/net-guard';
 import { pinServerAddresses, systemLookup } from '../netguard/server-addresses';
 import { findProgram } from '../system/programs';
 import { defaultRunDir } from '../system/run-folder';
+import { hasDevice } from './client-config';
 import { localLauncher } from './openvpn-launch';
 import { Tunnel, type ConnectRequest, type TunnelHooks, type TunnelOptions } from './tunnel';
 import { removeStaleTunnels } from './tunnel-folders';
@@ -123,8 +124,8 @@ export class OpenVpnEngine {
     const guard = this.guard;
     if (!guard) return null;
     return {
-      starting: async (device, config) => {
-        if (device === null) {
+      starting: async (config) => {
+        if (!hasDevice(config)) {
           // A tunnel without a device changes nothing; a block of an earlier tunnel goes.
           await guard.release();
           return null;

@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { openvpnMark } from '../netguard/kill-switch';
 import { parseEnvDump } from '../netguard/pushed-dns';
 import { programEnv } from '../system/programs';
-import { deviceOf, directivesOf, hostOptions } from './host-options';
+import { configText, hasDevice, type ClientConfig } from './client-config';
+import { hostOptions } from './host-options';
 
 /** What a tunnel asks to run: its filtered configuration and its management socket. */
 export type LaunchSpec = {
-  config: string;
+  config: ClientConfig;
   /** The unix socket where the host listens for openvpn's management interface. */
   socketPath: string;
   /** The machine is guarded around it: openvpn's packets get the mark, the up hook runs. */
@@ -78,8 +79,7 @@ export function openvpnArguments(
   upScript: string | null,
   drop: DropUser | null,
 ): string[] {
-  const directives = directivesOf(spec.config);
-  const extra = hostOptions(directives);
+  const extra = hostOptions(spec.config);
   const guard =
     spec.guarded && upScript !== null
       ? ['--mark', String(openvpnMark), '--script-security', '2', '--up', upScript]
@@ -90,7 +90,7 @@ export function openvpnArguments(
         drop.user,
         '--group',
         drop.group,
-        ...(deviceOf(directives) === null ? [] : ['--persist-tun']),
+        ...(hasDevice(spec.config) ? ['--persist-tun'] : []),
       ]
     : [];
   return [
@@ -130,7 +130,7 @@ export function localLauncher(options: {
     launch: async (spec, events) => {
       const dir = options.folderOf(spec);
       const configPath = join(dir, 'client.ovpn');
-      await writeFile(configPath, spec.config, { mode: 0o600, flag: 'wx' });
+      await writeFile(configPath, configText(spec.config), { mode: 0o600, flag: 'wx' });
       let upScript: string | null = null;
       if (spec.guarded) {
         upScript = join(dir, 'up.sh');

@@ -8,8 +8,8 @@ import { ManagementClient } from '../management/management-client';
 import { quoteArgument, type RealtimeLine } from '../management/management-lines';
 import { listen } from '../system/listen';
 import { prepareRunFolder } from '../system/run-folder';
+import type { ClientConfig } from './client-config';
 import { ConfigRejected, filterConfig } from './config-filter';
-import { deviceOf, directivesOf } from './host-options';
 import type { LaunchSpec, LaunchedOpenVpn, OpenVpnLauncher } from './openvpn-launch';
 import {
   OpenVpnReports,
@@ -51,11 +51,11 @@ export type TunnelOptions = {
 /** What the machine does around a tunnel that carries traffic (one with a device). */
 export type TunnelHooks = {
   /**
-   * Before openvpn starts, with the device that the configuration names (null for none) and the
-   * filtered configuration: when the machine is guarded, the configuration to run (openvpn's
-   * packets then get the guard's mark); null when it is not. A throw refuses the tunnel.
+   * Before openvpn starts, with the filtered configuration: when the machine is guarded, the
+   * configuration to run (openvpn's packets then get the guard's mark); null when it is not. A
+   * throw refuses the tunnel.
    */
-  starting(device: string | null, config: string): Promise<{ config: string } | null>;
+  starting(config: ClientConfig): Promise<{ config: ClientConfig } | null>;
   /** At each CONNECTED of a guarded tunnel, with what openvpn handed to the host's up hook. */
   up(device: string, env: ReadonlyMap<string, string>): Promise<void>;
 };
@@ -140,16 +140,16 @@ export class Tunnel {
   private async run(): Promise<void> {
     this.emit('vpn_generate_config');
     try {
-      const { text, dropped, inlineLines } = filterConfig(this.request.config);
-      this.redact = redactor([this.request.password], inlineLines);
-      for (const { line, name, why } of dropped) {
+      const config = filterConfig(this.request.config);
+      this.redact = redactor([this.request.password], config.inlineLines);
+      for (const { line, name, why } of config.dropped) {
         this.log(`dropped '${name}' at line ${line} of the configuration: ${why}`);
       }
       // Checked again for each tunnel: a cleaner of the temporary folder may have removed it.
       await prepareRunFolder(this.options.runDir);
       this.dir = await mkdtemp(join(this.options.runDir, tunnelFolderPrefix()));
       await chmod(this.dir, 0o700);
-      const guard = (await this.hooks?.starting(deviceOf(directivesOf(text)), text)) ?? null;
+      const guard = (await this.hooks?.starting(config)) ?? null;
       this.guarded = guard !== null;
       const socketPath = join(this.dir, 'management.sock');
       await this.listen(socketPath);
@@ -157,7 +157,11 @@ export class Tunnel {
         await this.finish();
         return;
       }
-      await this.startProcess({ config: guard?.config ?? text, socketPath, guarded: this.guarded });
+      await this.startProcess({
+        config: guard?.config ?? config,
+        socketPath,
+        guarded: this.guarded,
+      });
     } catch (error) {
       this.log(
         error instanceof ConfigRejected

@@ -1,6 +1,8 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
+import { remotesOf, withRemotes, type ClientConfig } from '../engine/client-config';
+
 /** The addresses of a host name. */
 export type Lookup = (name: string) => Promise<string[]>;
 
@@ -9,27 +11,28 @@ export const systemLookup: Lookup = async (name) => [
 ];
 
 /**
- * The configuration with each server name replaced by its addresses (one `remote` line each, in
- * the order given), looked up before the block goes up: once it stands, openvpn's own lookups
- * could not leave the machine, and only its marked packets to the server do.
+ * The configuration with each server name replaced by its addresses (a server of its own each,
+ * in the order given, port and protocol kept), looked up before the block goes up: once it
+ * stands, openvpn's own lookups could not leave the machine, and only its marked packets to the
+ * server do.
  */
 export async function pinServerAddresses(
-  config: string,
+  config: ClientConfig,
   find: Lookup,
-): Promise<{ config: string; resolved: string[] }> {
-  const resolved: string[] = [];
-  const lines: string[] = [];
-  for (const line of config.split('\n')) {
-    const remote = /^remote ([A-Za-z0-9.-]+)((?: .*)?)$/.exec(line);
-    if (!remote || isIP(remote[1]) !== 0) {
-      lines.push(line);
-      continue;
-    }
-    const name = remote[1];
-    const addresses = await find(name).catch(() => []);
-    if (addresses.length === 0) throw new Error(`the server name ${name} could not be resolved`);
-    resolved.push(`${name}: ${addresses.join(', ')}`);
-    lines.push(...addresses.map((address) => `remote ${address}${remote[2]}`));
+): Promise<{ config: ClientConfig; resolved: string[] }> {
+  const names = [...new Set(remotesOf(config).map((remote) => remote.host))].filter(
+    (host) => isIP(host) === 0,
+  );
+  const addresses = new Map<string, string[]>();
+  for (const name of names) {
+    const found = await find(name).catch(() => []);
+    if (found.length === 0) throw new Error(`the server name ${name} could not be resolved`);
+    addresses.set(name, found);
   }
-  return { config: lines.join('\n'), resolved };
+  return {
+    config: withRemotes(config, (remote) =>
+      (addresses.get(remote.host) ?? [remote.host]).map((host) => ({ ...remote, host })),
+    ),
+    resolved: names.map((name) => `${name}: ${addresses.get(name)?.join(', ')}`),
+  };
 }
