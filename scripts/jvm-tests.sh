@@ -43,6 +43,7 @@ mapfile -t fakes < <(find "$android/stubs" -name '*.java')
 javac -nowarn -d "$out/fakes" "${fakes[@]}"
 "${kotlinc[@]}" -cp "$out/fakes:$out/core:$json" -d "$out/glue" "$android"/stubs/expo/modules/kotlin/modules/*.kt "$main"/*.kt
 echo "jvm-tests: the Android glue compiles against the fakes"
+node_modules/.bin/tsx "$android/android-api-check.ts" "$out/glue" "$out/fakes" "$android/build.gradle"
 
 "${kotlinc[@]}" -cp "$out/glue:$out/fakes:$out/core:$junit:$json" -d "$out/tests" \
   "$android"/src/test/java/app/hizlivpn/host/core/*.kt "$android"/glue-tests/app/hizlivpn/host/*.kt
