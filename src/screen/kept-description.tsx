@@ -1,7 +1,7 @@
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 
 export type KeptDescriptionProps = {
-  /** Everything that the description shows; a change of any item puts the new one up. */
+  /** Every value that the description was made from, in the order read. */
   shows: readonly unknown[];
   children: ReactNode;
 };
@@ -13,7 +13,7 @@ export type KeptDescriptionProps = {
  * Views inside that change on their own (the clock's count, the banner's advert) redraw
  * themselves all the same.
  */
-export const KeptDescription = memo(
+const KeptDescription = memo(
   function KeptDescription({ children }: KeptDescriptionProps): ReactNode {
     return children;
   },
@@ -21,3 +21,52 @@ export const KeptDescription = memo(
     before.shows.length === after.shows.length &&
     before.shows.every((item, index) => Object.is(item, after.shows[index])),
 );
+
+/**
+ * Describes the screen with `describe` and keeps the description while nothing that it read has
+ * changed. What it read is recorded, not listed: `state` is seen through a record of the fields
+ * read on it (their values: a field that holds an object counts by identity), `context` through
+ * one of its values down to the last property (a fresh window object of the same size is the
+ * same). Reads count only while `describe` runs: a handler that the description holds reads the
+ * real state later, unrecorded.
+ */
+export function keptDescription<S extends object, C extends object>(
+  state: S,
+  context: C,
+  describe: (state: S, context: C) => ReactNode,
+): ReactElement {
+  const shows: unknown[] = [];
+  const reading = { open: true };
+  const description = describe(
+    recordReads(state, shows, reading, false),
+    recordReads(context, shows, reading, true),
+  );
+  reading.open = false;
+  return <KeptDescription shows={shows}>{description}</KeptDescription>;
+}
+
+/**
+ * `target` as seen by a description: each read of a field that holds data adds its value to
+ * `shows` (methods and getters run on the record, so their reads count). `deep` follows objects
+ * into their own fields, for plain data made afresh at every rebuild.
+ */
+function recordReads<T extends object>(
+  target: T,
+  shows: unknown[],
+  reading: { open: boolean },
+  deep: boolean,
+): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const value: unknown = Reflect.get(object, key, receiver);
+      if (!reading.open || !Object.hasOwn(object, key) || typeof value === 'function') {
+        return value;
+      }
+      if (deep && typeof value === 'object' && value !== null) {
+        return recordReads(value, shows, reading, true);
+      }
+      shows.push(value);
+      return value;
+    },
+  });
+}

@@ -20,7 +20,7 @@ import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../vpn/v
 import type { BuildContext } from './build-context';
 import { activatedBySpace } from './accessibility';
 import { turkishLanguage } from './language';
-import { KeptDescription } from './kept-description';
+import { keptDescription } from './kept-description';
 import { announceChange } from '../device/announcement';
 import { Rebuilder } from './rebuild';
 import { appBarStyle, dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
@@ -243,65 +243,56 @@ export class _MyAppState {
     );
   }
 
+  /** The whole screen, kept as it stands while nothing that its description reads has changed. */
   build(context: BuildContext): ReactElement {
-    const { width, height } = context.window;
+    return keptDescription(this, context, (state, place) => state.describeScreen(place));
+  }
+
+  private describeScreen(context: BuildContext): ReactElement {
     const platform = this.services.platform;
     return (
-      <KeptDescription
-        shows={[
-          this.stage,
-          this.selectedIndex,
-          this.permissionGranted,
-          width,
-          height,
-          context.topInset,
-          platform,
-          this.staticbannerAd,
-        ]}
-      >
-        <View testID="page" style={styles.page}>
-          <AppBar platform={platform} topInset={context.topInset} />
-          <ScrollBody
-            testID="body"
-            role="main"
-            {...turkishLanguage}
-            style={styles.body}
-            contentContainerStyle={styles.bodyContent}
-          >
-            <View testID="screen-column" style={styles.column}>
-              <View testID="gap-top" style={{ height: 16 }} />
-              {this.stagedurumwidget()}
-              <View testID="gap-stage" style={{ height: 40 }} />
-              <View testID="command-row" style={styles.commandRow}>
-                <View style={{ width: 10 }} />
-                <View style={styles.commandCell}>
-                  {commandButton('start-button', 'BAŞLAT', this.onStartPressed)}
-                </View>
-                <View style={{ width: 20 }} />
-                <View style={styles.commandCell}>
-                  {commandButton('stop-button', 'DURDUR', this.onStopPressed)}
-                </View>
-                <View style={{ width: 10 }} />
+      <View testID="page" style={styles.page}>
+        <AppBar platform={platform} topInset={context.topInset} />
+        <ScrollBody
+          testID="body"
+          role="main"
+          {...turkishLanguage}
+          style={styles.body}
+          contentContainerStyle={styles.bodyContent}
+        >
+          <View testID="screen-column" style={styles.column}>
+            <View testID="gap-top" style={{ height: 16 }} />
+            {this.stagedurumwidget()}
+            <View testID="gap-stage" style={{ height: 40 }} />
+            <View testID="command-row" style={styles.commandRow}>
+              <View style={{ width: 10 }} />
+              <View style={styles.commandCell}>
+                {commandButton('start-button', 'BAŞLAT', this.onStartPressed)}
               </View>
-              {platform === 'android' ? (
-                <PressArea
-                  testID="permission-button"
-                  style={styles.permissionButton}
-                  onPress={this.onPermissionPressed}
-                >
-                  <Text style={styles.permissionLabel}>
-                    {this.permissionGranted ? 'Granted' : 'Request Permission'}
-                  </Text>
-                </PressArea>
-              ) : null}
-              <View testID="server-list" role="radiogroup" style={styles.serverList}>
-                {this.flagAssets.map((_, index) => this.serverRow(context, index))}
+              <View style={{ width: 20 }} />
+              <View style={styles.commandCell}>
+                {commandButton('stop-button', 'DURDUR', this.onStopPressed)}
               </View>
-              <BannerSlot banner={this.staticbannerAd} platform={platform} />
+              <View style={{ width: 10 }} />
             </View>
-          </ScrollBody>
-        </View>
-      </KeptDescription>
+            {platform === 'android' ? (
+              <PressArea
+                testID="permission-button"
+                style={styles.permissionButton}
+                onPress={this.onPermissionPressed}
+              >
+                <Text style={styles.permissionLabel}>
+                  {this.permissionGranted ? 'Granted' : 'Request Permission'}
+                </Text>
+              </PressArea>
+            ) : null}
+            <View testID="server-list" role="radiogroup" style={styles.serverList}>
+              {this.flagAssets.map((_, index) => this.serverRow(context, index))}
+            </View>
+            <BannerSlot banner={this.staticbannerAd} platform={platform} />
+          </View>
+        </ScrollBody>
+      </View>
     );
   }
 }
