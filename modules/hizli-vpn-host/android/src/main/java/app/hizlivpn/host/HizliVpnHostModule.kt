@@ -19,8 +19,9 @@ class HizliVpnHostModule : Module() {
     private val permission = object : PermissionGate {
         override fun request(answer: (Boolean?) -> Unit) {
             val context = appContext.reactContext ?: return answer(null)
-            val intent = VpnService.prepare(context) ?: return answer(true)
-            val activity = appContext.currentActivity ?: return answer(null)
+            val activity = appContext.currentActivity
+            val intent = VpnService.prepare(context) ?: return answer(true).also { activity?.let(NotificationPermission::askIfNeeded) }
+            if (activity == null) return answer(null)
             waiting?.invoke(null)
             waiting = answer
             dialogShown = false
@@ -61,12 +62,13 @@ class HizliVpnHostModule : Module() {
         // holds the always-on VPN, or the device's policy forbids VPNs).
         OnActivityEntersBackground { if (waiting != null) dialogShown = true }
 
-        OnActivityResult { _, payload ->
+        OnActivityResult { activity, payload ->
             if (payload.requestCode != REQUEST_VPN) return@OnActivityResult
             val answer = waiting ?: return@OnActivityResult
             waiting = null
             val given = PermissionAnswer.of(payload.resultCode == Activity.RESULT_OK, dialogShown)
             HostRuntime.post { answer(given) }
+            if (given == true) NotificationPermission.askIfNeeded(activity)
         }
     }
 

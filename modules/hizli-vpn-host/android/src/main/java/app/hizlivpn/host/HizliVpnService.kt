@@ -61,7 +61,7 @@ class HizliVpnService : VpnService() {
             PendingIntent.getActivity(this, 0, it, PendingIntent.FLAG_IMMUTABLE)
         }
         val notification = Notification.Builder(this, CHANNEL)
-            .setSmallIcon(applicationInfo.icon)
+            .setSmallIcon(R.drawable.hizli_vpn_notification)
             .setContentTitle(getString(applicationInfo.labelRes))
             .setContentIntent(open)
             .setOngoing(true)
