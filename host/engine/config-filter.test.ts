@@ -143,6 +143,12 @@ describe('filterConfig', () => {
       dropped: ['push-peer-info', 'push-peer-info', 'setenv PUSH_PEER_INFO'],
     },
     {
+      title: 'proxy options that would write their own text to the proxy',
+      input: `${base}http-proxy 127.0.0.1 3128\nhttp-proxy-option CUSTOM-HEADER X-A b\nsetenv opt http-proxy-option agent x\nhttp-proxy-option VERSION 1.1\n`,
+      text: `${kept}http-proxy 127.0.0.1 3128\nhttp-proxy-option VERSION 1.1\n`,
+      dropped: ['http-proxy-option CUSTOM-HEADER', 'http-proxy-option agent'],
+    },
+    {
       title: 'a key line outside its block is dropped without being named',
       input: `${base}MIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7\n<mYsecretBlock>\nx\n</mYsecretBlock>\n`,
       text: kept,

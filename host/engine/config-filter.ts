@@ -32,6 +32,7 @@ import {
   maxVerb,
   peerInfoSetenv,
   pingDirectives,
+  proxyText,
   safeSetenv,
   why,
 } from './directive-tables';
@@ -114,6 +115,9 @@ function whyLeftOut(words: string[], lenient: boolean, inBlock: boolean): string
   if (pingDirectives.has(name) && lenient) return why.pings;
   if (name === 'setenv' && first === peerInfoSetenv) return why.peerInfo;
   if (name === 'verb' && Number(first) > maxVerb) return why.keyLog;
+  if (name === 'http-proxy-option' && proxyText.has(first?.toUpperCase() ?? '')) {
+    return why.proxyText;
+  }
   return null;
 }
 
@@ -176,7 +180,9 @@ class Reading {
       whyLeftOut(inner, lenient, inBlock) ??
       (name === 'setenv' && !safeSetenv.test(inner[1] ?? '') ? why.environment : null);
     if (reason) {
-      const shown = name === 'setenv' || name === 'verb' ? inner.slice(0, 2).join(' ') : name;
+      const shown = ['setenv', 'verb', 'http-proxy-option'].includes(name)
+        ? inner.slice(0, 2).join(' ')
+        : name;
       this.drop(line, shown, reason);
       return null;
     }

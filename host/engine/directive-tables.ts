@@ -14,6 +14,7 @@ export const why = {
   keyLog: 'at that level openvpn writes session keys into its log',
   credentials: 'credentials come with the connect request, not from a file',
   proxyFile: 'it would send a file of this machine to the proxy; inline its credentials instead',
+  proxyText: 'it would write text of its own to the proxy',
   device: 'the host sets the device itself',
   pings: 'the host sets its own ping timers',
   peerInfo: "it would send the machine's details (addresses, versions) to the server",
@@ -283,6 +284,9 @@ export const pingDirectives = new Set([
   'ping-timer-rem',
   'keepalive',
 ]);
+
+// http-proxy-option kinds that put the configuration's own words into the proxy's request.
+export const proxyText = new Set(['CUSTOM-HEADER', 'AGENT']);
 
 // D_SHOW_KEYS and D_SHOW_KEY_SOURCE print at verb 7 and above.
 export const maxVerb = 6;

@@ -39,6 +39,22 @@ describe('pushedDns', () => {
       problems: 5,
     },
     {
+      title: "resolvers out of the tunnel's reach are left out",
+      options: [
+        'dhcp-option DNS 127.0.0.53',
+        'dhcp-option DNS 0.0.0.0',
+        'dhcp-option DNS 169.254.169.254',
+        'dhcp-option DNS6 ::1',
+        'dhcp-option DNS6 ::',
+        'dhcp-option DNS6 fe80::1',
+        'dhcp-option DNS6 ::ffff:127.0.0.1',
+        'dhcp-option DNS 10.8.0.1',
+      ],
+      servers: ['10.8.0.1'],
+      domains: [],
+      problems: 7,
+    },
+    {
       title: 'other foreign options are none of its business',
       options: ['dhcp-option WINS 10.8.0.3', 'dhcp-option NTP 10.8.0.4', 'route-metric 5'],
       servers: [],
@@ -52,6 +68,28 @@ describe('pushedDns', () => {
     expect(dns.domains).toEqual(domains);
     expect(dns.problems).toHaveLength(problems);
     for (const problem of dns.problems) expect(problem).toMatch(/^pushed '.*' .*: not applied$/);
+  });
+
+  it("names what openvpn's dns options asked for that cannot be applied", () => {
+    const dns = pushedDns(
+      new Map([
+        ['foreign_option_1', 'dhcp-option DNS 10.8.0.1'],
+        ['dns_server_1_address_1', '10.8.0.1'],
+        ['dns_server_1_port_1', '5353'],
+        ['dns_server_1_resolve_domain_1', 'corp.example'],
+        ['dns_server_2_address_1', '10.8.0.2'],
+        ['dns_server_2_port_1', '53'],
+        ['dns_server_2_transport', 'DoT'],
+        ['dns_server_2_sni', 'dns.example'],
+        ['dns_server_3_address_1', '10.8.0.3'],
+        ['dns_server_3_transport', 'plain'],
+      ]),
+    );
+    expect(dns.servers).toEqual(['10.8.0.1']);
+    expect(dns.problems).toEqual([
+      'pushed dns server 1 asks for port 5353, split domains, which cannot be applied: its addresses serve every lookup, on port 53',
+      'pushed dns server 2 asks for transport DoT, DNS-over-TLS, which cannot be applied: its addresses serve every lookup, on port 53',
+    ]);
   });
 
   it('takes foreign_option_10 after foreign_option_9', () => {
