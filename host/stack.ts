@@ -12,6 +12,7 @@ import { networkPrivilege } from './netguard/privilege';
 import { startHostServer } from './server/host-server';
 import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { prepareStateFolder } from './system/state-folder';
+import { lockStateFolder } from './system/state-lock';
 
 export const projectRoot = resolve(__dirname, '..');
 
@@ -59,8 +60,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await prepareStateFolder(stateDir);
   const runDir = options.tunnel?.runDir ?? defaultRunDir();
   await prepareRunFolder(runDir);
+  // Before anything the folder records is touched: a second host on it stops here.
+  const lock = await lockStateFolder(stateDir);
+  const unlock = async (error: unknown): Promise<never> => {
+    await lock.release();
+    throw error;
+  };
 
-  const guard = await startGuard(stateDir, log);
+  const guard = await startGuard(stateDir, log).catch(unlock);
   const lab =
     options.lab === false
       ? null
@@ -69,7 +76,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           ports: options.lab?.ports,
           openvpn: options.tunnel?.openvpn,
           log,
-        });
+        }).catch(unlock);
   const engine = new OpenVpnEngine({ ...options.tunnel, runDir, guard, log });
   let server;
   try {
@@ -87,7 +94,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   } catch (error) {
     await engine.close();
     await lab?.stop();
-    throw error;
+    return unlock(error);
   }
   const hostName = bind.includes(':') ? `[${bind}]` : bind;
   const origin = `http://${['0.0.0.0', '::'].includes(bind) ? '127.0.0.1' : hostName}:${server.port}`;
@@ -105,16 +112,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await running.close();
         await engine.close();
         await lab?.stop();
+        await lock.release();
       })()),
   };
 }
 
-/** The guard of tunnels with a device, after undoing what a killed run left; null if unprivileged. */
-async function startGuard(stateDir: string, log: HostLog): Promise<NetGuard | null> {
+/**
+ * The guard of tunnels with a device, after undoing what a killed run on this state folder
+ * left; without the privilege, why it cannot stand (tunnels with a device are then refused).
+ */
+async function startGuard(stateDir: string, log: HostLog): Promise<NetGuard | { why: string }> {
   const privilege = networkPrivilege();
   if ('why' in privilege) {
-    log(`netguard: ${privilege.why}: tunnels with a device get no block and no DNS from the host`);
-    return null;
+    log(`netguard: ${privilege.why}: tunnels with a device will be refused`);
+    return privilege;
   }
   const guard = new NetGuard(realNetSystem(privilege.nft), stateDir, log);
   await guard.recover();

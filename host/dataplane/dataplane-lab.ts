@@ -9,7 +9,8 @@ import { ensureLabKeys, type LabKeys } from '../lab/lab-keys';
 import { projectRoot } from '../stack';
 
 /**
- * A network of namespaces for the data-plane tests, all named `hv10<kind><pid>`: a server
+ * A network of namespaces for the data-plane tests, all named `hvg<kind><pid>` (one network per
+ * test file, so files run side by side): a server
  * namespace (the VPN server, and HTTP and DNS probes that record each request's source) and a
  * client namespace where the host runs, joined by a veth pair with a 1400-byte MTU. Nothing of
  * it lives in the machine's own namespace.
@@ -30,7 +31,10 @@ export const net = {
   mtu: 1400,
 };
 
-export type ProbeRecord = { kind: 'http' | 'dns'; at: string; from: string };
+export type ProbeRecord = { kind: 'http' | 'dns' | 'tcp'; at: string; from: string; data?: string };
+
+/** Where a listener of the lab's TCP probe waits, as a proxy on the client's own subnet would. */
+export const proxyPort = 3128;
 
 export async function run(program: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -115,9 +119,21 @@ export type DataplaneLab = {
   probes: ProbeRecord[];
   /** Runs a program inside the client namespace; never throws, gives its exit code. */
   inClient(args: string[]): Promise<{ code: number; stdout: string }>;
-  startServer(): Promise<void>;
+  /** The VPN server; `extra` lines override its configuration (a later directive wins). */
+  startServer(extra?: string[]): Promise<void>;
   killServer(): Promise<void>;
-  startHost(env?: Record<string, string>): Promise<NsHost>;
+  /** A client configuration with `extra` lines after the usual ones; gives its path. */
+  clientConfig(name: string, extra: string[], options?: { remote?: boolean }): Promise<string>;
+  /**
+   * The host in the client namespace, on a state folder of its own unless `stateDir` is given;
+   * `wrapper` runs before it (setpriv, say).
+   */
+  startHost(
+    env?: Record<string, string>,
+    options?: { stateDir?: string; wrapper?: string[] },
+  ): Promise<NsHost>;
+  /** The host started and its first tunnel on the usual configuration connected. */
+  connectedHost(env?: Record<string, string>, stateDir?: string): Promise<NsHost>;
   /** Plain openvpn on the client's configuration in the client namespace, once it is up. */
   startPlainClient(): Promise<{ stop(): Promise<void> }>;
   /** Packets from the client to the server's side outside openvpn's port, since `resetCounters`. */
@@ -132,6 +148,7 @@ export type DataplaneLab = {
 
 export type NsHost = {
   child: Child;
+  stateDir: string;
   /** Waits for a stage word after line `from`; gives its line index. */
   word(words: string[], timeoutMs: number, from?: number): Promise<number>;
   send(line: string): void;
@@ -140,9 +157,9 @@ export type NsHost = {
 
 export async function startDataplaneLab(): Promise<DataplaneLab> {
   const id = process.pid;
-  const server = `hv10s${id}`;
-  const client = `hv10c${id}`;
-  const root = await mkdtemp(join(tmpdir(), 'hv10-'));
+  const server = `hvgs${id}`;
+  const client = `hvgc${id}`;
+  const root = await mkdtemp(join(tmpdir(), 'hvg-'));
   const netnsDir = `/etc/netns/${client}`;
   const children: Child[] = [];
   const probes: ProbeRecord[] = [];
@@ -170,8 +187,8 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
     const keys = await ensureLabKeys(join(root, 'keys'));
     await run('ip', ['netns', 'add', server]);
     await run('ip', ['netns', 'add', client]);
-    const a = `hv10a${id}`;
-    const b = `hv10b${id}`;
+    const a = `hvga${id}`;
+    const b = `hvgb${id}`;
     // Made inside the server namespace, then one end moved: the machine's own never sees them.
     await run('ip', [
       '-n',
@@ -209,10 +226,12 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
     await writeFile(
       join(root, 'watch.nft'),
       [
-        'table inet hv10watch {',
+        'table inet hvgwatch {',
         '  chain input {',
         '    type filter hook input priority -10; policy accept;',
         `    iifname "${a}" udp dport ${net.vpnPort} counter comment "vpn"`,
+        // What keeps a machine on its link passes the guard, and is no leak.
+        `    iifname "${a}" icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } counter comment "link"`,
         `    iifname "${a}" counter comment "all"`,
         '  }',
         '}',
@@ -237,6 +256,7 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           join(__dirname, 'probe-servers.ts'),
           `${net.http},${net.http6},${net.serverLink}`,
           `${net.pushedDns},${net.lanDns}`,
+          `${net.serverLink}:${proxyPort}`,
         ],
         { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
       ),
@@ -247,16 +267,16 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
       if (line.startsWith('{')) probes.push(JSON.parse(line) as ProbeRecord);
     });
 
-    await writeFile(join(root, 'server.ovpn'), serverConfig(keys));
     const clientConfigPath = join(root, 'client.ovpn');
-    await writeFile(clientConfigPath, clientConfig(keys));
+    await writeFile(clientConfigPath, clientConfig(keys, [], true));
 
     const clearCount = async () => {
-      const text = await inNs(server, ['nft', 'list', 'table', 'inet', 'hv10watch']);
+      const text = await inNs(server, ['nft', 'list', 'table', 'inet', 'hvgwatch']);
       const count = (name: string) =>
         Number(new RegExp(`packets (\\d+) bytes \\d+ comment "${name}"`).exec(text)?.[1] ?? NaN);
-      return count('all') - count('vpn');
+      return count('all') - count('vpn') - count('link');
     };
+    let hosts = 0;
     let clearBase = await clearCount();
     const lab: DataplaneLab = {
       server,
@@ -274,7 +294,11 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
             (error, stdout) => resolve({ code: error ? Number(error.code ?? 1) || 1 : 0, stdout }),
           );
         }),
-      startServer: async () => {
+      startServer: async (extra = []) => {
+        await writeFile(
+          join(root, 'server.ovpn'),
+          [...serverConfig(keys), ...extra, ''].join('\n'),
+        );
         const child = new Child(
           spawn('ip', ['netns', 'exec', server, 'openvpn', '--config', join(root, 'server.ovpn')], {
             cwd: root,
@@ -284,6 +308,11 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
         children.push(child);
         vpnServer = child;
         await child.line((line) => line.includes('Initialization Sequence Completed'), 20_000);
+      },
+      clientConfig: async (name, extra, { remote = true } = {}) => {
+        const path = join(root, `${name}.ovpn`);
+        await writeFile(path, clientConfig(keys, extra, remote));
+        return path;
       },
       killServer: async () => {
         await vpnServer?.stop('SIGKILL');
@@ -300,15 +329,19 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
         await child.line((line) => line.includes('Initialization Sequence Completed'), 30_000);
         return { stop: async () => void (await child.stop()) };
       },
-      startHost: async (env = {}) => {
+      startHost: async (
+        env = {},
+        { stateDir = join(root, `state${++hosts}`), wrapper = [] } = {},
+      ) => {
         const child = new Child(
-          // One process, no wrapper between the signals and the host.
+          // One process, no shell between the signals and the host.
           spawn(
             'ip',
             [
               'netns',
               'exec',
               client,
+              ...wrapper,
               process.execPath,
               '--import',
               'tsx',
@@ -316,7 +349,7 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
             ],
             {
               cwd: projectRoot,
-              env: { ...process.env, HOST_STATE_DIR: join(root, 'state'), ...env },
+              env: { ...process.env, HOST_STATE_DIR: stateDir, ...env },
               stdio: ['pipe', 'pipe', 'pipe'],
             },
           ),
@@ -327,9 +360,15 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           log.push(line);
           if (process.env.DATAPLANE_LOG === '1') process.stderr.write(`host: ${line}\n`);
         });
-        await child.line((line) => line === 'ready', 30_000);
+        await Promise.race([
+          child.line((line) => line === 'ready', 30_000),
+          child.exited.then(() => {
+            throw new Error(`the host did not start: ${log.slice(-3).join(' / ')}`);
+          }),
+        ]);
         return {
           child,
+          stateDir,
           log,
           send: (line) => child.process.stdin?.write(`${line}\n`),
           word: async (words, timeoutMs, from = 0) => {
@@ -343,6 +382,12 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
             );
           },
         };
+      },
+      connectedHost: async (env = {}, stateDir) => {
+        const host = await lab.startHost(env, { stateDir });
+        host.send(`connect ${clientConfigPath}`);
+        await host.word(['connected'], 30_000);
+        return host;
       },
       clearPackets: async () => {
         return (await clearCount()) - clearBase;
@@ -371,7 +416,7 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
   }
 }
 
-function serverConfig(keys: LabKeys): string {
+function serverConfig(keys: LabKeys): string[] {
   return [
     'tls-server',
     'dev tun',
@@ -391,19 +436,20 @@ function serverConfig(keys: LabKeys): string {
     'verb 3',
     `cert ${keys.servers[0].certPath}`,
     `key ${keys.servers[0].keyPath}`,
+    // Hosts of several state folders connect with the one client identity.
+    'duplicate-cn',
     '<peer-fingerprint>',
     keys.client.fingerprint,
     '</peer-fingerprint>',
-    '',
-  ].join('\n');
+  ];
 }
 
-function clientConfig(keys: LabKeys): string {
+function clientConfig(keys: LabKeys, extra: string[], remote: boolean): string {
   return [
     'client',
     'dev tun',
     'proto udp',
-    `remote ${net.serverLink} ${net.vpnPort}`,
+    ...(remote ? [`remote ${net.serverLink} ${net.vpnPort}`] : []),
     'nobind',
     'connect-retry 1',
     // Longer than the host's bound in these tests, so the host is the one that gives up.
@@ -412,6 +458,7 @@ function clientConfig(keys: LabKeys): string {
     'pull-filter accept "ping"',
     'verb 3',
     ...inlineIdentity(keys.servers[0].fingerprint, keys.client),
+    ...extra,
     '',
   ].join('\n');
 }

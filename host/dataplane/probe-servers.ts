@@ -1,16 +1,35 @@
 /**
  * Probe servers of the data-plane lab, run inside the server's namespace: HTTP and DNS on the
- * addresses given as arguments, each request written to standard output as one JSON line with
- * the address it came from. `GET /bytes/N` answers N bytes.
+ * addresses given as arguments, and plain TCP listeners (address:port) that answer nothing, each
+ * request written to standard output as one JSON line with the address it came from (and, for
+ * TCP, what was sent). `GET /bytes/N` answers N bytes.
  */
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
 
-const [httpAddresses, dnsAddresses] = process.argv.slice(2).map((list) => list.split(','));
+const [httpAddresses, dnsAddresses, tcpListeners] = process.argv
+  .slice(2)
+  .map((list) => list.split(','));
 const answer = [10, 99, 2, 80];
 
-function report(kind: 'http' | 'dns', at: string, from: string): void {
-  process.stdout.write(`${JSON.stringify({ kind, at, from: from.replace(/^::ffff:/, '') })}\n`);
+function report(kind: 'http' | 'dns' | 'tcp', at: string, from: string, data?: string): void {
+  const record = { kind, at, from: from.replace(/^::ffff:/, ''), data };
+  process.stdout.write(`${JSON.stringify(record)}\n`);
+}
+
+for (const listener of tcpListeners) {
+  const [address, port] = listener.split(':');
+  createTcpServer((socket) => {
+    let data = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (data += chunk));
+    // What arrived in the first moment is what a sender wrote before waiting for an answer.
+    setTimeout(() => {
+      report('tcp', listener, socket.remoteAddress ?? '', data.slice(0, 2000));
+      socket.destroy();
+    }, 500);
+  }).listen(Number(port), address);
 }
 
 for (const address of httpAddresses) {

@@ -17,8 +17,11 @@ export type GuardSteps = Pick<NetGuard, 'engage' | 'tunnelUp' | 'restoreDns' | '
 
 export type EngineOptions = Partial<TunnelOptions> & {
   log: HostLog;
-  /** The machine's block and DNS around tunnels with a device; null where the host may not. */
-  guard?: GuardSteps | null;
+  /**
+   * The machine's block and DNS around tunnels with a device, or why the host cannot guard
+   * them: then a tunnel with a device is refused. None given: no tunnel with a device runs.
+   */
+  guard?: GuardSteps | { why: string };
 };
 
 /**
@@ -28,14 +31,18 @@ export type EngineOptions = Partial<TunnelOptions> & {
 export class OpenVpnEngine {
   private readonly options: TunnelOptions;
   private readonly guard: GuardSteps | null;
+  private readonly unguarded: string;
   private current: Tunnel | null = null;
+  /** A stop for good runs: its end word waits until the machine is as it was. */
+  private ending = false;
   private word: StageWord | null = null;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly listeners = new Set<(word: StageWord) => void>();
 
-  constructor({ guard = null, ...options }: EngineOptions) {
-    this.guard = guard;
+  constructor({ guard = { why: 'this host guards no tunnel' }, ...options }: EngineOptions) {
+    this.guard = 'why' in guard ? null : guard;
+    this.unguarded = 'why' in guard ? guard.why : '';
     const openvpn = options.openvpn ?? findProgram('openvpn') ?? 'openvpn';
     this.options = {
       openvpn,
@@ -74,9 +81,9 @@ export class OpenVpnEngine {
         (word, final) => {
           // Whoever hears the end word finds no tunnel any more.
           if (final && this.current === tunnel) this.current = null;
-          // An end the user did not ask for keeps the block until "DURDUR"; DNS goes back.
-          if (final && word !== 'disconnected')
-            void this.guard?.restoreDns().catch(this.guardFailed);
+          // An end keeps the block until "DURDUR" (or the next tunnel); DNS goes back at once.
+          if (final) void this.guard?.restoreDns().catch(this.guardFailed);
+          if (final && word === 'disconnected' && this.ending) return;
           this.send(word);
         },
         this.hooks(),
@@ -88,11 +95,7 @@ export class OpenVpnEngine {
 
   /** Stops the tunnel; with none, says so with `disconnected`. */
   disconnect(): void {
-    this.enqueue(async () => {
-      if (this.current) await this.current.stop();
-      else this.send('disconnected');
-      await this.guard?.release();
-    });
+    this.enqueue(() => this.end());
   }
 
   /** The counts of the tunnel, or null when there is none. */
@@ -113,29 +116,46 @@ export class OpenVpnEngine {
   /** Stops everything for good; settles when no openvpn process is left. */
   async close(): Promise<void> {
     this.closed = true;
-    this.enqueue(async () => {
-      await this.current?.stop();
-      await this.guard?.release();
-    });
+    this.enqueue(() => this.end(false));
     await this.queue;
   }
 
-  private hooks(): TunnelHooks | null {
+  /** "Bağlı Değil" once the tunnel is gone and the machine's block and DNS are lifted. */
+  private async end(always = true): Promise<void> {
+    const say = always || this.current !== null;
+    this.ending = true;
+    try {
+      await this.current?.stop();
+      await this.guard?.release().catch(this.guardFailed);
+    } finally {
+      this.ending = false;
+    }
+    if (say) this.send('disconnected');
+  }
+
+  private hooks(): TunnelHooks {
     const guard = this.guard;
-    if (!guard) return null;
     return {
       starting: async (config) => {
         if (!hasDevice(config)) {
           // A tunnel without a device changes nothing; a block of an earlier tunnel goes.
-          await guard.release();
+          await guard?.release();
           return null;
+        }
+        if (!guard) {
+          throw new Error(
+            `a tunnel with a device (${config.device}) needs the host's guard, which cannot stand: ${this.unguarded}`,
+          );
         }
         const pinned = await pinServerAddresses(config, systemLookup);
         for (const line of pinned.resolved) this.options.log(`netguard: server ${line}`);
-        await guard.engage();
+        await guard.engage(pinned.roads);
         return { config: pinned.config };
       },
-      up: (device, env) => guard.tunnelUp(device, env),
+      up: async (device, env) => {
+        if (!guard) throw new Error('a device came up without the guard');
+        await guard.tunnelUp(device, env);
+      },
     };
   }
 

@@ -13,7 +13,10 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-const record: GuardRecord = { table: true, dns: { method: 'resolved', device: 'tun0' } };
+const record: GuardRecord = {
+  table: 'hizli_guard_0123456789ab',
+  dns: { method: 'resolved', device: 'tun0' },
+};
 
 it.each([
   { title: 'nothing there', plant: async () => {} },
@@ -29,7 +32,7 @@ it.each([
 ])('writes the record as a file of its own over $title', async ({ plant }) => {
   await plant();
   await writeRecord(root, record);
-  expect(await readRecord(root)).toEqual(record);
+  expect(await readRecord(root, 'hizli_guard_0123456789ab')).toEqual(record);
   const written = await lstat(join(root, 'netguard.json'));
   expect([written.isFile(), written.mode & 0o777]).toEqual([true, 0o600]);
   await expect(stat(join(root, 'netguard.json.new'))).rejects.toThrow('ENOENT');

@@ -1,6 +1,8 @@
 import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { legacyTableName } from './kill-switch';
+
 /** What the host did to the machine's DNS, with what it takes to undo it. */
 export type DnsChange =
   /** The resolver file as it was (base64, null when there was none) and as the host wrote it. */
@@ -13,27 +15,34 @@ export type DnsChange =
  * after a crash can undo it.
  */
 export type GuardRecord = {
-  /** The nftables table is (or may be) in place. */
-  table: boolean;
+  /** The nftables table that is (or may be) in place, by name; null for none. */
+  table: string | null;
   dns: DnsChange | null;
 };
 
 const fileName = 'netguard.json';
+// The guard lifts only a table of its own kind, whatever a record says.
+const ownTable = /^hizli_guard(_[0-9a-f]{12})?$/;
 
-export async function readRecord(stateDir: string): Promise<GuardRecord | null> {
+/** The record left in the folder; a torn one is taken to name `table`, this host's own. */
+export async function readRecord(stateDir: string, table: string): Promise<GuardRecord | null> {
   const text = await readFile(join(stateDir, fileName), 'utf8').catch(() => null);
   if (text === null) return null;
   try {
-    const record = JSON.parse(text) as GuardRecord & {
+    const record = JSON.parse(text) as Omit<GuardRecord, 'table'> & {
+      table?: unknown;
       resolvConf?: { before: string | null; written: string };
     };
     // Records of earlier hosts name the resolver file, the one method they had.
     const dns =
       record.dns ?? (record.resolvConf ? { method: 'file' as const, ...record.resolvConf } : null);
-    return { table: record.table === true, dns };
+    // Earlier hosts recorded only that their one table stood.
+    const named = typeof record.table === 'string' && ownTable.test(record.table);
+    const left = named ? (record.table as string) : record.table === true ? legacyTableName : null;
+    return { table: left, dns };
   } catch {
     // A torn record still means a table may be left; what DNS had cannot be known.
-    return { table: true, dns: null };
+    return { table, dns: null };
   }
 }
 

@@ -1,51 +1,116 @@
-/** The host's own nftables table; nothing else on the machine is touched. */
-export const guardTable = 'hizli_guard';
+import { createHash } from 'node:crypto';
+import { isIP } from 'node:net';
 
 /** The firewall mark on openvpn's own sockets (`--mark`), the one way out besides the tunnel. */
 export const openvpnMark = 0x4856;
 
-const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
+/** One way openvpn reaches its server (or the proxy in between): the only marked way out. */
+export type Road = { address: string; protocol: 'udp' | 'tcp'; port: number };
+
+/** What the table lets out: openvpn's roads, and the tunnel's devices once they are up. */
+export type GuardState = { roads: readonly Road[]; devices: readonly string[] };
 
 /**
- * The table that lets out only loopback, openvpn's marked packets and, once it is known, the
- * tunnel's device; everything else, IPv6 included, is dropped. Replacing the table is one
- * transaction, so there is no moment without a block.
+ * The host's own nftables table, named for its state folder: two hosts never share a table
+ * (each host holds its folder alone), and the next start on the folder finds what a killed
+ * host left. Nothing else on the machine is touched.
  */
-export function guardRuleset(device: string | null): string {
-  if (device !== null && !deviceName.test(device)) {
-    throw new Error(`not a device name: ${JSON.stringify(device)}`);
+export function guardTableName(stateDir: string): string {
+  return `hizli_guard_${createHash('sha256').update(stateDir).digest('hex').slice(0, 12)}`;
+}
+
+/** The one table name of hosts before tables were named for their folder. */
+export const legacyTableName = 'hizli_guard';
+
+const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
+
+function element(road: Road): string {
+  if (isIP(road.address) === 0) throw new Error(`not an address: ${JSON.stringify(road.address)}`);
+  if (!Number.isInteger(road.port) || road.port < 1 || road.port > 65535) {
+    throw new Error(`not a port: ${road.port}`);
   }
-  const viaDevice = (direction: 'iifname' | 'oifname') =>
-    device === null ? [] : [`    ${direction} "${device}" accept`];
+  return `${road.address} . ${road.protocol} . ${road.port}`;
+}
+
+function deviceElement(device: string): string {
+  if (!deviceName.test(device)) throw new Error(`not a device name: ${JSON.stringify(device)}`);
+  return `"${device}"`;
+}
+
+/** The statements that fill the table's sets with `state`. */
+function elements(table: string, state: GuardState): string[] {
+  const family = (version: 4 | 6) =>
+    state.roads.filter((road) => isIP(road.address) === version).map(element);
+  const add = (set: string, items: string[]) =>
+    items.length === 0 ? [] : [`add element inet ${table} ${set} { ${items.join(', ')} }`];
   return [
-    `table inet ${guardTable}`,
-    `delete table inet ${guardTable}`,
-    `table inet ${guardTable} {`,
+    ...add('roads4', family(4)),
+    ...add('roads6', family(6)),
+    ...add('tunnels', state.devices.map(deviceElement)),
+  ];
+}
+
+/**
+ * The table that lets out only loopback, openvpn's marked packets to its own roads (address,
+ * protocol and port) and, once it is up, the tunnel's device; besides them only what keeps the
+ * machine on its network: IPv6 neighbour and router discovery, DHCP. Everything else, IPv6
+ * included, is dropped. With `replace`, the table that stands is swapped for it in the same
+ * transaction, so there is no moment without a block; without, the table is created.
+ */
+export function guardRuleset(table: string, state: GuardState, replace = false): string {
+  return [
+    ...(replace ? [`table inet ${table}`, `delete table inet ${table}`] : []),
+    `table inet ${table} {`,
+    '  set roads4 { type ipv4_addr . inet_proto . inet_service; }',
+    '  set roads6 { type ipv6_addr . inet_proto . inet_service; }',
+    '  set tunnels { type ifname; }',
     '  chain output {',
     '    type filter hook output priority 0; policy drop;',
     '    oifname "lo" accept',
-    `    meta mark ${openvpnMark} accept`,
-    ...viaDevice('oifname'),
+    '    oifname @tunnels accept',
+    `    meta mark ${openvpnMark} ip daddr . meta l4proto . th dport @roads4 accept`,
+    `    meta mark ${openvpnMark} ip6 daddr . meta l4proto . th dport @roads6 accept`,
+    '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    '    udp sport 68 udp dport 67 accept',
+    '    udp sport 546 udp dport 547 accept',
     '  }',
     '  chain input {',
     '    type filter hook input priority 0; policy drop;',
     '    iifname "lo" accept',
-    // Answers to openvpn's own packets.
+    // Answers to what was let out.
     '    ct state established,related accept',
-    ...viaDevice('iifname'),
+    '    iifname @tunnels accept',
+    '    icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
+    '    udp sport 67 udp dport 68 accept',
+    '    udp sport 547 udp dport 546 accept',
     '  }',
     // Whatever this machine routes for others leaves through the tunnel too, or not at all.
     '  chain forward {',
     '    type filter hook forward priority 0; policy drop;',
-    ...viaDevice('oifname'),
-    ...(device === null ? [] : [`    iifname "${device}" ct state established,related accept`]),
+    '    oifname @tunnels accept',
+    '    iifname @tunnels ct state established,related accept',
     '  }',
     '}',
+    ...elements(table, state),
     '',
   ].join('\n');
 }
 
+/** The standing table's sets emptied and filled with `state`, in one transaction. */
+export function refillRuleset(table: string, state: GuardState): string {
+  return [
+    ...['roads4', 'roads6', 'tunnels'].map((set) => `flush set inet ${table} ${set}`),
+    ...elements(table, state),
+    '',
+  ].join('\n');
+}
+
+/** One more device let through the standing table. */
+export function deviceRuleset(table: string, device: string): string {
+  return `add element inet ${table} tunnels { ${deviceElement(device)} }\n`;
+}
+
 /** Removes the table; harmless when it is not there. */
-export function liftRuleset(): string {
-  return [`table inet ${guardTable}`, `delete table inet ${guardTable}`, ''].join('\n');
+export function liftRuleset(table: string): string {
+  return [`table inet ${table}`, `delete table inet ${table}`, ''].join('\n');
 }

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { guardTable } from './kill-switch';
+import { guardTableName, type Road } from './kill-switch';
 import { NetGuard } from './net-guard';
 import type { NetSystem } from './net-system';
 
@@ -11,8 +11,10 @@ import type { NetSystem } from './net-system';
  * programs installed and every command run, with the ones that fail.
  */
 class ScriptedSystem implements NetSystem {
-  table: string | null = null;
+  /** Each table by name, with the elements of its sets as "set: element". */
+  tables = new Map<string, string[]>();
   scripts: string[] = [];
+  watchers = new Map<string, () => void>();
   commands: string[] = [];
   link: string | null = null;
   programs = new Set<string>();
@@ -22,7 +24,43 @@ class ScriptedSystem implements NetSystem {
   constructor(public resolvConf: Buffer | null) {}
   async nft(script: string): Promise<void> {
     this.scripts.push(script);
-    this.table = script.includes(`table inet ${guardTable} {`) ? script : null;
+    const tables = new Map(this.tables);
+    for (const line of script.split('\n')) {
+      const words = line.trim().split(' ');
+      const name = words[2];
+      if (line.startsWith('delete table')) tables.delete(words[3]);
+      else if (line.startsWith('table ') && words[3] === '{') {
+        if (tables.has(name)) throw new Error('nft failed: File exists');
+        tables.set(name, []);
+      } else if (line.startsWith('table ')) tables.set(name, tables.get(name) ?? []);
+      else if (line.startsWith('add element') || line.startsWith('flush set')) {
+        const table = words[3];
+        const set = words[4];
+        const elements = tables.get(table);
+        if (!elements) throw new Error('nft failed: No such file or directory');
+        const kept = line.startsWith('flush')
+          ? elements.filter((element) => !element.startsWith(`${set}: `))
+          : elements;
+        const added = line.startsWith('add')
+          ? line
+              .slice(line.indexOf('{') + 2, -2)
+              .split(', ')
+              .map((item) => `${set}: ${item}`)
+          : [];
+        tables.set(table, [...kept, ...added]);
+      }
+    }
+    this.tables = tables;
+  }
+  watch(table: string, changed: () => void): () => void {
+    this.watchers.set(table, changed);
+    return () => this.watchers.delete(table);
+  }
+  /** The one table there is, or null. */
+  get table(): string[] | null {
+    const [only, more] = [...this.tables.values()];
+    if (more) throw new Error('more than one table');
+    return only ?? null;
   }
   async run(program: string, args: string[], input?: string): Promise<void> {
     const command = [basename(program), ...args].join(' ');
@@ -49,6 +87,10 @@ class ScriptedSystem implements NetSystem {
   }
 }
 
+const roads: Road[] = [
+  { address: '192.0.2.10', protocol: 'udp', port: 1194 },
+  { address: '2001:db8::10', protocol: 'tcp', port: 443 },
+];
 const original = Buffer.from('nameserver 192.168.1.1\noptions edns0\n');
 const pushed = new Map([
   ['foreign_option_1', 'dhcp-option DNS 10.8.0.1'],
@@ -68,10 +110,13 @@ describe('NetGuard', () => {
   it('blocks from the connect, lets the device through and applies DNS, then restores all', async () => {
     const system = new ScriptedSystem(original);
     const net = guard(system);
-    await net.engage();
-    expect(system.table).not.toContain('oifname "tun0"');
+    await net.engage(roads);
+    expect(system.table).toEqual([
+      'roads4: 192.0.2.10 . udp . 1194',
+      'roads6: 2001:db8::10 . tcp . 443',
+    ]);
     await net.tunnelUp('tun0', pushed);
-    expect(system.table).toContain('oifname "tun0" accept');
+    expect(system.table).toContain('tunnels: "tun0"');
     expect(system.resolvConf?.toString()).toMatch(
       /^#.*\nnameserver 10\.8\.0\.1\nsearch vpn\.example\noptions edns0\n$/,
     );
@@ -83,10 +128,72 @@ describe('NetGuard', () => {
     expect(await readdir(stateDir)).toEqual([]);
   });
 
+  it('keeps a table of its own per state folder, which the other folder never touches', async () => {
+    const system = new ScriptedSystem(null);
+    const otherDir = await mkdtemp(join(tmpdir(), 'netguard-'));
+    const mine = guard(system);
+    const other = new NetGuard(system, otherDir, () => {});
+    expect(mine.table).toBe(guardTableName(stateDir));
+    expect(other.table).not.toBe(mine.table);
+    await mine.engage(roads);
+    await other.engage(roads);
+    await other.release();
+    expect([...system.tables.keys()]).toEqual([mine.table]);
+    await guard(system).recover();
+    expect(system.tables.size).toBe(0);
+    await rm(otherDir, { recursive: true, force: true });
+  });
+
+  it('takes the next roads into the standing table, and lets a reconnect add its device', async () => {
+    const system = new ScriptedSystem(null);
+    const net = guard(system);
+    await net.engage(roads);
+    await net.tunnelUp('tun0', new Map());
+    await net.engage([{ address: '198.51.100.7', protocol: 'tcp', port: 8443 }]);
+    expect(system.table).toEqual(['roads4: 198.51.100.7 . tcp . 8443']);
+    // Created once; after that only its sets change.
+    expect(system.scripts.filter((script) => script.includes('{\n'))).toHaveLength(1);
+    await net.tunnelUp('tun1', new Map());
+    expect(system.scripts.at(-1)).toBe(`add element inet ${net.table} tunnels { "tun1" }\n`);
+    await net.release();
+  });
+
+  it.each([
+    [
+      'another program changes it',
+      (system: ScriptedSystem, net: NetGuard) => {
+        system.tables.clear();
+        system.watchers.get(net.table)?.();
+      },
+      'was changed by another program',
+    ],
+    [
+      'it is gone at a reconnect',
+      (system: ScriptedSystem) => system.tables.clear(),
+      'was gone at the reconnect',
+    ],
+  ])('puts the table back at once when %s', async (_, change, why) => {
+    const system = new ScriptedSystem(null);
+    const net = guard(system);
+    await net.engage(roads);
+    await net.tunnelUp('tun0', new Map());
+    change(system, net);
+    await net.tunnelUp('tun1', new Map());
+    expect(system.table).toEqual([
+      'roads4: 192.0.2.10 . udp . 1194',
+      'roads6: 2001:db8::10 . tcp . 443',
+      'tunnels: "tun0"',
+      'tunnels: "tun1"',
+    ]);
+    expect(log).toContain(`netguard: the table inet ${net.table} ${why}; it is put back`);
+    await net.release();
+    expect(system.watchers.size).toBe(0);
+  });
+
   it('undoes at the next start what a killed host left, byte for byte', async () => {
     const system = new ScriptedSystem(original);
     const killed = guard(system);
-    await killed.engage();
+    await killed.engage(roads);
     await killed.tunnelUp('tun0', pushed);
     await guard(system).recover();
     expect(system.resolvConf).toEqual(original);
@@ -98,7 +205,7 @@ describe('NetGuard', () => {
   it('leaves a resolver file that someone else wrote since', async () => {
     const system = new ScriptedSystem(original);
     const net = guard(system);
-    await net.engage();
+    await net.engage(roads);
     await net.tunnelUp('tun0', pushed);
     system.resolvConf = Buffer.from('nameserver 192.168.7.1\n');
     await net.release();
@@ -109,7 +216,7 @@ describe('NetGuard', () => {
   it('keeps the resolver file when nothing usable was pushed, and says why', async () => {
     const system = new ScriptedSystem(original);
     const net = guard(system);
-    await net.engage();
+    await net.engage(roads);
     await net.tunnelUp('tun0', new Map([['foreign_option_1', 'dhcp-option DNS 10.0.0.999']]));
     expect(system.resolvConf).toEqual(original);
     expect(log).toEqual(
@@ -123,7 +230,7 @@ describe('NetGuard', () => {
 
   it('refuses a device name that nft would read as more than a name', async () => {
     const net = guard(new ScriptedSystem(original));
-    await net.engage();
+    await net.engage(roads);
     await expect(net.tunnelUp('tun0" accept', pushed)).rejects.toThrow('not a device name');
     await net.release();
   });
@@ -253,7 +360,7 @@ describe('NetGuard', () => {
     async (setup) => {
       const system = machine(setup);
       const net = guard(system);
-      await net.engage();
+      await net.engage(roads);
       await net.tunnelUp('tun0', pushed);
       expectUp(system, setup);
       await net.release();
@@ -266,7 +373,7 @@ describe('NetGuard', () => {
     async (setup) => {
       const system = machine(setup);
       const killed = guard(system);
-      await killed.engage();
+      await killed.engage(roads);
       await killed.tunnelUp('tun0', pushed);
       expectUp(system, setup);
       await guard(system).recover();
@@ -280,7 +387,7 @@ describe('NetGuard', () => {
   ])('leaves no resolver file where there was none, %s', async (_, restore) => {
     const system = new ScriptedSystem(null);
     const net = guard(system);
-    await net.engage();
+    await net.engage(roads);
     await net.tunnelUp('tun0', pushed);
     expect(system.resolvConf?.toString()).toContain('nameserver 10.8.0.1\n');
     await restore(net, guard(system));
@@ -292,7 +399,7 @@ describe('NetGuard', () => {
     const system = machine(machines[1]);
     system.failing.add('resolvectl default-route tun0 true');
     const net = guard(system);
-    await net.engage();
+    await net.engage(roads);
     await net.tunnelUp('tun0', pushed);
     expect(system.commands).toEqual(resolvedUp);
     expect(log).toContain(
@@ -309,7 +416,7 @@ describe('NetGuard', () => {
   it("moves resolvconf's record when a reconnect brings a new device", async () => {
     const system = machine(machines[5]);
     const net = guard(system);
-    await net.engage();
+    await net.engage(roads);
     await net.tunnelUp('tun0', pushed);
     await net.tunnelUp('tun1', pushed);
     expect(system.commands.slice(1).map((command) => command.split(' <<<')[0])).toEqual([
@@ -324,7 +431,7 @@ describe('NetGuard', () => {
     const system = machine(machines[5]);
     system.failing.add('resolvconf -d tun0.openvpn');
     const killed = guard(system);
-    await killed.engage();
+    await killed.engage(roads);
     await killed.tunnelUp('tun0', pushed);
     await guard(system).recover();
     expect(system.table).toBeNull();

@@ -13,7 +13,15 @@ import {
   type DnsChange,
   type GuardRecord,
 } from './guard-record';
-import { guardRuleset, liftRuleset } from './kill-switch';
+import {
+  deviceRuleset,
+  guardRuleset,
+  guardTableName,
+  liftRuleset,
+  refillRuleset,
+  type GuardState,
+  type Road,
+} from './kill-switch';
 import type { NetSystem } from './net-system';
 import { pushedDns, type PushedDns } from './pushed-dns';
 import { resolvConfFor } from './resolv-conf';
@@ -30,19 +38,25 @@ const methodNames: Record<DnsMethod, string> = {
  * way back to exactly what was there. Steps run one after the other.
  */
 export class NetGuard {
-  private record: GuardRecord = { table: false, dns: null };
+  /** This host's own table, named for its state folder. */
+  readonly table: string;
+  private record: GuardRecord = { table: null, dns: null };
+  private state: GuardState = { roads: [], devices: [] };
+  private unwatch: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly system: NetSystem,
     private readonly stateDir: string,
     private readonly log: HostLog,
-  ) {}
+  ) {
+    this.table = guardTableName(stateDir);
+  }
 
-  /** At start: undoes what a host that was killed left behind. */
+  /** At start, with the state folder held: undoes what a host that was killed left behind. */
   recover(): Promise<void> {
     return this.step(async () => {
-      const left = await readRecord(this.stateDir);
+      const left = await readRecord(this.stateDir, this.table);
       if (!left) return;
       this.log('netguard: undoing what the last run left (it did not end cleanly)');
       this.record = left;
@@ -50,20 +64,37 @@ export class NetGuard {
     });
   }
 
-  /** Blocks everything but loopback and openvpn's own packets, before openvpn starts. */
-  engage(): Promise<void> {
+  /**
+   * Blocks everything but loopback and openvpn's own packets to `roads`, before openvpn starts;
+   * a block that stands (a reconnect after an error, another server) takes the new roads in
+   * the same transaction.
+   */
+  engage(roads: readonly Road[]): Promise<void> {
     return this.step(async () => {
-      const first = !this.record.table;
-      await this.save({ ...this.record, table: true });
-      await this.system.nft(guardRuleset(null));
-      if (first) this.log('netguard: traffic outside the tunnel is blocked');
+      this.state = { roads: [...roads], devices: [] };
+      if (this.record.table === this.table) {
+        await this.system.nft(refillRuleset(this.table, this.state));
+        return;
+      }
+      await this.save({ ...this.record, table: this.table });
+      this.watch();
+      await this.system
+        .nft(guardRuleset(this.table, this.state))
+        // A table left by a run that had no time to record it.
+        .catch(() => this.system.nft(guardRuleset(this.table, this.state, true)));
+      this.log(`netguard: traffic outside the tunnel is blocked (table inet ${this.table})`);
     });
   }
 
   /** The tunnel is up on `device`: let it through and apply the DNS that the server pushed. */
   tunnelUp(device: string, env: ReadonlyMap<string, string>): Promise<void> {
     return this.step(async () => {
-      await this.system.nft(guardRuleset(device));
+      if (!this.state.devices.includes(device)) {
+        this.state = { ...this.state, devices: [...this.state.devices, device] };
+        await this.system
+          .nft(deviceRuleset(this.table, device))
+          .catch(() => this.putBack('was gone at the reconnect'));
+      }
       const dns = pushedDns(env);
       for (const problem of dns.problems) this.log(`netguard: ${problem}`);
       if (dns.servers.length === 0) {
@@ -130,12 +161,31 @@ export class NetGuard {
       // DNS that cannot go back must not keep the block up: the machine would stay cut off.
       this.log(`netguard: DNS could not be restored: ${error.message}`);
     });
+    this.unwatch?.();
+    this.unwatch = null;
     if (this.record.table) {
-      await this.system.nft(liftRuleset());
+      await this.system.nft(liftRuleset(this.record.table));
       this.log('netguard: the block is lifted');
     }
-    this.record = { table: false, dns: null };
+    this.record = { table: null, dns: null };
+    this.state = { roads: [], devices: [] };
     await removeRecord(this.stateDir);
+  }
+
+  /** Another program removed or changed the table while it guards: it goes back at once. */
+  private watch(): void {
+    this.unwatch ??= this.system.watch(this.table, () => {
+      void this.step(async () => {
+        if (this.record.table === this.table) await this.putBack('was changed by another program');
+      }).catch((error: Error) =>
+        this.log(`netguard: the table cannot be put back: ${error.message}`),
+      );
+    });
+  }
+
+  private async putBack(why: string): Promise<void> {
+    await this.system.nft(guardRuleset(this.table, this.state, true));
+    this.log(`netguard: the table inet ${this.table} ${why}; it is put back`);
   }
 
   private async revertDns(): Promise<void> {

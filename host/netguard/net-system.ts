@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { access, readFile, readlink, realpath, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve as resolvePath } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { findProgram, programEnv } from '../system/programs';
 
@@ -8,6 +9,11 @@ import { findProgram, programEnv } from '../system/programs';
 export type NetSystem = {
   /** Runs one nft script as one transaction; throws with nft's own message when it fails. */
   nft(script: string): Promise<void>;
+  /**
+   * Watches the firewall: `changed` is called after each transaction of another process that
+   * touched `table` (a flush of the whole ruleset included). Returns the end of the watch.
+   */
+  watch(table: string, changed: () => void): () => void;
   /** Runs a program with `input` on its standard input; throws with its message when it fails. */
   run(program: string, args: string[], input?: string): Promise<void>;
   /** A program's full path, or null when it is not installed. */
@@ -29,8 +35,20 @@ export type NetSystem = {
 
 export function realNetSystem(nftProgram: string, resolvConf = '/etc/resolv.conf'): NetSystem {
   const run = (program: string, args: string[], input = '') => runWithInput(program, args, input);
+  // nft's monitor names the process of each transaction: these are the host's own.
+  const own = new Set<number>();
+  let watches = 0;
   return {
-    nft: (script) => run(nftProgram, ['-f', '-'], script),
+    nft: (script) =>
+      runWithInput(nftProgram, ['-f', '-'], script, (pid) => watches > 0 && own.add(pid)),
+    watch: (table, changed) => {
+      watches++;
+      const end = watchTable(nftProgram, table, own, changed);
+      return () => {
+        if (--watches === 0) own.clear();
+        end();
+      };
+    },
     run,
     findProgram: (name) => findProgram(name),
     deviceExists: (name) =>
@@ -62,9 +80,15 @@ export function realNetSystem(nftProgram: string, resolvConf = '/etc/resolv.conf
   };
 }
 
-function runWithInput(program: string, args: string[], input: string): Promise<void> {
+function runWithInput(
+  program: string,
+  args: string[],
+  input: string,
+  started?: (pid: number) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { env: programEnv(), stdio: ['pipe', 'ignore', 'pipe'] });
+    if (child.pid !== undefined) started?.(child.pid);
     let errors = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => (errors = (errors + chunk).slice(-2000)));
@@ -80,4 +104,50 @@ function runWithInput(program: string, args: string[], input: string): Promise<v
     child.stdin.on('error', () => {});
     child.stdin.end(input);
   });
+}
+
+/**
+ * `nft monitor` for as long as the watch lasts (started again should it end): it prints each
+ * change, then "# new generation N by process PID" for the transaction that made it.
+ */
+function watchTable(
+  nftProgram: string,
+  table: string,
+  own: Set<number>,
+  changed: () => void,
+): () => void {
+  let ended = false;
+  let child: ChildProcess | null = null;
+  const mention = new RegExp(`\\binet ${table}\\b|^flush ruleset`);
+  const start = () => {
+    const monitor = spawn(nftProgram, ['monitor'], {
+      env: programEnv(),
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    child = monitor;
+    let touched = false;
+    createInterface({ input: monitor.stdout }).on('line', (line) => {
+      const generation = /^# new generation \d+ by process (\d+)/.exec(line);
+      if (!generation) {
+        touched ||= mention.test(line);
+        return;
+      }
+      const pid = Number(generation[1]);
+      const foreign = !own.delete(pid);
+      if (touched && foreign) changed();
+      touched = false;
+    });
+    monitor.on('exit', () => {
+      if (ended) return;
+      // A monitor that died may have missed a change: look, and watch again.
+      changed();
+      setTimeout(() => !ended && start(), 200).unref();
+    });
+    monitor.on('error', () => {});
+  };
+  start();
+  return () => {
+    ended = true;
+    child?.kill();
+  };
 }

@@ -24,6 +24,11 @@ describe('pinServerAddresses', () => {
         'nobind\n<connection>\nremote 192.0.2.10 443 udp\n</connection>\n<connection>\nremote 2001:db8::10 443 udp\n</connection>\n',
     },
     {
+      title: "a proxy's name is pinned to its first address",
+      config: 'http-proxy other.example.net 3128\nremote 192.0.2.1 443 tcp\n',
+      expected: 'nobind\nhttp-proxy 192.0.2.20 3128\nremote 192.0.2.1 443 tcp\n',
+    },
+    {
       title: 'addresses stay, and directives that start alike are left alone',
       config:
         'remote-random\nremote-cert-tls server\nremote 2001:db8::1 1194\nremote other.example.net\n',
@@ -32,6 +37,34 @@ describe('pinServerAddresses', () => {
     },
   ])('$title', async ({ config, expected }) => {
     expect(await pinned(config)).toBe(expected);
+  });
+
+  it.each([
+    {
+      title: "each remote's own port and protocol, or the configuration's",
+      config: 'proto tcp-client\nport 443\nremote 192.0.2.1\nremote 192.0.2.2 1194 udp\n',
+      roads: ['192.0.2.1 tcp 443', '192.0.2.2 udp 1194'],
+    },
+    {
+      title: 'the servers of connection blocks',
+      config: '<connection>\nremote vpn.example.net\nproto udp6\nrport 53\n</connection>\n',
+      roads: ['192.0.2.10 udp 53', '2001:db8::10 udp 53'],
+    },
+    { title: "openvpn's defaults", config: 'remote 192.0.2.1\n', roads: ['192.0.2.1 udp 1194'] },
+    {
+      title: 'only the proxy, when one is used',
+      config: 'socks-proxy other.example.net\nremote 192.0.2.1 443 tcp\n',
+      roads: ['192.0.2.20 tcp 1080'],
+    },
+    {
+      title: "a block's own proxy",
+      config:
+        '<connection>\nremote 192.0.2.1 443 tcp\nhttp-proxy 192.0.2.30 8080\n</connection>\n<connection>\nremote 192.0.2.2 443 tcp\n</connection>\n',
+      roads: ['192.0.2.30 tcp 8080', '192.0.2.2 tcp 443'],
+    },
+  ])('lets out $title', async ({ config, roads }) => {
+    const { roads: found } = await pinServerAddresses(filterConfig(`dev tun\n${config}`), find);
+    expect(found.map((road) => `${road.address} ${road.protocol} ${road.port}`)).toEqual(roads);
   });
 
   it('refuses a name that resolves to nothing', async () => {

@@ -1,7 +1,16 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
-import { remotesOf, withRemotes, type ClientConfig } from '../engine/client-config';
+import {
+  remotesOf,
+  withRemotes,
+  type ClientConfig,
+  type ConfigItem,
+  type Directive,
+  type InlineBlock,
+  type Remote,
+} from '../engine/client-config';
+import type { Road } from './kill-switch';
 
 /** The addresses of a host name. */
 export type Lookup = (name: string) => Promise<string[]>;
@@ -10,29 +19,90 @@ export const systemLookup: Lookup = async (name) => [
   ...new Set((await lookup(name, { all: true })).map((entry) => entry.address)),
 ];
 
+/** What openvpn reads, with every server and proxy name replaced by addresses, and its roads. */
+export type PinnedConfig = { config: ClientConfig; resolved: string[]; roads: Road[] };
+
+const isProxy = (item: ConfigItem): item is Directive =>
+  item.kind === 'directive' &&
+  (item.name === 'http-proxy' || item.name === 'socks-proxy') &&
+  item.args[0] !== undefined;
+
+/** The proxy that a connection goes through: its block's own, or the file's last; or none. */
+function proxyOf(
+  items: readonly (Directive | InlineBlock)[],
+  global: Directive | undefined,
+): { host: string; port: number } | null {
+  const proxy = items.filter(isProxy).at(-1) ?? global;
+  if (!proxy) return null;
+  const port = proxy.args[1] ?? (proxy.name === 'socks-proxy' ? '1080' : '');
+  return { host: proxy.args[0], port: Number(port) };
+}
+
 /**
  * The configuration with each server name replaced by its addresses (a server of its own each,
- * in the order given, port and protocol kept), looked up before the block goes up: once it
- * stands, openvpn's own lookups could not leave the machine, and only its marked packets to the
- * server do.
+ * in the order given, port and protocol kept) and each proxy name by its first address, looked
+ * up before the block goes up: once it stands, openvpn's own lookups could not leave the
+ * machine. With it come the roads that the block lets openvpn's marked packets take: each
+ * server's address, protocol and port, or its proxy's when it goes through one.
  */
 export async function pinServerAddresses(
   config: ClientConfig,
   find: Lookup,
-): Promise<{ config: ClientConfig; resolved: string[] }> {
-  const names = [...new Set(remotesOf(config).map((remote) => remote.host))].filter(
-    (host) => isIP(host) === 0,
-  );
+): Promise<PinnedConfig> {
+  const globalProxy = config.items.filter(isProxy).at(-1);
+  const proxies = [
+    ...config.items.filter(isProxy),
+    ...config.items.flatMap((item) => (item.kind === 'connection' ? item.items : [])),
+  ].filter(isProxy);
+  const names = [
+    ...new Set([
+      ...remotesOf(config).map((remote) => remote.host),
+      ...proxies.map((proxy) => proxy.args[0]),
+    ]),
+  ].filter((host) => isIP(host) === 0);
   const addresses = new Map<string, string[]>();
   for (const name of names) {
     const found = await find(name).catch(() => []);
     if (found.length === 0) throw new Error(`the server name ${name} could not be resolved`);
     addresses.set(name, found);
   }
+  const addressesOf = (host: string) => addresses.get(host) ?? [host];
+  const pinProxy = <T extends ConfigItem>(item: T): T =>
+    isProxy(item) ? { ...item, args: [addressesOf(item.args[0])[0], ...item.args.slice(1)] } : item;
+
+  const roads: Road[] = [];
+  const addRoad = (road: Road) => {
+    const same = (other: Road) =>
+      other.address === road.address &&
+      other.port === road.port &&
+      other.protocol === road.protocol;
+    if (!roads.some(same)) roads.push(road);
+  };
+  for (const item of config.items) {
+    if (item.kind !== 'remote' && item.kind !== 'connection') continue;
+    const proxy = proxyOf(item.kind === 'connection' ? item.items : [], globalProxy);
+    if (proxy) {
+      for (const address of addressesOf(proxy.host)) {
+        addRoad({ address, protocol: 'tcp', port: proxy.port });
+      }
+      continue;
+    }
+    const { host, port, proto } = item.remote;
+    const protocol = proto.startsWith('tcp') ? 'tcp' : 'udp';
+    for (const address of addressesOf(host)) addRoad({ address, protocol, port });
+  }
+
+  const pinned = withRemotes(config, (remote): Remote[] =>
+    addressesOf(remote.host).map((host) => ({ ...remote, host })),
+  );
   return {
-    config: withRemotes(config, (remote) =>
-      (addresses.get(remote.host) ?? [remote.host]).map((host) => ({ ...remote, host })),
-    ),
+    config: {
+      ...pinned,
+      items: pinned.items.map((item) =>
+        item.kind === 'connection' ? { ...item, items: item.items.map(pinProxy) } : pinProxy(item),
+      ),
+    },
     resolved: names.map((name) => `${name}: ${addresses.get(name)?.join(', ')}`),
+    roads,
   };
 }

@@ -1,0 +1,58 @@
+import { run } from './dataplane-lab';
+import { expectNoWayOut, guarded, dataplaneLabPerFile } from './dataplane-checks';
+
+const labOf = dataplaneLabPerFile();
+
+/** The guard tables standing in the client namespace. */
+async function guardTables(client: string): Promise<string[]> {
+  const tables = await run('ip', ['netns', 'exec', client, 'nft', 'list', 'tables']);
+  return tables.split('\n').filter((line) => line.includes('hizli_guard'));
+}
+
+describe('hosts side by side, each with its own guard', () => {
+  guarded(
+    'refuses a second host on the same state folder, and the first keeps its guard',
+    async () => {
+      const lab = labOf();
+      const first = await lab.connectedHost();
+      const tables = await guardTables(lab.client);
+      await expect(lab.startHost({}, { stateDir: first.stateDir })).rejects.toThrow(
+        /another host \(pid \d+\) runs on the state folder .*HOST_STATE_DIR/,
+      );
+      expect(await guardTables(lab.client)).toEqual(tables);
+
+      await lab.killServer();
+      await first.word(['connecting', 'reconnecting', 'error'], 20_000, first.child.lines.length);
+      await expectNoWayOut(lab);
+      expect(await first.child.stop('SIGTERM')).toBe(0);
+      await lab.startServer();
+    },
+    90_000,
+  );
+
+  guarded(
+    'keeps two hosts on two folders to their own tables: one stopping leaves the other guarded',
+    async () => {
+      const lab = labOf();
+      const one = await lab.connectedHost();
+      const two = await lab.connectedHost();
+      const tables = await guardTables(lab.client);
+      expect(tables).toHaveLength(2);
+
+      const stopping = one.child.lines.length;
+      one.send('disconnect');
+      await one.word(['disconnected'], 10_000, stopping);
+      const own = /blocked \(table inet (\w+)\)/.exec(two.log.join('\n'))?.[1];
+      expect(await guardTables(lab.client)).toEqual([`table inet ${own}`]);
+
+      await lab.killServer();
+      await two.word(['connecting', 'reconnecting', 'error'], 20_000, two.child.lines.length);
+      await expectNoWayOut(lab);
+      expect(await one.child.stop('SIGTERM')).toBe(0);
+      expect(await two.child.stop('SIGTERM')).toBe(0);
+      expect(await guardTables(lab.client)).toEqual([]);
+      await lab.startServer();
+    },
+    90_000,
+  );
+});

@@ -1,0 +1,77 @@
+import { net, proxyPort } from './dataplane-lab';
+import { get, guarded, dataplaneLabPerFile } from './dataplane-checks';
+
+const labOf = dataplaneLabPerFile();
+
+describe("the guard's way out: openvpn's own road, and nothing without the guard", () => {
+  guarded(
+    'connects to a server over IPv6 under the guard',
+    async () => {
+      const lab = labOf();
+      await lab.killServer();
+      await lab.startServer(['proto udp6', `local ${net.serverLink6}`]);
+      const config = await lab.clientConfig(
+        'ipv6',
+        [`remote ${net.serverLink6} ${net.vpnPort} udp6`],
+        { remote: false },
+      );
+      const host = await lab.startHost();
+      host.send(`connect ${config}`);
+      await host.word(['connected'], 30_000);
+      expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
+      expect(await host.child.stop('SIGTERM')).toBe(0);
+      await lab.killServer();
+      await lab.startServer();
+    },
+    60_000,
+  );
+
+  guarded(
+    "sends a proxy nothing of the configuration's own text",
+    async () => {
+      const lab = labOf();
+      const config = await lab.clientConfig('proxy', [
+        'proto tcp-client',
+        `http-proxy ${net.serverLink} ${proxyPort}`,
+        'http-proxy-option CUSTOM-HEADER X-Injected FLUSHALL',
+        'http-proxy-option AGENT FLUSHALL',
+      ]);
+      const from = lab.probes.length;
+      const host = await lab.startHost();
+      host.send(`connect ${config}`);
+      const until = Date.now() + 15_000;
+      while (!lab.probes.slice(from).some((probe) => probe.kind === 'tcp') && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const seen = lab.probes.slice(from).filter((probe) => probe.kind === 'tcp');
+      expect(seen.length).toBeGreaterThan(0);
+      for (const probe of seen) {
+        expect(probe.data).toMatch(/^CONNECT /);
+        expect(probe.data).not.toContain('FLUSHALL');
+      }
+      expect(host.log.join('\n')).toContain("dropped 'http-proxy-option CUSTOM-HEADER'");
+      expect(await host.child.stop('SIGTERM')).toBe(0);
+    },
+    60_000,
+  );
+
+  guarded(
+    'refuses a tunnel with a device when the guard cannot stand, with a line that says why',
+    async () => {
+      const lab = labOf();
+      const before = await lab.clientState();
+      const host = await lab.startHost(
+        {},
+        { wrapper: ['setpriv', '--inh-caps=-net_admin', '--bounding-set=-net_admin'] },
+      );
+      host.send(`connect ${lab.clientConfigPath}`);
+      await host.word(['error'], 10_000);
+      expect(host.log.join('\n')).toContain(
+        "a tunnel with a device (tun) needs the host's guard, which cannot stand: the host runs without root or CAP_NET_ADMIN",
+      );
+      expect(await lab.clientState()).toBe(before);
+      expect(await host.child.stop('SIGTERM')).toBe(0);
+    },
+    60_000,
+  );
+});

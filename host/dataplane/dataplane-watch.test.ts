@@ -1,0 +1,45 @@
+import { run } from './dataplane-lab';
+import { expectNoWayOut, guarded, dataplaneLabPerFile } from './dataplane-checks';
+
+const labOf = dataplaneLabPerFile();
+
+describe('the guard watched while it guards', () => {
+  guarded.each([
+    ['a flushed ruleset', ['flush', 'ruleset']],
+    ['a rule let in by another program', []],
+  ])(
+    'puts its table back at once after %s, before a reconnect could leak',
+    async (_, change) => {
+      const lab = labOf();
+      const host = await lab.connectedHost();
+      const table = /blocked \(table inet (\w+)\)/.exec(host.log.join('\n'))?.[1];
+      const listed = () =>
+        run('ip', ['netns', 'exec', lab.client, 'nft', 'list', 'table', 'inet', `${table}`]);
+      const before = await listed();
+      await run('ip', [
+        'netns',
+        'exec',
+        lab.client,
+        'nft',
+        ...(change.length > 0
+          ? change
+          : ['insert', 'rule', 'inet', `${table}`, 'output', 'accept']),
+      ]);
+      const until = Date.now() + 5_000;
+      while (!host.log.some((line) => line.includes('it is put back')) && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(host.log.join('\n')).toContain(
+        `netguard: the table inet ${table} was changed by another program; it is put back`,
+      );
+      expect(await listed()).toBe(before);
+
+      await lab.killServer();
+      await host.word(['connecting', 'reconnecting', 'error'], 20_000, host.child.lines.length);
+      await expectNoWayOut(lab);
+      expect(await host.child.stop('SIGTERM')).toBe(0);
+      await lab.startServer();
+    },
+    90_000,
+  );
+});
