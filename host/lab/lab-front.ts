@@ -5,6 +5,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { HostLog } from '../log';
 import { listen } from '../system/listen';
 import { stopChild } from '../system/stop-child';
+import { opensSession, opensTcpSession, tcpOpeningLength } from './session-opening';
 
 /** Starts one openvpn server process that serves one session on `port` of 127.0.0.1. */
 export type SessionSpawner = (port: number) => ChildProcess;
@@ -25,6 +26,10 @@ const problemLine = /VERIFY.*(ERROR|failed)|TLS Error: TLS handshake failed/;
 const maxToldProblems = 3;
 const readyTimeoutMs = 5_000;
 const maxSessions = 16;
+// Of one source address: a client restarting leaves its last session for a few seconds.
+const maxSessionsPerSource = 4;
+// A TCP client sends its first packet at once.
+const openingTimeoutMs = 5_000;
 const maxQueuedPackets = 64;
 const backConnectMs = 2_000;
 const backRetryMs = 20;
@@ -32,10 +37,15 @@ const backRetryMs = 20;
 /**
  * The public port of a lab server. openvpn without a tunnel device serves one client per
  * process, so every new client (a new source address, or a new TCP connection) gets a fresh
- * server process behind this front, and the front relays between them on loopback.
+ * server process behind this front, and the front relays between them on loopback. Only a
+ * packet that opens an OpenVPN session starts one, and each source address gets a few at most.
  */
 export class LabFront {
   private readonly children = new Set<ChildProcess>();
+  /** Sessions starting or running, in all and by source address. */
+  private active = 0;
+  private readonly bySource = new Map<string, number>();
+  private readonly toldFull = new Set<string>();
   private closed = false;
 
   constructor(
@@ -59,9 +69,42 @@ export class LabFront {
     await Promise.all([...this.children].map((child) => stopChild(child)));
   }
 
+  /**
+   * A session for a client at `source`, counted from here until its server ends; null when the
+   * front is closed or full, or `source` has its share.
+   */
+  async startSession(source: string): Promise<{ child: ChildProcess; port: number } | null> {
+    if (this.closed || this.active >= maxSessions) return null;
+    const mine = this.bySource.get(source) ?? 0;
+    if (mine >= maxSessionsPerSource) {
+      if (!this.toldFull.has(source)) {
+        this.toldFull.add(source);
+        this.options.log(
+          `lab ${this.options.name}: ${source} has ${mine} sessions; no more until one ends`,
+        );
+      }
+      return null;
+    }
+    this.active++;
+    this.bySource.set(source, mine + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      this.active--;
+      const left = (this.bySource.get(source) ?? 1) - 1;
+      if (left === 0) this.bySource.delete(source);
+      else this.bySource.set(source, left);
+      this.toldFull.delete(source);
+    };
+    const session = await this.spawnServer().catch(() => null);
+    if (!session) release();
+    else session.child.once('exit', release);
+    return session;
+  }
+
   /** A fresh server process on a free port, settled once its socket is ready. */
-  async startSession(): Promise<{ child: ChildProcess; port: number } | null> {
-    if (this.closed || this.children.size >= maxSessions) return null;
+  private async spawnServer(): Promise<{ child: ChildProcess; port: number } | null> {
     const port = await freePort(this.options.proto);
     if (this.closed) return null;
     const child = this.options.spawn(port);
@@ -117,6 +160,8 @@ async function openUdp(options: FrontOptions): Promise<LabFront> {
     const key = `${from.address}:${from.port}`;
     let session = sessions.get(key);
     if (!session) {
+      // Anything else from a new client is not answered; a server would only wait for it.
+      if (!opensSession(message)) return;
       session = new UdpSession(front, socket, from, () => sessions.delete(key));
       sessions.set(key, session);
     }
@@ -147,7 +192,7 @@ class UdpSession {
   }
 
   private async start(front: LabFront): Promise<void> {
-    const session = await front.startSession();
+    const session = await front.startSession(this.client.address);
     if (!session) {
       this.onEnd();
       return;
@@ -196,7 +241,12 @@ async function openTcp(options: FrontOptions): Promise<LabFront> {
 }
 
 async function relayTcp(front: LabFront, client: Socket): Promise<void> {
-  const session = await front.startSession();
+  const opening = await firstBytes(client, tcpOpeningLength, openingTimeoutMs);
+  if (!opening || !opensTcpSession(opening)) {
+    client.destroy();
+    return;
+  }
+  const session = await front.startSession(client.remoteAddress ?? '');
   if (!session) {
     client.destroy();
     return;
@@ -222,9 +272,38 @@ async function relayTcp(front: LabFront, client: Socket): Promise<void> {
   }
   back.on('error', () => {});
   back.on('close', end);
+  back.write(opening);
   client.pipe(back);
   back.pipe(client);
   client.resume();
+}
+
+/**
+ * What a paused client sends first, at least `length` bytes (all that came so far, paused again);
+ * null when it closes or sends less within `timeoutMs`.
+ */
+function firstBytes(client: Socket, length: number, timeoutMs: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const done = (bytes: Buffer | null) => {
+      clearTimeout(timer);
+      client.pause();
+      client.off('data', onData);
+      client.off('close', onClose);
+      resolve(bytes);
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      if (received >= length) done(Buffer.concat(chunks));
+    };
+    const onClose = () => done(null);
+    const timer = setTimeout(() => done(null), timeoutMs);
+    client.on('data', onData);
+    client.once('close', onClose);
+    client.resume();
+  });
 }
 
 /**
