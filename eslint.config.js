@@ -17,6 +17,12 @@ module.exports = defineConfig([
     plugins: { '@typescript-eslint': tseslint.plugin },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      // A new member of a union (a reaction, a phase, a line kind) fails the lint wherever a
+      // switch over it does not handle it; a `default:` is a decision taken for every other one.
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
     },
   },
   {

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 
 import { HouseAds } from './ads/house-ads';
 import { OpenVpnEngine } from './engine/openvpn-engine';
-import type { TunnelOptions } from './engine/tunnel';
+import type { TunnelOptions } from './engine/tunnel-options';
 import { startLab, type Lab } from './lab/lab';
 import { stderrLog, type HostLog } from './log';
 import { NetGuard } from './netguard/net-guard';

@@ -9,7 +9,8 @@ import { findProgram } from '../system/programs';
 import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
 import { localLauncher } from './openvpn-launch';
-import { Tunnel, type ConnectRequest, type TunnelHooks, type TunnelOptions } from './tunnel';
+import { Tunnel } from './tunnel';
+import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-options';
 import { removeStaleTunnels } from './tunnel-folders';
 
 /** The guard's steps that the engine takes: a `NetGuard`, or the root part's through its channel. */

@@ -29,8 +29,10 @@ function readAll(reports: OpenVpnReports, lines: RealtimeLine[], ending: TunnelE
   return lines.flatMap((line) => reports.read(line, ending));
 }
 
-const words = (reactions: Reaction[]) => reactions.flatMap((r) => ('say' in r ? [r.say] : []));
-const ends = (reactions: Reaction[]) => reactions.flatMap((r) => ('end' in r ? [r] : []));
+const words = (reactions: Reaction[]) =>
+  reactions.flatMap((r) => (r.kind === 'say' ? [r.word] : []));
+const ends = (reactions: Reaction[]) =>
+  reactions.flatMap((r) => (r.kind === 'end' || r.kind === 'abort' ? [r] : []));
 
 // A >STATE: line as openvpn writes it, through the real parser.
 const state = (name: string, detail = '') =>
@@ -73,7 +75,7 @@ describe('the captured openvpn 2.6 runs', () => {
     const reports = new OpenVpnReports(3, () => connectedAt);
     const reactions = readAll(reports, realtimeLines(run));
     expect(words(reactions)).toEqual(said);
-    expect(ends(reactions).map((r) => r.end)).toEqual(end);
+    expect(ends(reactions).map((r) => (r.kind === 'end' ? r.end : 'error'))).toEqual(end);
     const { byteIn, byteOut } = reports.status;
     expect([byteIn, byteOut]).toEqual(bytes);
     expect(reports.status.connectedAt).toEqual(said.includes('connected') ? connectedAt : null);
@@ -82,7 +84,8 @@ describe('the captured openvpn 2.6 runs', () => {
   test('a refused key password is logged through the redactor', () => {
     const reactions = readAll(new OpenVpnReports(3), realtimeLines('locked-wrong'));
     expect(reactions).toContainEqual({
-      log: "the credentials were refused ('Private Key')",
+      kind: 'log',
+      text: "the credentials were refused ('Private Key')",
       redact: true,
     });
   });
@@ -90,7 +93,10 @@ describe('the captured openvpn 2.6 runs', () => {
   test('restarts bound the attempt and are logged with their reason', () => {
     const reactions = readAll(new OpenVpnReports(3), realtimeLines('nothing-listening'));
     expect(reactions).toEqual(
-      expect.arrayContaining([{ log: 'openvpn restarts (server_poll)' }, { bound: 'start' }]),
+      expect.arrayContaining([
+        { kind: 'log', text: 'openvpn restarts (server_poll)', redact: false },
+        { kind: 'bound', change: 'start' },
+      ]),
     );
   });
 });
@@ -136,7 +142,7 @@ describe('what the reports come to', () => {
   test('gives up after the attempts before a first CONNECTED, not after one', () => {
     const restarts = [1, 2, 3].map(() => state('RECONNECTING', 'tls-error'));
     expect(ends(readAll(new OpenVpnReports(3), restarts))).toEqual([
-      { end: 'error', why: 'gave up after 3 failed attempts (tls-error)' },
+      { kind: 'abort', why: 'gave up after 3 failed attempts (tls-error)' },
     ]);
     const afterConnect = [state('CONNECTED'), ...restarts];
     expect(ends(readAll(new OpenVpnReports(3), afterConnect))).toEqual([]);
@@ -145,8 +151,8 @@ describe('what the reports come to', () => {
   test('CONNECTED clears the bound and stamps the time; a restart takes the time away', () => {
     const reports = new OpenVpnReports(3, () => connectedAt);
     expect(reports.read(state('CONNECTED'), null)).toEqual([
-      { bound: 'clear' },
-      { say: 'connected' },
+      { kind: 'bound', change: 'clear' },
+      { kind: 'say', word: 'connected' },
     ]);
     expect(reports.state).toBe('CONNECTED');
     reports.read(state('RECONNECTING'), null);
@@ -156,11 +162,11 @@ describe('what the reports come to', () => {
   test('problem lines: fatal ends the tunnel, N-flagged log lines are kept, others not', () => {
     const reports = new OpenVpnReports(3);
     expect(reports.read({ kind: 'fatal', text: 'boom' }, null)).toEqual([
-      { problem: 'fatal: boom' },
-      { end: 'error' },
+      { kind: 'problem', text: 'fatal: boom' },
+      { kind: 'end', end: 'error' },
     ]);
     expect(reports.read({ kind: 'log', time: 0, flags: 'N', text: 'bad' }, null)).toEqual([
-      { problem: 'bad' },
+      { kind: 'problem', text: 'bad' },
     ]);
     expect(reports.read({ kind: 'log', time: 0, flags: 'I', text: 'fine' }, null)).toEqual([]);
   });

@@ -50,15 +50,17 @@ export type TunnelCounts = { connectedAt: Date | null; byteIn: string; byteOut: 
 /** What one report asks of the runner, in order. */
 export type Reaction =
   /** Sends this stage word (the runner drops a repeat of the last one). */
-  | { say: StageWord }
+  | { kind: 'say'; word: StageWord }
   /** A line for the host log; `redact` when it quotes openvpn or what it was given. */
-  | { log: string; redact?: true }
+  | { kind: 'log'; text: string; redact: boolean }
   /** One of openvpn's own problem lines, which the runner redacts and caps. */
-  | { problem: string }
-  /** Starts the connection bound unless one runs; `clear` ends it. */
-  | { bound: 'start' | 'clear' }
-  /** Ends the tunnel with this end, unless it already ends otherwise; `why` for the log. */
-  | { end: 'denied' | 'error'; why?: string };
+  | { kind: 'problem'; text: string }
+  /** Starts the connection bound unless one runs, or ends it. */
+  | { kind: 'bound'; change: 'start' | 'clear' }
+  /** Ends the tunnel with this end, unless it already ends otherwise. */
+  | { kind: 'end'; end: 'denied' | 'error' }
+  /** Ends the tunnel as an error from the host's side, `why` for the log. */
+  | { kind: 'abort'; why: string };
 
 /**
  * One tunnel's reading of openvpn: its state, counts and failed attempts. `ending` tells it
@@ -100,24 +102,34 @@ export class OpenVpnReports {
       case 'password':
         if (!('failed' in line)) return [];
         return [
-          { log: `the credentials were refused ('${line.failed}')`, redact: true },
-          { end: 'denied' },
+          { kind: 'log', text: `the credentials were refused ('${line.failed}')`, redact: true },
+          { kind: 'end', end: 'denied' },
         ];
       case 'fatal':
-        return [{ problem: `fatal: ${line.text}` }, { end: 'error' }];
+        return [
+          { kind: 'problem', text: `fatal: ${line.text}` },
+          { kind: 'end', end: 'error' },
+        ];
       case 'log':
         // Fatal lines come again as >FATAL.
-        return line.flags.includes('N') ? [{ problem: line.text }] : [];
-      default:
+        return line.flags.includes('N') ? [{ kind: 'problem', text: line.text }] : [];
+      // Holds and prompts are the runner's; the rest says nothing about the tunnel.
+      case 'hold':
+      case 'info':
+      case 'notice':
         return [];
     }
   }
 
   private changeState(report: StateReport, ending: TunnelEnd | null): Reaction[] {
     const name = report.name;
-    if (!isOpenVpnState(name)) return [{ log: `openvpn reported an unknown state ${name}` }];
+    if (!isOpenVpnState(name)) {
+      return [{ kind: 'log', text: `openvpn reported an unknown state ${name}`, redact: false }];
+    }
     if (ending !== null) {
-      return name === 'EXITING' && ending === 'disconnected' ? [{ say: 'exiting' }] : [];
+      return name === 'EXITING' && ending === 'disconnected'
+        ? [{ kind: 'say', word: 'exiting' }]
+        : [];
     }
     if (this.counts.connectedAt && renegotiationStates.has(name)) return [];
     const reactions: Reaction[] = [];
@@ -125,11 +137,14 @@ export class OpenVpnReports {
       const reason = report.detail || 'no reason given';
       // The bound counts from the first restart: openvpn's own restarts (a ping-restart every
       // few seconds against a dead server) do not extend it.
-      reactions.push({ log: `openvpn restarts (${reason})` }, { bound: 'start' });
+      reactions.push(
+        { kind: 'log', text: `openvpn restarts (${reason})`, redact: false },
+        { kind: 'bound', change: 'start' },
+      );
       this.counts = { ...this.counts, connectedAt: null };
       if (!this.everConnected && ++this.attempts >= this.maxAttempts) {
         const why = `gave up after ${this.attempts} failed attempts (${report.detail || 'restart'})`;
-        return [...reactions, { end: 'error', why }];
+        return [...reactions, { kind: 'abort', why }];
       }
     }
     this.current = name;
@@ -137,9 +152,9 @@ export class OpenVpnReports {
       this.everConnected = true;
       this.attempts = 0;
       this.counts = { ...this.counts, connectedAt: this.now() };
-      reactions.push({ bound: 'clear' });
+      reactions.push({ kind: 'bound', change: 'clear' });
     }
-    reactions.push({ say: wordOfState[name] });
+    reactions.push({ kind: 'say', word: wordOfState[name] });
     return reactions;
   }
 }

@@ -3,14 +3,13 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
-import type { HostLog } from '../log';
 import { ManagementClient } from '../management/management-client';
-import { quoteArgument, type RealtimeLine } from '../management/management-lines';
+import type { RealtimeLine } from '../management/management-lines';
 import { listen } from '../system/listen';
 import { prepareRunFolder } from '../system/run-folder';
-import type { ClientConfig } from './client-config';
 import { ConfigRejected, filterConfig } from './config-filter';
-import type { LaunchSpec, LaunchedOpenVpn, OpenVpnLauncher } from './openvpn-launch';
+import type { LaunchSpec } from './openvpn-launch';
+import { OpenVpnOutput } from './openvpn-output';
 import {
   OpenVpnReports,
   type Reaction,
@@ -19,64 +18,14 @@ import {
 } from './openvpn-reports';
 import { redactor, type Redactor } from './output-redaction';
 import { tunnelFolderPrefix } from './tunnel-folders';
-
-/** What `vpn.connect` hands over. */
-export type ConnectRequest = {
-  config: string;
-  name: string;
-  username: string;
-  password: string;
-};
-
-export type { TunnelCounts, TunnelEnd };
-
-export type TunnelOptions = {
-  /** The openvpn program, a path or a name on PATH. */
-  openvpn: string;
-  /** How openvpn is started: in this process unless the host runs split. */
-  launcher: OpenVpnLauncher;
-  /** The host's private run folder, where each tunnel gets a folder of its own. */
-  runDir: string;
-  log: HostLog;
-  /** From the start until CONNECTED, and again after each reconnect. */
-  connectTimeoutMs: number;
-  /** Failed attempts before the first CONNECTED that end the tunnel. */
-  maxAttempts: number;
-  /** From the request to stop until the process is killed outright. */
-  stopTimeoutMs: number;
-  /** From the start of openvpn until it connects to the management socket. */
-  managementTimeoutMs: number;
-};
-
-/** What the machine does around a tunnel that carries traffic (one with a device). */
-export type TunnelHooks = {
-  /**
-   * Before openvpn starts, with the filtered configuration: when the machine is guarded, the
-   * configuration to run (openvpn's packets then get the guard's mark); null when it is not. A
-   * throw refuses the tunnel.
-   */
-  starting(config: ClientConfig): Promise<{ config: ClientConfig } | null>;
-  /** At each CONNECTED of a guarded tunnel, with what openvpn handed to the host's up hook. */
-  up(device: string, env: ReadonlyMap<string, string>): Promise<void>;
-};
+import { endingOf, openvpnOf, type TunnelPhase } from './tunnel-phase';
+import { answerPrompt, type Prompt } from './tunnel-prompts';
+import { TunnelTimers } from './tunnel-timers';
+import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-options';
+import { UpHook } from './tunnel-up-hook';
 
 // Longest wait honoured before releasing a hold after a restart; openvpn's back-off asks more.
 const maxHoldWaitMs = 5_000;
-// openvpn lines kept for the log when it ends before its management interface is up.
-const keptOutputLines = 10;
-// openvpn problem lines written to the host log per tunnel; a loop of errors stops there.
-const maxProblemLines = 30;
-
-/**
- * Where a tunnel is in its one life, each step only forward:
- * - `preparing`: the private folder, the configuration and the management socket; no process.
- * - `launched`: openvpn runs and holds until the host releases it (its first >HOLD).
- * - `running`: released; openvpn connects, reconnects, reports.
- * - `stopping`: asked to exit; killed when it does not in time.
- * - `ended`: the process is gone (or never came); the end word is sent, nothing follows.
- * A stop or a failure while `preparing` goes straight to `ended` once the preparation is done.
- */
-export type TunnelPhase = 'preparing' | 'launched' | 'running' | 'stopping' | 'ended';
 
 /**
  * One run of openvpn for one connect request: a private folder with the configuration and the
@@ -87,24 +36,20 @@ export class Tunnel {
   /** Settles once the process is gone and the private folder removed. */
   private readonly ended: Promise<TunnelEnd>;
   private finishEnded!: (end: TunnelEnd) => void;
-  private phase: TunnelPhase = 'preparing';
-  /** How it ends, known from the moment it starts to end. */
-  private outcome: TunnelEnd | null = null;
+  private phase: TunnelPhase = { name: 'preparing', ending: null };
   private lastWord: StageWord | null = null;
+  /** The private folder and its management socket, once made. */
   private dir: string | null = null;
   private server: Server | null = null;
-  private child: LaunchedOpenVpn | null = null;
+  /** openvpn's management interface, from the moment openvpn connects to it. */
   private client: ManagementClient | null = null;
+  /** Only for a tunnel that the machine is guarded around. */
+  private upHook: UpHook | null = null;
   private readonly reports: OpenVpnReports;
-  private problems = 0;
-  private readonly output: string[] = [];
+  private readonly output = new OpenVpnOutput();
   /** Until the configuration is read, only the password is known to hide. */
   private redact: Redactor;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Whether the machine is guarded around this tunnel. */
-  private guarded = false;
-  private upEnv: Map<string, string> | null = null;
+  private readonly timers = new TunnelTimers();
 
   constructor(
     private readonly request: ConnectRequest,
@@ -129,12 +74,14 @@ export class Tunnel {
 
   /** Stops the tunnel as the user asked; settles when it has ended. */
   stop(): Promise<TunnelEnd> {
-    if (this.outcome === null && this.phase !== 'ended') {
-      this.outcome = 'disconnected';
-      this.emit('disconnecting');
-    }
-    this.terminate();
+    const asked = this.ending === null && this.phase.name !== 'ended';
+    this.terminate(asked ? 'disconnected' : null);
+    if (asked) this.emit('disconnecting');
     return this.ended;
+  }
+
+  private get ending(): TunnelEnd | null {
+    return endingOf(this.phase);
   }
 
   private async run(): Promise<void> {
@@ -150,17 +97,17 @@ export class Tunnel {
       this.dir = await mkdtemp(join(this.options.runDir, tunnelFolderPrefix()));
       await chmod(this.dir, 0o700);
       const guard = (await this.hooks?.starting(config)) ?? null;
-      this.guarded = guard !== null;
+      if (guard && this.hooks) this.upHook = new UpHook(this.hooks.up);
       const socketPath = join(this.dir, 'management.sock');
       await this.listen(socketPath);
-      if (this.outcome !== null) {
+      if (this.ending !== null) {
         await this.finish();
         return;
       }
       await this.startProcess({
         config: guard?.config ?? config,
         socketPath,
-        guarded: this.guarded,
+        guarded: this.upHook !== null,
       });
     } catch (error) {
       this.log(
@@ -168,7 +115,6 @@ export class Tunnel {
           ? `configuration refused: ${error.message}`
           : `could not start: ${(error as Error).message}`,
       );
-      this.outcome ??= 'error';
       await this.finish();
     }
   }
@@ -180,84 +126,87 @@ export class Tunnel {
   }
 
   private async startProcess(spec: LaunchSpec): Promise<void> {
-    this.child = await this.options.launcher.launch(spec, {
-      output: (line) => this.keepOutput(line),
+    const openvpn = await this.options.launcher.launch(spec, {
+      output: (line) => this.output.keep(line),
       exit: (code, signal) => {
-        if (this.outcome === null) {
+        if (this.ending === null) {
           this.log(`openvpn ended unasked (${signal ? `signal ${signal}` : `exit code ${code}`})`);
-          if (!this.client)
-            for (const line of this.output) this.log(`openvpn: ${this.redact(line)}`);
+          if (!this.client) for (const line of this.output.lastLines(this.redact)) this.log(line);
         }
         void this.finish();
       },
       failed: (message) => {
         this.log(message);
-        this.outcome ??= 'error';
         void this.finish();
       },
     });
     // An exit or a failure may have come first.
-    if (this.phase === 'preparing') this.phase = 'launched';
+    if (this.phase.name !== 'preparing') return;
+    const ending = this.phase.ending;
+    this.phase = { name: 'launched', openvpn };
     // A stop asked while it was being started.
-    if (this.outcome !== null) this.terminate();
-    this.later(this.options.managementTimeoutMs, () => {
+    if (ending !== null) this.terminate(ending);
+    this.timers.later(this.options.managementTimeoutMs, () => {
       if (!this.client) this.abort('openvpn did not open its management interface in time');
     });
   }
 
-  private keepOutput(line: string): void {
-    const trimmed = line.replace(/\r$/, '').slice(0, 300);
-    if (trimmed === '') return;
-    this.output.push(trimmed);
-    if (this.output.length > keptOutputLines) this.output.shift();
-  }
-
   private accept(socket: Socket): void {
-    if (this.client || this.phase === 'ended') {
+    if (this.client || this.phase.name === 'ended') {
       socket.destroy();
       return;
     }
     const client = new ManagementClient(socket, (line) => this.receive(line));
     this.client = client;
     // openvpn has read its configuration: its keys need not stay on disk.
-    this.child?.configRead();
+    openvpnOf(this.phase)?.configRead();
     this.server?.close();
     // The end of the interface is the end of the tunnel, with or without EXITING.
-    void client.closed.then(() => this.terminate());
-    if (this.outcome !== null) this.terminate();
+    void client.closed.then(() => this.terminate(null));
+    if (this.ending !== null) this.terminate(null);
   }
 
   private receive(line: RealtimeLine): void {
     if (line.kind === 'hold') this.release(line.waitSeconds);
     else if (line.kind === 'password' && 'need' in line) this.answer(line);
-    else for (const reaction of this.reports.read(line, this.outcome)) this.react(reaction);
+    else for (const reaction of this.reports.read(line, this.ending)) this.react(reaction);
   }
 
   private react(reaction: Reaction): void {
-    // A guarded tunnel is "connected" only once the machine sends through it.
-    if ('say' in reaction && reaction.say === 'connected' && this.guarded) {
-      void this.connectedWithGuard();
-    } else if ('say' in reaction) this.emit(reaction.say);
-    else if ('log' in reaction)
-      this.log(reaction.redact ? this.redact(reaction.log) : reaction.log);
-    else if ('problem' in reaction) this.problem(reaction.problem);
-    else if ('bound' in reaction) {
-      if (reaction.bound === 'clear') this.clearConnectTimer();
-      else if (this.connectTimer === null) this.restartConnectTimer();
-    } else if (reaction.why !== undefined) this.abort(reaction.why);
-    else {
-      this.outcome ??= reaction.end;
-      this.terminate();
+    switch (reaction.kind) {
+      case 'say':
+        // A guarded tunnel is "connected" only once the machine sends through it.
+        if (reaction.word === 'connected' && this.upHook) void this.connectedWithGuard(this.upHook);
+        else this.emit(reaction.word);
+        return;
+      case 'log':
+        this.log(reaction.redact ? this.redact(reaction.text) : reaction.text);
+        return;
+      case 'problem': {
+        const line = this.output.problem(reaction.text, this.redact);
+        if (line !== null) this.log(line);
+        return;
+      }
+      case 'bound':
+        if (reaction.change === 'clear') this.timers.clearBound();
+        else if (!this.timers.bounding) this.startBound();
+        return;
+      case 'abort':
+        this.abort(reaction.why);
+        return;
+      case 'end':
+        this.terminate(reaction.end);
+        return;
     }
   }
 
   private release(waitSeconds: number): void {
     const client = this.client;
-    if (!client || this.outcome !== null) return;
-    if (this.phase === 'launched') {
-      this.phase = 'running';
+    if (!client || this.ending !== null) return;
+    if (this.phase.name === 'launched') {
+      this.phase = { name: 'running', openvpn: this.phase.openvpn };
       this.emit('prepare');
-      this.restartConnectTimer();
+      this.startBound();
       void Promise.all([
         client.command('state on'),
         client.command('bytecount 1'),
@@ -266,140 +215,89 @@ export class Tunnel {
       ]).catch(() => {});
       return;
     }
-    this.later(Math.min(waitSeconds * 1000, maxHoldWaitMs), () => {
-      if (this.outcome === null) client.command('hold release').catch(() => {});
+    this.timers.later(Math.min(waitSeconds * 1000, maxHoldWaitMs), () => {
+      if (this.ending === null) client.command('hold release').catch(() => {});
     });
   }
 
-  /** "connected" only once the machine sends through the tunnel and asks its resolvers. */
-  private async connectedWithGuard(): Promise<void> {
+  private async connectedWithGuard(upHook: UpHook): Promise<void> {
     try {
-      // With persist-tun a reconnect keeps the device and runs no up hook again.
-      this.upEnv = (await this.child?.upEnv()) ?? this.upEnv;
-      const device = this.upEnv?.get('dev');
-      if (!this.upEnv || !device) throw new Error('the up hook left no device name');
-      await this.hooks?.up(device, this.upEnv);
+      await upHook.connected(openvpnOf(this.phase));
     } catch (error) {
       this.abort(`could not guard the tunnel: ${(error as Error).message}`);
       return;
     }
-    if (this.outcome === null && this.reports.state === 'CONNECTED') this.emit('connected');
+    if (this.ending === null && this.reports.state === 'CONNECTED') this.emit('connected');
   }
 
-  /**
-   * The login goes to the 'Auth' prompt only, the password (the key's, for a locked key) to
-   * 'Private Key' only; any other prompt, a proxy's included, would send it where it does not
-   * belong, and ends the attempt. A prompt with nothing to answer ends it at once.
-   */
-  private answer(prompt: Extract<RealtimeLine, { need: string }>): void {
+  private answer(prompt: Prompt): void {
     const client = this.client;
-    if (!client || this.outcome !== null) return;
-    const { username, password } = this.request;
-    const login = prompt.type === 'Auth' && prompt.need === 'username/password';
-    const keyPassword = prompt.type === 'Private Key' && prompt.need === 'password';
-    if (login && prompt.challenge) {
-      this.abort(
-        "the server asks a challenge besides the login ('static-challenge'), which the host cannot answer",
-      );
-      return;
+    if (!client || this.ending !== null) return;
+    const answer = answerPrompt(prompt, this.request);
+    switch (answer.kind) {
+      case 'answer':
+        for (const command of answer.commands) client.command(command).catch(() => {});
+        return;
+      case 'refuse':
+        this.log(answer.why);
+        this.terminate('denied');
+        return;
+      case 'abort':
+        this.abort(answer.why);
+        return;
     }
-    // Credentials missing count as credentials refused, without openvpn's round trip.
-    if (login && username === '' && password === '') {
-      this.refuseCredentials(
-        'the configuration asks for a user name and password, and none was given',
-      );
-      return;
-    }
-    if (keyPassword && password === '') {
-      this.refuseCredentials('the private key is locked, and no password was given');
-      return;
-    }
-    if (!login && !keyPassword) {
-      this.abort(
-        `openvpn asked for '${prompt.type}' ${prompt.need}, which the host does not answer`,
-      );
-      return;
-    }
-    const type = quoteArgument(prompt.type);
-    if (login) client.command(`username ${type} ${quoteArgument(username)}`).catch(() => {});
-    client.command(`password ${type} ${quoteArgument(password)}`).catch(() => {});
-  }
-
-  private refuseCredentials(reason: string): void {
-    this.log(reason);
-    this.outcome ??= 'denied';
-    this.terminate();
-  }
-
-  private problem(text: string): void {
-    this.problems++;
-    if (this.problems <= maxProblemLines) this.log(`openvpn: ${this.redact(text)}`);
-    else if (this.problems === maxProblemLines + 1) this.log('openvpn: further errors not shown');
   }
 
   /** Ends the tunnel from this side, as an error; the cause goes to the log. */
   private abort(reason: string): void {
-    if (this.outcome !== null) return;
-    this.outcome = 'error';
+    if (this.ending !== null) return;
     this.log(reason);
-    this.terminate();
+    this.terminate('error');
   }
 
-  /** Asks openvpn to exit, then makes sure that it does. */
-  private terminate(): void {
-    const child = this.child;
-    if (!child || (this.phase !== 'launched' && this.phase !== 'running')) return;
-    this.phase = 'stopping';
+  /**
+   * Records how the tunnel ends (`ending`, unless it already ends otherwise; none when nobody
+   * asked), asks openvpn to exit and makes sure that it does.
+   */
+  private terminate(ending: TunnelEnd | null): void {
+    const phase = this.phase;
+    if (phase.name === 'preparing' || phase.name === 'stopping') {
+      this.phase = { ...phase, ending: phase.ending ?? ending };
+      return;
+    }
+    if (phase.name === 'ended') return;
+    const { openvpn } = phase;
+    this.phase = { name: 'stopping', openvpn, ending };
     const client = this.client;
-    if (client) client.command('signal SIGTERM').catch(() => child.signal('SIGTERM'));
-    else child.signal('SIGTERM');
-    this.later(this.options.stopTimeoutMs, () => {
-      if (this.phase !== 'stopping') return;
+    if (client) client.command('signal SIGTERM').catch(() => openvpn.signal('SIGTERM'));
+    else openvpn.signal('SIGTERM');
+    this.timers.later(this.options.stopTimeoutMs, () => {
+      if (this.phase.name !== 'stopping') return;
       this.log('openvpn did not stop in time: killed');
-      child.signal('SIGKILL');
+      openvpn.signal('SIGKILL');
     });
   }
 
   private async finish(): Promise<void> {
-    if (this.phase === 'ended') return;
-    this.phase = 'ended';
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    if (this.phase.name === 'ended') return;
+    const end = this.ending ?? 'error';
+    this.phase = { name: 'ended', end };
+    this.timers.clearAll();
     this.client?.close();
     this.server?.close();
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
-    const end = this.outcome ?? 'error';
     this.reports.ended();
     this.emitNow(end, true);
     this.finishEnded(end);
   }
 
-  private restartConnectTimer(): void {
-    this.clearConnectTimer();
-    this.connectTimer = this.later(this.options.connectTimeoutMs, () =>
-      this.abort(`no connection within ${this.options.connectTimeoutMs / 1000} s`),
-    );
-  }
-
-  private clearConnectTimer(): void {
-    if (this.connectTimer !== null) {
-      clearTimeout(this.connectTimer);
-      this.timers.delete(this.connectTimer);
-    }
-    this.connectTimer = null;
-  }
-
-  private later(ms: number, action: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
+  private startBound(): void {
+    const ms = this.options.connectTimeoutMs;
+    this.timers.startBound(ms, () => this.abort(`no connection within ${ms / 1000} s`));
   }
 
   private emit(word: StageWord): void {
-    if (this.phase === 'ended' || word === this.lastWord) return;
+    if (this.phase.name === 'ended' || word === this.lastWord) return;
     this.emitNow(word);
   }
 

@@ -1,0 +1,47 @@
+import type { LaunchedOpenVpn } from './openvpn-launch';
+import type { TunnelEnd } from './openvpn-reports';
+
+/**
+ * Where a tunnel is in its one life, each step only forward, with how it ends once that is known:
+ * - `preparing`: the private folder, the configuration and the management socket; no process.
+ *   A stop or a failure here waits in `ending` until the preparation is done.
+ * - `launched`: openvpn runs and holds until the host releases it (its first >HOLD).
+ * - `running`: released; openvpn connects, reconnects, reports.
+ * - `stopping`: asked to exit, `ending` saying how the tunnel ends (none yet when openvpn's
+ *   interface closed unasked); killed when it does not exit in time.
+ * - `ended`: the process is gone (or never came); the end word is sent, nothing follows.
+ * Whoever ends a tunnel while it is `launched` or `running` makes it `stopping`.
+ */
+export type TunnelPhase =
+  | { name: 'preparing'; ending: TunnelEnd | null }
+  | { name: 'launched'; openvpn: LaunchedOpenVpn }
+  | { name: 'running'; openvpn: LaunchedOpenVpn }
+  | { name: 'stopping'; openvpn: LaunchedOpenVpn; ending: TunnelEnd | null }
+  | { name: 'ended'; end: TunnelEnd };
+
+/** How the tunnel ends, known from the moment it starts to end; null while it does not. */
+export function endingOf(phase: TunnelPhase): TunnelEnd | null {
+  switch (phase.name) {
+    case 'preparing':
+    case 'stopping':
+      return phase.ending;
+    case 'ended':
+      return phase.end;
+    case 'launched':
+    case 'running':
+      return null;
+  }
+}
+
+/** The process, from its launch until it is gone. */
+export function openvpnOf(phase: TunnelPhase): LaunchedOpenVpn | null {
+  switch (phase.name) {
+    case 'launched':
+    case 'running':
+    case 'stopping':
+      return phase.openvpn;
+    case 'preparing':
+    case 'ended':
+      return null;
+  }
+}
