@@ -2,7 +2,10 @@ import contract from '../../modules/hizli-vpn-host/contract/channel-contract.jso
 import { HostError } from '../channel/host-channel';
 import { loadFailureOf, SdkAdsService, type SdkLoadError } from './sdk-ads';
 
-const sdk = { initialize: jest.fn(() => Promise.resolve([{ state: 'READY' }])) };
+const sdk = {
+  initialize: jest.fn(() => Promise.resolve([{ state: 'READY' }])),
+  gatherConsent: () => Promise.resolve(true),
+};
 
 /** The reply that a contract case's call gets from the service, written as the host writes it. */
 async function replyOf(service: SdkAdsService, text: string): Promise<string> {
@@ -34,9 +37,11 @@ describe('outcomes of the SDK view', () => {
   const heard: [string, unknown][] = [];
   beforeEach(async () => {
     heard.length = 0;
+    sdk.initialize.mockClear();
     service = new SdkAdsService(sdk, 'android');
     service.on('ads.loaded', (params) => heard.push(['ads.loaded', params]));
     service.on('ads.failed', (params) => heard.push(['ads.failed', params]));
+    await service.call('ads.initialize', undefined);
     const size = { width: 320, height: 50 };
     await service.call('ads.load', { adId: 1, adUnitId: 'unit', request: {}, size });
   });
@@ -84,12 +89,47 @@ describe('outcomes of the SDK view', () => {
     expect(changes).toHaveBeenCalledTimes(1);
   });
 
-  test('initialise starts the SDK; an unknown ads method is refused', async () => {
+  test('initialise starts the SDK once; an unknown ads method is refused', async () => {
     await expect(service.call('ads.initialize', undefined)).resolves.toEqual([{ state: 'READY' }]);
-    expect(sdk.initialize).toHaveBeenCalled();
+    await service.call('ads.initialize', undefined);
+    expect(sdk.initialize).toHaveBeenCalledTimes(1);
     await expect(service.call('ads.show', undefined)).rejects.toEqual(
       new HostError(-32601, 'unknown method ads.show'),
     );
+  });
+});
+
+describe('consent before any advert', () => {
+  const size = { width: 320, height: 50 };
+
+  test('banners wait for the consent; once it allows them the SDK starts and views hear them', async () => {
+    let answer!: (allowed: boolean) => void;
+    const initialize = jest.fn(() => Promise.resolve('ready'));
+    const gatherConsent = jest.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const service = new SdkAdsService({ initialize, gatherConsent }, 'android');
+    const changes = jest.fn();
+    service.subscribe(changes);
+    const started = service.call('ads.initialize', undefined);
+    await service.call('ads.load', { adId: 1, adUnitId: 'unit', request: {}, size });
+    expect(service.bannerOf(1)).toBeUndefined();
+    expect(initialize).not.toHaveBeenCalled();
+    answer(true);
+    await expect(started).resolves.toBe('ready');
+    expect(service.bannerOf(1)).toMatchObject({ adId: 1 });
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(gatherConsent).toHaveBeenCalledTimes(1);
+  });
+
+  test('without consent the SDK does not start and no banner reaches a view', async () => {
+    const initialize = jest.fn(() => Promise.resolve('ready'));
+    const service = new SdkAdsService(
+      { initialize, gatherConsent: () => Promise.resolve(false) },
+      'ios',
+    );
+    await expect(service.call('ads.initialize', undefined)).resolves.toBeNull();
+    await service.call('ads.load', { adId: 1, adUnitId: 'unit', request: {}, size });
+    expect(service.bannerOf(1)).toBeUndefined();
+    expect(initialize).not.toHaveBeenCalled();
   });
 });
 

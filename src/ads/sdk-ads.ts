@@ -8,6 +8,11 @@ import { NotificationHandlers } from '../channel/notification-handlers';
 export interface AdsSdk {
   /** Starts the SDK; settles with its adapters' status. */
   initialize(): Promise<unknown>;
+  /**
+   * Gathers the user's consent (the consent form, where the law asks for one); settles with
+   * whether adverts may be requested. Never rejects.
+   */
+  gatherConsent(): Promise<boolean>;
 }
 
 /** A banner that the app asked to load: the SDK's view loads it once it is on the screen. */
@@ -84,6 +89,9 @@ export class SdkAdsService {
   private readonly settled = new Set<number>();
   private readonly listeners = new Listeners();
   private readonly handlers = new NotificationHandlers();
+  /** Banners are handed to the SDK's view only once the user's consent allows a request. */
+  private adsAllowed = false;
+  private started: Promise<unknown> | null = null;
 
   constructor(
     private readonly sdk: AdsSdk,
@@ -96,7 +104,8 @@ export class SdkAdsService {
         case Method.adsSetup:
           return Promise.resolve(null);
         case Method.adsInitialize:
-          return this.sdk.initialize();
+          this.started ??= this.start();
+          return this.started;
         case Method.adsLoad:
           this.load(fields(params));
           return Promise.resolve(null);
@@ -119,9 +128,17 @@ export class SdkAdsService {
   /** For views: hears every change of the banners. */
   readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
-  /** The banner of `adId` while it is loading or loaded; undefined before and after. */
+  /** The banner of `adId` while it is loading or loaded and consent allows it; undefined otherwise. */
   bannerOf(adId: number): SdkBannerEntry | undefined {
-    return this.banners.get(adId);
+    return this.adsAllowed ? this.banners.get(adId) : undefined;
+  }
+
+  /** Consent first, then the SDK: without consent it neither starts nor requests an advert. */
+  private async start(): Promise<unknown> {
+    if (!(await this.sdk.gatherConsent())) return null;
+    this.adsAllowed = true;
+    this.changed();
+    return this.sdk.initialize();
   }
 
   /** The SDK's view loaded the banner; only its first outcome counts (the view refreshes). */

@@ -37,13 +37,17 @@ function controlled() {
   return { source, show: (fraction: number) => act(() => report(fraction)) };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   onLoaded.mockReset();
   onLoadFailed.mockReset();
   native = new FakeHost();
-  service = new SdkAdsService({ initialize: () => Promise.resolve([]) }, 'ios');
+  service = new SdkAdsService(
+    { initialize: () => Promise.resolve([]), gatherConsent: () => Promise.resolve(true) },
+    'ios',
+  );
   client = new AdsClient(new PhoneChannel(native, service));
+  await service.call('ads.initialize', undefined);
 });
 
 afterEach(() => jest.useRealTimers());

@@ -4,7 +4,10 @@ import { SdkAdsService } from '../ads/sdk-ads';
 
 test('vpn messages go to the native host, ads messages to the SDK service, in the order made', async () => {
   const native = new FakeHost();
-  const ads = new SdkAdsService({ initialize: () => Promise.resolve('ready') }, 'android');
+  const ads = new SdkAdsService(
+    { initialize: () => Promise.resolve('ready'), gatherConsent: () => Promise.resolve(true) },
+    'android',
+  );
   const channel = new PhoneChannel(native, ads);
   const words: unknown[] = [];
   const failures: unknown[] = [];

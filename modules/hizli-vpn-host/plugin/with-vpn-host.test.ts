@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { releaseAdsPhaseName } from './with-release-ads';
 import { vpnServiceClass } from './with-vpn-host';
 
 // `expo prebuild` in a copy of the app (it writes android/ and ios/ beside app.json), offline.
@@ -17,6 +18,8 @@ let manifest: AndroidConfig.Manifest.AndroidManifest;
 let infoPlist: Record<string, unknown>;
 let entitlements: Record<string, unknown>;
 let gradleProperties: string;
+let appBuildGradle: string;
+let pbxproj: string;
 let appManifestText: string;
 
 beforeAll(async () => {
@@ -47,12 +50,14 @@ beforeAll(async () => {
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(appManifest);
   appManifestText = await readFile(appManifest, 'utf8');
   gradleProperties = await readFile(join(copy, 'android', 'gradle.properties'), 'utf8');
+  appBuildGradle = await readFile(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
   const iosApp = (await readdir(join(copy, 'ios'))).find(
     (name) => !name.includes('.') && name !== 'Pods' && !name.startsWith('Podfile'),
   )!;
   const read = async (file: string) =>
     plist.parse(await readFile(join(copy, 'ios', iosApp, file), 'utf8')) as Record<string, unknown>;
   infoPlist = await read('Info.plist');
+  pbxproj = await readFile(join(copy, 'ios', `${iosApp}.xcodeproj`, 'project.pbxproj'), 'utf8');
   entitlements = await read(`${iosApp}.entitlements`);
 }, 300_000);
 
@@ -98,6 +103,11 @@ test('Android: the VPN service, bound only by the system, a special-use foregrou
     ]),
   );
   expect(permissions).not.toContain('android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED');
+  // The template's permissions that the app does not use are removed at the merge.
+  const removed = (manifest.manifest['uses-permission'] ?? [])
+    .filter((p) => (p.$ as Record<string, string>)['tools:node'] === 'remove')
+    .map((p) => p.$['android:name']);
+  expect(removed.sort()).toEqual(unusedPermissions);
 });
 
 test('Android: the ad SDK gets its application id', () => {
@@ -106,6 +116,21 @@ test('Android: the ad SDK gets its application id', () => {
     (m) => m.$['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
   );
   expect(appId?.$['android:value']).toBe('ca-app-pub-3940256099942544~3347511713');
+});
+
+test("iOS: the ad SDK's network ids and the tracking text", () => {
+  expect(infoPlist.SKAdNetworkItems).toEqual(
+    expect.arrayContaining([{ SKAdNetworkIdentifier: 'cstr6suwn9.skadnetwork' }]),
+  );
+  expect(infoPlist.NSUserTrackingUsageDescription).toMatch(/reklam/);
+});
+
+test('a release build runs the check of its advert ids, on both platforms', () => {
+  expect(appBuildGradle).toContain("tasks.matching { it.name == 'preReleaseBuild' }");
+  expect(appBuildGradle).toContain('modules/hizli-vpn-host/scripts/check-release-ads.sh');
+  expect(pbxproj).toContain(releaseAdsPhaseName);
+  expect(pbxproj).toContain('modules/hizli-vpn-host/scripts/check-release-ads.sh');
+  expect(pbxproj).toContain('EXPO_PUBLIC_ADMOB_IOS_BANNER_ID');
 });
 
 test('iOS: packet-tunnel and app-group entitlements, the tunnel settings, the ad SDK id', () => {
@@ -119,6 +144,13 @@ test('iOS: packet-tunnel and app-group entitlements, the tunnel settings, the ad
     GADApplicationIdentifier: 'ca-app-pub-3940256099942544~1458002511',
   });
 });
+
+const unusedPermissions = [
+  'READ_EXTERNAL_STORAGE',
+  'SYSTEM_ALERT_WINDOW',
+  'VIBRATE',
+  'WRITE_EXTERNAL_STORAGE',
+].map((name) => `android.permission.${name}`);
 
 // Android's manifest merger from Debian (libgradle-android-plugin-java), with the libraries it needs.
 const mergerClassPath = [
@@ -143,6 +175,7 @@ function appMinSdk(): number {
  * Merges the prebuilt app manifest with the module's, each with the `uses-sdk` that the Android
  * Gradle plugin writes into it from its Gradle file; returns the merger's errors.
  */
+let merged = '';
 async function mergeManifests(appSdk: number): Promise<string[]> {
   const missing = mergerClassPath.filter((jar) => !existsSync(jar));
   if (missing.length > 0) {
@@ -195,6 +228,7 @@ async function mergeManifests(appSdk: number): Promise<string[]> {
     .split('\n')
     .filter((line) => /Error:/.test(line) || /^\s+uses-sdk/.test(line));
   if (errors.length === 0 && !existsSync(out)) return ['the merger wrote no manifest'];
+  if (errors.length === 0) merged = await readFile(out, 'utf8');
   return errors.map((line) => line.trim());
 }
 
@@ -204,6 +238,14 @@ test('Android: the app builds for Android 8 (API 26) and up, as the module needs
 
 test("Android: the prebuilt app manifest merges with the module's; an older app minimum would not", async () => {
   expect(await mergeManifests(appMinSdk())).toEqual([]);
+  // The command-line merger keeps the removal markers that the Android build then drops.
+  const granted = [...merged.matchAll(/<uses-permission\s[^>]*>/g)]
+    .map(([element]) => element)
+    .filter((element) => !element.includes('tools:node="remove"'));
+  for (const permission of unusedPermissions) {
+    expect(granted.join('\n')).not.toContain(`"${permission}"`);
+  }
+  expect(granted.join('\n')).toContain('"android.permission.POST_NOTIFICATIONS"');
   expect((await mergeManifests(24)).join('\n')).toContain(
     'uses-sdk:minSdkVersion 24 cannot be smaller than version 26 declared in library',
   );

@@ -20,6 +20,11 @@ export function BannerAd(props: BannerProps): ReactElement {
 
 export const BannerAdSize = { BANNER: 'BANNER' } as const;
 
+export const AdsConsent = {
+  gatherConsent: () => Promise.resolve({ canRequestAds: true }),
+  getConsentInfo: () => Promise.resolve({ canRequestAds: true }),
+};
+
 export default function mobileAds() {
   return { initialize: () => Promise.resolve([]) };
 }
