@@ -25,7 +25,8 @@ import {
 // Each hostile form goes to the real openvpn the way a connect request does. openvpn runs under
 // strace, which sees every file name it opens or looks at and every bind and listen, so that a
 // look at a canary or a listener cannot slip between two samples. Controls run the same forms
-// unfiltered, straight into openvpn, and show that each watch sees what it watches for.
+// unfiltered, straight into openvpn, and show that each watch sees what it watches for. The
+// table of forms and the watches it shares make one long file: split, each half would need both.
 
 jest.setTimeout(60_000);
 

@@ -1,3 +1,8 @@
+/**
+ * One tunnel's lifecycle. Its parts stand beside it (the phase, the prompt rules, the up hook,
+ * the timers, openvpn's output, the launch); what stays here is the sequence that ties them
+ * together, which is read best in one place, a little past 300 lines.
+ */
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -144,8 +149,11 @@ export class Tunnel {
     if (this.phase.name !== 'preparing') return;
     const ending = this.phase.ending;
     this.phase = { name: 'launched', openvpn };
-    // A stop asked while it was being started.
-    if (ending !== null) this.terminate(ending);
+    // A stop asked while it was being started: the stop's own timer bounds it.
+    if (ending !== null) {
+      this.terminate(ending);
+      return;
+    }
     this.timers.later(this.options.managementTimeoutMs, () => {
       if (!this.client) this.abort('openvpn did not open its management interface in time');
     });
@@ -268,14 +276,14 @@ export class Tunnel {
     if (phase.name === 'ended') return;
     const { openvpn } = phase;
     this.phase = { name: 'stopping', openvpn, ending };
-    const client = this.client;
-    if (client) client.command('signal SIGTERM').catch(() => openvpn.signal('SIGTERM'));
-    else openvpn.signal('SIGTERM');
     this.timers.later(this.options.stopTimeoutMs, () => {
       if (this.phase.name !== 'stopping') return;
       this.log('openvpn did not stop in time: killed');
       openvpn.signal('SIGKILL');
     });
+    const client = this.client;
+    if (client) client.command('signal SIGTERM').catch(() => openvpn.signal('SIGTERM'));
+    else openvpn.signal('SIGTERM');
   }
 
   private async finish(): Promise<void> {

@@ -1,0 +1,126 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { StageWord } from '../../protocol/stage-words';
+import type { LaunchEvents, LaunchedOpenVpn, LaunchSpec, OpenVpnLauncher } from './openvpn-launch';
+import { Tunnel } from './tunnel';
+import type { TunnelOptions } from './tunnel-options';
+
+// The lifecycle's edges that a real openvpn seldom shows: a stop before or while openvpn is
+// being started, and a process that is gone before its start has returned. The launcher is
+// scripted; the folders are real.
+
+type Scripted = {
+  launcher: OpenVpnLauncher;
+  launches: LaunchSpec[];
+  signals: string[];
+  /** Lets the pending launch return. */
+  resolve: () => void;
+  events: () => LaunchEvents;
+};
+
+function scriptedLauncher(): Scripted {
+  const launches: LaunchSpec[] = [];
+  const signals: string[] = [];
+  let events: LaunchEvents | null = null;
+  let resolve = () => {};
+  const process: LaunchedOpenVpn = {
+    configRead: () => {},
+    upEnv: async () => null,
+    signal: (name) => {
+      signals.push(name);
+      events?.exit(null, name);
+    },
+  };
+  return {
+    launches,
+    signals,
+    resolve: () => resolve(),
+    events: () => events!,
+    launcher: {
+      launch: (spec, given) => {
+        launches.push(spec);
+        events = given;
+        return new Promise((done) => (resolve = () => done(process)));
+      },
+    },
+  };
+}
+
+let runDir: string;
+beforeEach(async () => {
+  runDir = join(await mkdtemp(join(tmpdir(), 'tunnel-test-')), 'run');
+});
+afterEach(async () => {
+  await rm(join(runDir, '..'), { recursive: true, force: true });
+});
+
+function tunnelWith(launcher: OpenVpnLauncher) {
+  const words: { word: StageWord; final: boolean }[] = [];
+  const log: string[] = [];
+  const options: TunnelOptions = {
+    openvpn: 'openvpn',
+    launcher,
+    runDir,
+    log: (line) => log.push(line),
+    connectTimeoutMs: 60_000,
+    maxAttempts: 3,
+    stopTimeoutMs: 8_000,
+    managementTimeoutMs: 10_000,
+  };
+  const request = {
+    config: 'dev null\nremote 127.0.0.1 9\n',
+    name: 'T',
+    username: '',
+    password: '',
+  };
+  const tunnel = new Tunnel(request, options, (word, final) => words.push({ word, final }));
+  return { tunnel, words, log };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('a tunnel that ends before its openvpn runs', () => {
+  it('stopped while preparing: never launched, ends as asked, leaves no folder', async () => {
+    const scripted = scriptedLauncher();
+    const { tunnel, words } = tunnelWith(scripted.launcher);
+    tunnel.start();
+    expect(await tunnel.stop()).toBe('disconnected');
+    expect(scripted.launches).toEqual([]);
+    expect(words).toEqual([
+      { word: 'vpn_generate_config', final: false },
+      { word: 'disconnecting', final: false },
+      { word: 'disconnected', final: true },
+    ]);
+    expect(await readdir(runDir)).toEqual([]);
+  });
+
+  it('stopped while openvpn is being started: stopped once it is, and ends as asked', async () => {
+    const scripted = scriptedLauncher();
+    const { tunnel, words } = tunnelWith(scripted.launcher);
+    tunnel.start();
+    while (scripted.launches.length === 0) await settled();
+    const ended = tunnel.stop();
+    expect(scripted.signals).toEqual([]);
+    scripted.resolve();
+    expect(await ended).toBe('disconnected');
+    expect(scripted.signals).toEqual(['SIGTERM']);
+    expect(words.at(-1)).toEqual({ word: 'disconnected', final: true });
+  });
+
+  it('gone before its start returned: ends as an error, and nothing is signalled after', async () => {
+    const scripted = scriptedLauncher();
+    const { tunnel, words, log } = tunnelWith(scripted.launcher);
+    tunnel.start();
+    while (scripted.launches.length === 0) await settled();
+    scripted.events().failed('openvpn could not start: scripted');
+    scripted.resolve();
+    await settled();
+    expect(words.at(-1)).toEqual({ word: 'error', final: true });
+    expect(log.join('\n')).toContain('openvpn could not start: scripted');
+    expect(await tunnel.stop()).toBe('error');
+    expect(scripted.signals).toEqual([]);
+    expect(words.filter((w) => w.word === 'disconnecting')).toEqual([]);
+  });
+});
