@@ -25,6 +25,8 @@ export const net = {
   http6: 'fd99:2::80',
   /** The resolver that the VPN server pushes. */
   pushedDns: '10.99.3.53',
+  /** The VPN server's name, as the resolver on the client's subnet answers it. */
+  serverName: 'vpn.lab.test',
   /** The resolver on the client's own subnet, the one its resolver file names. */
   lanDns: '10.99.1.1',
   vpnPort: 1194,

@@ -11,7 +11,10 @@ import { createServer as createTcpServer } from 'node:net';
 const [httpAddresses, dnsAddresses, tcpListeners] = process.argv
   .slice(2)
   .map((list) => list.split(','));
+// Every name is the probe HTTP server's, but the VPN server's own name.
 const answer = [10, 99, 2, 80];
+const serverName = Buffer.from('\x03vpn\x03lab\x04test\x00', 'latin1');
+const serverAnswer = [10, 99, 1, 1];
 
 function report(kind: 'http' | 'dns' | 'tcp', at: string, from: string, data?: string): void {
   const record = { kind, at, from: from.replace(/^::ffff:/, ''), data };
@@ -60,7 +63,8 @@ for (const address of dnsAddresses) {
     while (end < query.length && query[end] !== 0) end += query[end] + 1;
     const question = query.subarray(12, end + 5);
     const header = Buffer.from([query[0], query[1], 0x81, 0x80, 0, 1, 0, 1, 0, 0, 0, 0]);
-    const record = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 0, 0, 4, ...answer]);
+    const found = question.subarray(0, -4).equals(serverName) ? serverAnswer : answer;
+    const record = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 0, 0, 4, ...found]);
     socket.send(Buffer.concat([header, question, record]), peer.port, peer.address);
   });
   socket.bind(53, address);

@@ -4,7 +4,7 @@ import type { StageWord } from '../../protocol/stage-words';
 import type { WireStatus } from '../../protocol/wire';
 import type { HostLog } from '../log';
 import type { NetGuard } from '../netguard/net-guard';
-import { pinServerAddresses, systemLookup } from '../netguard/server-addresses';
+import { pinServerAddresses } from '../netguard/server-addresses';
 import { findProgram } from '../system/programs';
 import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
@@ -14,7 +14,10 @@ import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-option
 import { removeStaleTunnels } from './tunnel-folders';
 
 /** The guard's steps that the engine takes: a `NetGuard`, or the root part's through its channel. */
-export type GuardSteps = Pick<NetGuard, 'engage' | 'tunnelUp' | 'restoreDns' | 'release'>;
+export type GuardSteps = Pick<
+  NetGuard,
+  'lookup' | 'engage' | 'tunnelUp' | 'restoreDns' | 'release'
+>;
 
 export type EngineOptions = Partial<TunnelOptions> & {
   log: HostLog;
@@ -148,7 +151,7 @@ export class OpenVpnEngine {
             `a tunnel with a device (${config.device}) needs the host's guard, which cannot stand: ${this.unguarded}`,
           );
         }
-        const pinned = await pinServerAddresses(config, systemLookup);
+        const pinned = await pinServerAddresses(config, (names) => guard.lookup(names));
         for (const line of pinned.resolved) this.options.log(`netguard: server ${line}`);
         await guard.engage(pinned.roads);
         return { config: pinned.config };

@@ -4,6 +4,13 @@ import { isIP } from 'node:net';
 /** The firewall mark on openvpn's own sockets (`--mark`), the one way out besides the tunnel. */
 export const openvpnMark = 0x4856;
 
+/**
+ * The user id of the host's own server-name lookups (no account has it): under the block, its
+ * DNS questions alone may leave, so that names are found again after an error or for another
+ * server while the block stands. Only root can take it on.
+ */
+export const lookupUid = 296292;
+
 /** One way openvpn reaches its server (or the proxy in between): the only marked way out. */
 export type Road = { address: string; protocol: 'udp' | 'tcp'; port: number };
 
@@ -70,6 +77,7 @@ export function guardRuleset(table: string, state: GuardState, replace = false):
     '    oifname @tunnels accept',
     `    meta mark ${openvpnMark} ip daddr . meta l4proto . th dport @roads4 accept`,
     `    meta mark ${openvpnMark} ip6 daddr . meta l4proto . th dport @roads6 accept`,
+    `    meta skuid ${lookupUid} meta l4proto { udp, tcp } th dport 53 accept`,
     '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
     '    udp sport 68 udp dport 67 accept',
     '    udp sport 546 udp dport 547 accept',

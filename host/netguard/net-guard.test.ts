@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { guardTableName, type Road } from './kill-switch';
+import { guardTableName, lookupUid, type Road } from './kill-switch';
 import { NetGuard } from './net-guard';
 import type { NetSystem } from './net-system';
 
@@ -66,6 +66,13 @@ class ScriptedSystem implements NetSystem {
     const command = [basename(program), ...args].join(' ');
     this.commands.push(input === undefined ? command : `${command} <<< ${JSON.stringify(input)}`);
     if (this.failing.has(command)) throw new Error(`${program} failed: no`);
+  }
+  /** Names that resolve, and the users that asked. */
+  names = new Map<string, string[]>();
+  askedAs: number[] = [];
+  async lookup(name: string, uid: number): Promise<string[]> {
+    this.askedAs.push(uid);
+    return this.names.get(name) ?? [];
   }
   findProgram(name: string): string | null {
     return this.programs.has(name) ? `/usr/bin/${name}` : null;
@@ -142,6 +149,27 @@ describe('NetGuard', () => {
     await guard(system).recover();
     expect(system.tables.size).toBe(0);
     await rm(otherDir, { recursive: true, force: true });
+  });
+
+  it('looks names up as the one user whose DNS the block lets out, and bounds their count', async () => {
+    const system = new ScriptedSystem(null);
+    system.names.set('vpn.example.net', ['192.0.2.10']);
+    const net = guard(system);
+    await net.engage(roads);
+    expect(await net.lookup(['vpn.example.net', 'gone.example.net'])).toEqual(
+      new Map([
+        ['vpn.example.net', ['192.0.2.10']],
+        ['gone.example.net', []],
+      ]),
+    );
+    expect(system.askedAs).toEqual([lookupUid, lookupUid]);
+    expect(system.scripts[0]).toContain(
+      `meta skuid ${lookupUid} meta l4proto { udp, tcp } th dport 53 accept`,
+    );
+    await expect(net.lookup(Array.from({ length: 17 }, (_, i) => `n${i}.example`))).rejects.toThrow(
+      'the configuration names 17 servers; at most 16',
+    );
+    await net.release();
   });
 
   it('takes the next roads into the standing table, and lets a reconnect add its device', async () => {

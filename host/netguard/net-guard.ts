@@ -18,6 +18,7 @@ import {
   guardRuleset,
   guardTableName,
   liftRuleset,
+  lookupUid,
   refillRuleset,
   type GuardState,
   type Road,
@@ -25,6 +26,10 @@ import {
 import type { NetSystem } from './net-system';
 import { pushedDns, type PushedDns } from './pushed-dns';
 import { resolvConfFor } from './resolv-conf';
+
+// Server names looked up for one connect, and the bound of their lookups together.
+const maxNames = 16;
+const lookupTimeoutMs = 4_000;
 
 const methodNames: Record<DnsMethod, string> = {
   resolved: 'systemd-resolved',
@@ -84,6 +89,22 @@ export class NetGuard {
         .catch(() => this.system.nft(guardRuleset(this.table, this.state, true)));
       this.log(`netguard: traffic outside the tunnel is blocked (table inet ${this.table})`);
     });
+  }
+
+  /**
+   * The addresses of server names, asked the way the block lets through (whether it stands or
+   * not), all at once and within one bound, so that a stop never waits long on them.
+   */
+  async lookup(names: readonly string[]): Promise<Map<string, string[]>> {
+    if (names.length > maxNames) {
+      throw new Error(`the configuration names ${names.length} servers; at most ${maxNames}`);
+    }
+    // After what is queued: DNS of a tunnel that ended goes back first.
+    await this.queue;
+    const found = await Promise.all(
+      names.map((name) => this.system.lookup(name, lookupUid, lookupTimeoutMs)),
+    );
+    return new Map(names.map((name, at) => [name, found[at]]));
   }
 
   /** The tunnel is up on `device`: let it through and apply the DNS that the server pushed. */

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { access, readFile, readlink, realpath, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve as resolvePath } from 'node:path';
+import { isIP } from 'node:net';
 import { createInterface } from 'node:readline';
 
 import { findProgram, programEnv } from '../system/programs';
@@ -14,6 +15,11 @@ export type NetSystem = {
    * touched `table` (a flush of the whole ruleset included). Returns the end of the watch.
    */
   watch(table: string, changed: () => void): () => void;
+  /**
+   * The addresses of a host name, asked by a process of `uid` (the one the block lets ask);
+   * none after `timeoutMs`.
+   */
+  lookup(name: string, uid: number, timeoutMs: number): Promise<string[]>;
   /** Runs a program with `input` on its standard input; throws with its message when it fails. */
   run(program: string, args: string[], input?: string): Promise<void>;
   /** A program's full path, or null when it is not installed. */
@@ -50,6 +56,7 @@ export function realNetSystem(nftProgram: string, resolvConf = '/etc/resolv.conf
       };
     },
     run,
+    lookup: (name, uid, timeoutMs) => lookupAs(name, uid, timeoutMs),
     findProgram: (name) => findProgram(name),
     deviceExists: (name) =>
       access(`/sys/class/net/${name}`).then(
@@ -150,4 +157,25 @@ function watchTable(
     ended = true;
     child?.kill();
   };
+}
+
+/** `getent ahosts NAME` (the machine's own resolver, as openvpn's would be) run as `uid`. */
+function lookupAs(name: string, uid: number, timeoutMs: number): Promise<string[]> {
+  return new Promise((resolve) => {
+    const child = spawn(findProgram('getent') ?? 'getent', ['ahosts', name], {
+      env: programEnv(),
+      stdio: ['ignore', 'pipe', 'ignore'],
+      uid,
+      gid: uid,
+      timeout: timeoutMs,
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output = (output + chunk).slice(0, 64 * 1024)));
+    child.on('error', () => resolve([]));
+    child.on('close', () => {
+      const addresses = output.split('\n').map((line) => line.split(/\s+/)[0]);
+      resolve([...new Set(addresses.filter((address) => isIP(address) !== 0))]);
+    });
+  });
 }

@@ -6,7 +6,7 @@ const names: Record<string, string[]> = {
   'vpn.example.net': ['192.0.2.10', '2001:db8::10'],
   'other.example.net': ['192.0.2.20'],
 };
-const find: Lookup = async (name) => names[name] ?? [];
+const find: Lookup = async (asked) => new Map(asked.map((name) => [name, names[name] ?? []]));
 const pinned = async (config: string) =>
   configText((await pinServerAddresses(filterConfig(`dev tun\n${config}`), find)).config);
 

@@ -1,4 +1,3 @@
-import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
 import {
@@ -12,12 +11,8 @@ import {
 } from '../engine/client-config';
 import type { Road } from './kill-switch';
 
-/** The addresses of a host name. */
-export type Lookup = (name: string) => Promise<string[]>;
-
-export const systemLookup: Lookup = async (name) => [
-  ...new Set((await lookup(name, { all: true })).map((entry) => entry.address)),
-];
+/** The addresses of each host name; none for a name not found. */
+export type Lookup = (names: string[]) => Promise<ReadonlyMap<string, string[]>>;
 
 /** What openvpn reads, with every server and proxy name replaced by addresses, and its roads. */
 export type PinnedConfig = { config: ClientConfig; resolved: string[]; roads: Road[] };
@@ -60,11 +55,11 @@ export async function pinServerAddresses(
       ...proxies.map((proxy) => proxy.args[0]),
     ]),
   ].filter((host) => isIP(host) === 0);
-  const addresses = new Map<string, string[]>();
+  const addresses = names.length > 0 ? await find(names) : new Map<string, string[]>();
   for (const name of names) {
-    const found = await find(name).catch(() => []);
-    if (found.length === 0) throw new Error(`the server name ${name} could not be resolved`);
-    addresses.set(name, found);
+    if (!addresses.get(name)?.length) {
+      throw new Error(`the server name ${name} could not be resolved`);
+    }
   }
   const addressesOf = (host: string) => addresses.get(host) ?? [host];
   const pinProxy = <T extends ConfigItem>(item: T): T =>

@@ -1,0 +1,46 @@
+import { net } from './dataplane-lab';
+import { dataplaneLabPerFile, expectNoWayOut, get, guarded } from './dataplane-checks';
+
+const labOf = dataplaneLabPerFile();
+
+describe('server names while the block stands', () => {
+  guarded(
+    'connects to a name after an error, and again when it switches servers while connected',
+    async () => {
+      const lab = labOf();
+      const clientBefore = await lab.clientState();
+      const config = await lab.clientConfig('named', [`remote ${net.serverName} ${net.vpnPort}`], {
+        remote: false,
+      });
+      const host = await lab.startHost({ NS_HOST_CONNECT_TIMEOUT_MS: '6000' });
+      host.send(`connect ${config}`);
+      await host.word(['connected'], 30_000);
+      expect(host.log.join('\n')).toContain(
+        `netguard: server ${net.serverName}: ${net.serverLink}`,
+      );
+
+      // Given up: the block stays, and the next connect looks the name up under it.
+      let from = host.child.lines.length;
+      await lab.killServer();
+      await host.word(['error'], 30_000, from);
+      await expectNoWayOut(lab);
+      await lab.startServer();
+      from = host.child.lines.length;
+      host.send(`connect ${config}`);
+      await host.word(['connected'], 30_000, from);
+
+      // Another server (here the same one) while connected: the old tunnel's DNS goes first.
+      from = host.child.lines.length;
+      host.send(`connect ${config}`);
+      await host.word(['connected'], 30_000, from);
+      expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
+
+      from = host.child.lines.length;
+      host.send('disconnect');
+      await host.word(['disconnected'], 10_000, from);
+      expect(await lab.clientState()).toBe(clientBefore);
+      expect(await host.child.stop('SIGTERM')).toBe(0);
+    },
+    90_000,
+  );
+});
