@@ -43,4 +43,26 @@ describe('server names while the block stands', () => {
     },
     90_000,
   );
+
+  guarded(
+    'tries the fourth server of a list whose first three are dead',
+    async () => {
+      const lab = labOf();
+      const config = await lab.clientConfig(
+        'fourth',
+        [
+          ...[1201, 1202, 1203].map((port) => `remote ${net.serverLink} ${port}`),
+          `remote ${net.serverLink} ${net.vpnPort}`,
+          // A dead server is given up on within two seconds, not the configuration's thirty.
+          'server-poll-timeout 2',
+        ],
+        { remote: false },
+      );
+      const host = await lab.startHost();
+      host.send(`connect ${config}`);
+      await host.word(['connected'], 45_000);
+      expect(await host.child.stop('SIGTERM')).toBe(0);
+    },
+    60_000,
+  );
 });

@@ -148,6 +148,16 @@ describe('what the reports come to', () => {
     expect(ends(readAll(new OpenVpnReports(3), afterConnect))).toEqual([]);
   });
 
+  test('counts whole rounds through the servers: the fourth of four is still tried', () => {
+    const reports = new OpenVpnReports(1);
+    reports.countRoundsOf(4);
+    const restarts = [1, 2, 3, 4].map(() => state('RECONNECTING', 'connection-refused'));
+    expect(ends(readAll(reports, restarts.slice(0, 3)))).toEqual([]);
+    expect(ends(readAll(reports, restarts.slice(3)))).toEqual([
+      { kind: 'abort', why: 'gave up after 4 failed attempts (connection-refused)' },
+    ]);
+  });
+
   test('CONNECTED clears the bound and stamps the time; a restart takes the time away', () => {
     const reports = new OpenVpnReports(3, () => connectedAt);
     expect(reports.read(state('CONNECTED'), null)).toEqual([

@@ -69,14 +69,21 @@ export type Reaction =
 export class OpenVpnReports {
   private everConnected = false;
   private attempts = 0;
+  /** The servers openvpn tries in one round: the cap counts whole rounds through them. */
+  private servers = 1;
   private current: OpenVpnState | null = null;
   private counts: TunnelCounts = { connectedAt: null, byteIn: '0', byteOut: '0' };
 
   constructor(
-    /** Failed attempts before the first CONNECTED that end the tunnel. */
+    /** Failed rounds through the servers before the first CONNECTED that end the tunnel. */
     private readonly maxAttempts: number,
     private readonly now: () => Date = () => new Date(),
   ) {}
+
+  /** How many servers (remotes, connection blocks) one round through the configuration has. */
+  countRoundsOf(servers: number): void {
+    this.servers = Math.max(1, servers);
+  }
 
   /** openvpn's last state that counted. */
   get state(): OpenVpnState | null {
@@ -142,7 +149,7 @@ export class OpenVpnReports {
         { kind: 'bound', change: 'start' },
       );
       this.counts = { ...this.counts, connectedAt: null };
-      if (!this.everConnected && ++this.attempts >= this.maxAttempts) {
+      if (!this.everConnected && ++this.attempts >= this.maxAttempts * this.servers) {
         const why = `gave up after ${this.attempts} failed attempts (${report.detail || 'restart'})`;
         return [...reactions, { kind: 'abort', why }];
       }

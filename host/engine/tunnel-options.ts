@@ -22,7 +22,7 @@ export type TunnelOptions = {
   log: HostLog;
   /** From the start until CONNECTED, and again after each reconnect. */
   connectTimeoutMs: number;
-  /** Failed attempts before the first CONNECTED that end the tunnel. */
+  /** Failed rounds through the servers before the first CONNECTED that end the tunnel. */
   maxAttempts: number;
   /** From the request to stop until the process is killed outright. */
   stopTimeoutMs: number;

@@ -12,6 +12,7 @@ import { ManagementClient } from '../management/management-client';
 import type { RealtimeLine } from '../management/management-lines';
 import { listen } from '../system/listen';
 import { prepareRunFolder } from '../system/run-folder';
+import { remotesOf } from './client-config';
 import { ConfigRejected, filterConfig } from './config-filter';
 import type { LaunchSpec } from './openvpn-launch';
 import { OpenVpnOutput } from './openvpn-output';
@@ -103,6 +104,7 @@ export class Tunnel {
       await chmod(this.dir, 0o700);
       const guard = (await this.hooks?.starting(config)) ?? null;
       if (guard && this.hooks) this.upHook = new UpHook(this.hooks.up);
+      this.reports.countRoundsOf(remotesOf(guard?.config ?? config).length);
       const socketPath = join(this.dir, 'management.sock');
       await this.listen(socketPath);
       if (this.ending !== null) {
