@@ -6,7 +6,13 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/src', '<rootDir>/modules'],
+      // The lab's catalogue test drives the app's screen, so it runs here.
+      roots: ['<rootDir>/src', '<rootDir>/modules', '<rootDir>/host/lab'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.{ts,tsx}',
+        '<rootDir>/modules/**/*.test.{ts,tsx}',
+        '<rootDir>/host/lab/catalogue.test.ts',
+      ],
       testPathIgnorePatterns: ['/node_modules/', '/plugin/', '\\.web\\.test\\.tsx$'],
       // The ad SDK's module needs its native half; the tests get a plain stand-in.
       moduleNameMapper: {
@@ -32,6 +38,7 @@ module.exports = {
       displayName: 'host',
       testEnvironment: 'node',
       roots: ['<rootDir>/host'],
+      testPathIgnorePatterns: ['/node_modules/', '/host/lab/catalogue\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
   ],
