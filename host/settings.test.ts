@@ -9,6 +9,7 @@ describe('readSettings', () => {
     labPorts: [11941, 11942, 11943, 11944, 11945],
     adsFail: null,
     stateDir: '.state',
+    distDir: 'dist',
   };
 
   it('has defaults for everything', () => {
@@ -24,6 +25,7 @@ describe('readSettings', () => {
       'HOST_LAB_PORTS',
       'HOST_ADS_FAIL',
       'HOST_STATE_DIR',
+      'HOST_DIST_DIR',
     ].map((name) => [name, '']);
     expect(readSettings(Object.fromEntries(empty))).toEqual(defaults);
   });
@@ -44,6 +46,7 @@ describe('readSettings', () => {
     [{ HOST_ADS_FAIL: 'Network error' }, { adsFail: 'Network error' }],
     [{ HOST_ADS_FAIL: '0' }, { adsFail: null }],
     [{ HOST_STATE_DIR: '/tmp/s' }, { stateDir: '/tmp/s' }],
+    [{ HOST_DIST_DIR: '/tmp/d' }, { distDir: '/tmp/d' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

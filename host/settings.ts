@@ -12,6 +12,7 @@ export type Settings = {
   labPorts: number[];
   adsFail: string | null;
   stateDir: string;
+  distDir: string;
 };
 
 /**
@@ -29,6 +30,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     labPorts: labPortsSetting(value('HOST_LAB_PORTS')),
     adsFail: adsFailMessage(value('HOST_ADS_FAIL')),
     stateDir: value('HOST_STATE_DIR') ?? '.state',
+    distDir: value('HOST_DIST_DIR') ?? 'dist',
   };
 }
 

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { projectRoot, startStack } from './stack';
+import { bundleSettings, bundleSettingsFile } from './system/setup';
 
 jest.setTimeout(120_000);
 
@@ -14,7 +15,8 @@ function runStart(env: Record<string, string>, onUrl?: (kill: () => void) => voi
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join('host', 'start.ts')], {
       cwd: projectRoot,
-      env: { ...process.env, ...env },
+      // A temporary folder of its own: the host tidies what dead hosts left in it.
+      env: { ...process.env, TMPDIR: join(root, 'tmp'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -42,6 +44,7 @@ const lines = (stderr: string) =>
 let root: string;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'start-test-'));
+  await mkdir(join(root, 'tmp'));
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
@@ -69,8 +72,13 @@ test('a second start on the port of a running host says where it runs and starts
 });
 
 test('Ctrl-C ends with a closing line', async () => {
+  // A bundle that counts as fresh, outside the checkout: the start builds nothing.
+  const dist = join(root, 'dist');
+  await mkdir(dist);
+  await writeFile(join(dist, 'index.html'), '<!doctype html>');
+  await writeFile(join(dist, bundleSettingsFile), bundleSettings(process.env));
   const run = await runStart(
-    { HOST_PORT: '0', HOST_LAB: '0', HOST_STATE_DIR: join(root, 'state') },
+    { HOST_PORT: '0', HOST_LAB: '0', HOST_STATE_DIR: join(root, 'state'), HOST_DIST_DIR: dist },
     (kill) => kill(),
   );
   expect(run.code).toBe(0);

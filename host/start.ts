@@ -13,6 +13,8 @@ import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { ensureBundle, ensurePrograms } from './system/setup';
 import { prepareStateFolder } from './system/state-folder';
 
+const isRoot = process.getuid?.() === 0;
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   // Before the lab, whose ports a running host holds too: say what is there.
@@ -31,11 +33,16 @@ async function main(): Promise<void> {
   // Before installing or building anything: a folder that cannot be used stops the start.
   await prepareStateFolder(stateDir);
   await prepareRunFolder(defaultRunDir());
-  const missing = await ensurePrograms(settings.lab ? ['openvpn', 'openssl'] : ['openvpn'], log);
-  if (missing.length > 0 && settings.lab) {
-    throw new Error(`the lab needs ${missing.join(' and ')}; or start with HOST_LAB=0`);
+  // As root, nft too: the guard of a tunnel that makes a device stands on it.
+  const programs = ['openvpn', ...(settings.lab ? ['openssl'] : []), ...(isRoot ? ['nft'] : [])];
+  const missing = await ensurePrograms(programs, log);
+  if (missing.includes('openvpn')) throw new Error('the host needs openvpn');
+  // Only the lab makes keys with openssl; without it the packaged configurations still connect.
+  if (missing.includes('openssl')) {
+    throw new Error('the lab needs openssl; or start with HOST_LAB=0, without the lab');
   }
-  await ensureBundle(projectRoot, log);
+  const distDir = resolve(projectRoot, settings.distDir);
+  await ensureBundle(projectRoot, log, distDir);
   const stack = await startStack({
     port: settings.port,
     bind: settings.bind,
@@ -43,6 +50,7 @@ async function main(): Promise<void> {
     lab: settings.lab ? { ports: settings.labPorts } : false,
     adsFail: settings.adsFail,
     stateDir,
+    distDir,
     log,
   });
 

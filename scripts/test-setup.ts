@@ -1,39 +1,49 @@
 /**
- * The first step of `npm test`: the programs that the suites drive (openvpn, openssl for the
- * lab's keys, strace, nft, chromium for the browser suites), installed with apt-get as `npm start` does when
- * running as root; otherwise it says what to install and stops the run. The Java side (JDK, JUnit,
- * Android's manifest merger) is `scripts/jvm-tests.sh --setup`'s.
+ * The first step of `npm test`: every program and file that a suite drives, installed with
+ * apt-get in one step when running as root, as `npm start` does; otherwise one line says what
+ * to install, and the run stops. Run on its own: `npx tsx scripts/test-setup.ts`.
  */
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-
 import { ensurePrograms } from '../host/system/setup';
 
-const log = (line: string) => process.stderr.write(`${line}\n`);
-// A chromium named by CHROMIUM_PATH is the one the browser suites use.
-// strace watches openvpn in the live run of hostile configurations; nft is the data-plane suite's
-// firewall, which only root may change.
-const programs = [
+/** What the suites run, by the suite that needs it. */
+export const testPrograms = [
+  // The engine's and the lab's real tunnels; the lab's keys.
   'openvpn',
   'openssl',
+  // Watches openvpn in the live run of hostile configurations.
   'strace',
-  ...(process.getuid?.() === 0 ? ['nft'] : []),
+  // The data-plane suite: namespaces, the guard's firewall, and its probes through the tunnel.
+  'ip',
+  'nft',
+  'curl',
+  'dig',
+  // The JVM tests of the native host (scripts/jvm-tests.sh, which checks the same list), and
+  // Android's manifest merger for the config plugin's test.
+  'java',
+  'javac',
+  'cc',
+  '/usr/share/java/junit4.jar',
+  '/usr/share/java/hamcrest-core.jar',
+  '/usr/share/java/com.android.json.jar',
+  '/usr/share/java/com.android.tools.build.manifest-merger.jar',
+  // The browser suites, unless CHROMIUM_PATH names the chromium to use.
   ...(process.env.CHROMIUM_PATH ? [] : ['chromium']),
 ];
 
-ensurePrograms(programs, log).then(
-  (missing) => {
-    // The native host's JVM tests and the config plugin's manifest merge need Java libraries.
-    const jvm = spawnSync('bash', [join(__dirname, 'jvm-tests.sh'), '--setup'], {
-      stdio: 'inherit',
-    });
-    if (jvm.status !== 0) process.exit(1);
-    if (missing.length === 0) return;
-    log(`npm test needs ${missing.join(', ')}`);
-    process.exit(1);
-  },
-  (error: Error) => {
-    log(`cannot set up the tests: ${error.message}`);
-    process.exit(1);
-  },
-);
+/** Installs or names what is missing; false when something still is. */
+export async function setUpTests(log: (line: string) => void): Promise<boolean> {
+  const missing = await ensurePrograms(testPrograms, log);
+  if (missing.length > 0) log(`npm test needs ${missing.join(', ')}`);
+  return missing.length === 0;
+}
+
+if (require.main === module) {
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  setUpTests(log).then(
+    (ready) => process.exit(ready ? 0 : 1),
+    (error: Error) => {
+      log(`cannot set up the tests: ${error.message}`);
+      process.exit(1);
+    },
+  );
+}

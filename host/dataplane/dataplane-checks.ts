@@ -10,10 +10,12 @@ import {
   startDataplaneLab,
   type DataplaneLab,
 } from './dataplane-lab';
+import { noteSkip } from '../testing/facilities';
 
 // Real tunnels through network namespaces: root only. Elsewhere the suite says why it is skipped.
 const unavailable = dataplaneUnavailable();
-if (unavailable) console.warn(`data-plane tests skipped: ${unavailable}`);
+// One line, the same from each file: npm test's summary lists it once.
+if (unavailable) noteSkip('the data-plane suite (host/dataplane/*.test.ts)', unavailable);
 export const guarded = unavailable ? it.skip : it;
 
 /** The file's lab, with its VPN server running, from `beforeAll` to `afterAll`. */

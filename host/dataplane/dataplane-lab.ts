@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { inlineIdentity } from '../lab/lab-configs';
 import { ensureLabKeys, type LabKeys } from '../lab/lab-keys';
 import { projectRoot } from '../stack';
+import { findProgram } from '../system/programs';
 
 /**
  * A network of namespaces for the data-plane tests, all named `hvg<kind><pid>` (one network per
@@ -49,7 +50,9 @@ export async function run(program: string, args: string[]): Promise<string> {
 
 /** Why this machine does not let the tests build namespaces, or null when it does. */
 export function dataplaneUnavailable(): string | null {
-  if (process.getuid?.() !== 0) return 'not root';
+  if (process.getuid?.() !== 0) return 'network namespaces and nftables need root';
+  // A missing program is no missing facility: the suite fails on it (startDataplaneLab).
+  if (!findProgram('ip') || !findProgram('nft')) return null;
   try {
     execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
     execFileSync('nft', ['--version'], { stdio: 'ignore' });
@@ -158,6 +161,13 @@ export type NsHost = {
 };
 
 export async function startDataplaneLab(): Promise<DataplaneLab> {
+  // A probe that cannot run would pass every no-leak check.
+  const absent = ['ip', 'nft', 'openvpn', 'curl', 'dig'].filter((program) => !findProgram(program));
+  if (absent.length > 0) {
+    throw new Error(
+      `the data-plane suite needs ${absent.join(', ')} (npm test's set-up installs them)`,
+    );
+  }
   const id = process.pid;
   const server = `hvgs${id}`;
   const client = `hvgc${id}`;
@@ -288,12 +298,16 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
       clientConfigPath,
       probes,
       inClient: (args) =>
-        new Promise((resolve) => {
+        new Promise((resolve, reject) => {
           execFile(
             'ip',
             ['netns', 'exec', client, ...args],
             { maxBuffer: 64 * 1024 * 1024 },
-            (error, stdout) => resolve({ code: error ? Number(error.code ?? 1) || 1 : 0, stdout }),
+            (error, stdout, stderr) => {
+              // `ip netns exec` says so when the program could not start.
+              if (/^exec of .* failed/m.test(stderr)) reject(new Error(stderr.trim()));
+              else resolve({ code: error ? Number(error.code ?? 1) || 1 : 0, stdout });
+            },
           );
         }),
       startServer: async (extra = []) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { findProgram } from '../system/programs';
 import { configText } from './client-config';
+import { itUnless, namespaceUnavailable } from '../testing/facilities';
 import { filterConfig } from './config-filter';
 import { deviceOptions } from './host-options';
 
@@ -155,7 +156,13 @@ function reach(
   );
 }
 
-it('runs every real file at least as far as openvpn ran the original', async () => {
+// Each run has a network namespace of its own, so that a sample's device and addresses vanish.
+const itIsolated = itUnless(
+  namespaceUnavailable('-n'),
+  'the corpus run through openvpn (host/engine/corpus.test.ts)',
+);
+
+itIsolated('runs every real file at least as far as openvpn ran the original', async () => {
   const names = (await readdir(corpusDir)).filter((name) => name !== 'SOURCES.md');
   expect(names.length).toBeGreaterThan(0);
   const runs = await Promise.all(

@@ -13,6 +13,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
 import { findProgram } from '../system/programs';
+import { itUnless, namespaceUnavailable } from '../testing/facilities';
 import {
   endWords,
   eventually,
@@ -477,44 +478,50 @@ const controls: Control[] = [
 
 const canaryPair = () => [canaryCredentials[0], canaryCredentials[1]] as const;
 
+// A listener in a network namespace of its own is seen by no one else.
+const itIsolated = itUnless(
+  namespaceUnavailable('-n'),
+  'the control in a network namespace of its own (host/engine/hostile-configs.test.ts)',
+);
+
 describe('the watches see what an unfiltered configuration does', () => {
-  it.each(controls.map((item, index) => ({ ...item, index })))(
-    '$title',
-    async ({ config, sees, isolated, index }) => {
-      const dir = join(root, `control-${index}`);
-      await mkdir(dir, { recursive: true });
-      const { program, trace } = await tracedOpenvpn(dir);
-      await writeFile(
-        join(dir, 'control.ovpn'),
-        await config({ canary: (name) => canary(`control-${index}-${name}`) }),
-      );
-      const before = catcher.received().length;
-      const args = [program, '--config', join(dir, 'control.ovpn'), '--verb', '1'];
-      const [command, ...rest] = isolated ? ['unshare', '-n', ...args] : args;
-      const child = spawn(command, rest, {
-        cwd: dir,
-        stdio: 'ignore',
-        detached: true,
+  const indexed = controls.map((item, index) => ({ ...item, index }));
+  const runControl = async ({ config, sees, isolated, index }: (typeof indexed)[number]) => {
+    const dir = join(root, `control-${index}`);
+    await mkdir(dir, { recursive: true });
+    const { program, trace } = await tracedOpenvpn(dir);
+    await writeFile(
+      join(dir, 'control.ovpn'),
+      await config({ canary: (name) => canary(`control-${index}-${name}`) }),
+    );
+    const before = catcher.received().length;
+    const args = [program, '--config', join(dir, 'control.ovpn'), '--verb', '1'];
+    const [command, ...rest] = isolated ? ['unshare', '-n', ...args] : args;
+    const child = spawn(command, rest, {
+      cwd: dir,
+      stdio: 'ignore',
+      detached: true,
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    let seen = false;
+    const until = Date.now() + 10_000;
+    while (!seen && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const { lines } = await readTrace(trace);
+      seen = sees({
+        ...(await findings(lines)),
+        received: catcher.received().slice(before),
+        sockets: await socketsOf(dir),
       });
-      const exited = new Promise((resolve) => child.on('exit', resolve));
-      let seen = false;
-      const until = Date.now() + 10_000;
-      while (!seen && Date.now() < until) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        const { lines } = await readTrace(trace);
-        seen = sees({
-          ...(await findings(lines)),
-          received: catcher.received().slice(before),
-          sockets: await socketsOf(dir),
-        });
-      }
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      await exited;
-      expect(seen).toBe(true);
-    },
-  );
+    }
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await exited;
+    expect(seen).toBe(true);
+  };
+  it.each(indexed.filter((item) => !item.isolated))('$title', runControl);
+  itIsolated.each(indexed.filter((item) => item.isolated))('$title', runControl);
 });

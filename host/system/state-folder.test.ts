@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { itUnless, namespaceUnavailable, noteSkip } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
 import { prepareStateFolder, StateFolderError } from './state-folder';
 
@@ -117,40 +118,45 @@ function start(env: Record<string, string>, wrap: string[] = []) {
   });
 }
 
+// The read-only case mounts a file system in a mount namespace that ends with the child.
+const itMounted = itUnless(
+  namespaceUnavailable('-m'),
+  'the start on a read-only state folder (host/system/state-folder.test.ts)',
+);
+
 describe('the start with a state folder it cannot use', () => {
   jest.setTimeout(40_000);
 
-  it.each([
-    {
-      title: 'under /proc',
-      dir: () => '/proc/host-state-test/state',
-      says: /cannot start: the state folder \/proc\/host-state-test\/state cannot be made: ENOENT at \/proc\/host-state-test \(set HOST_STATE_DIR to another folder\)/,
-    },
-    {
-      // A mount of its own, read-only, in a mount namespace that ends with the child.
-      title: 'on a read-only file system',
-      dir: () => root,
-      wrap: () => [
-        'unshare',
-        '-m',
-        'sh',
-        '-c',
-        `mount -t tmpfs -o ro,mode=0700,size=1m tmpfs "${root}" && exec "$@"`,
-        'sh',
-      ],
-      says: /cannot start: the state folder \S+ cannot be written: EROFS \(set HOST_STATE_DIR/,
-    },
-  ])('$title: a clear message and exit code 1, no hang', async ({ dir, wrap, says }) => {
-    const run = await start({ HOST_STATE_DIR: dir() }, wrap?.());
-    expect(run.stderr).toMatch(says);
+  it('under /proc: a clear message and exit code 1, no hang', async () => {
+    const run = await start({ HOST_STATE_DIR: '/proc/host-state-test/state' });
+    expect(run.stderr).toMatch(
+      /cannot start: the state folder \/proc\/host-state-test\/state cannot be made: ENOENT at \/proc\/host-state-test \(set HOST_STATE_DIR to another folder\)/,
+    );
+    expect(run.code).toBe(1);
+  });
+
+  itMounted('on a read-only file system: a clear message and exit code 1, no hang', async () => {
+    const run = await start({ HOST_STATE_DIR: root }, [
+      'unshare',
+      '-m',
+      'sh',
+      '-c',
+      `mount -t tmpfs -o ro,mode=0700,size=1m tmpfs "${root}" && exec "$@"`,
+      'sh',
+    ]);
+    expect(run.stderr).toMatch(
+      /cannot start: the state folder \S+ cannot be written: EROFS \(set HOST_STATE_DIR/,
+    );
     expect(run.code).toBe(1);
   });
 });
 
 // A state folder that another user made: played by a temporary user, in a folder of this test's.
+if (noLocalUsers) {
+  noteSkip('a state folder of another local user (host/system/state-folder.test.ts)', noLocalUsers);
+}
 (noLocalUsers ? describe.skip : describe)('a state folder of another user', () => {
   jest.setTimeout(40_000);
-  if (noLocalUsers) console.warn(`foreign state folder tests skipped: ${noLocalUsers}`);
 
   let user: LocalUser;
   beforeAll(async () => {

@@ -20,10 +20,14 @@ export type TestLab = {
 export async function startTestLab(): Promise<TestLab> {
   const root = await mkdtemp(join(tmpdir(), 'host-test-'));
   const log: string[] = [];
+  // A lab that fails to start leaves no folder (its keys among them) behind.
   const lab = await startLab({
     stateDir: join(root, 'state'),
     ports: [0, 0, 0, 0, 0],
     log: (line) => log.push(line),
+  }).catch(async (error: unknown) => {
+    await rm(root, { recursive: true, force: true });
+    throw error;
   });
   const runDir = await mkdtemp(join(root, 'run-'));
   const engines: OpenVpnEngine[] = [];
