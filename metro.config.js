@@ -4,6 +4,18 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// `npm run web` has no host behind it. The page looks at the configurations' folder to tell a
+// refused token from a missing host, at each attempt to reach it; without this Metro answers
+// with its asset error, logged every few seconds.
+config.server.enhanceMiddleware = (middleware) => (request, response, next) => {
+  if (request.url?.split('?')[0] === '/assets/vpn/') {
+    response.statusCode = 404;
+    response.end();
+    return;
+  }
+  return middleware(request, response, next);
+};
+
 // The server configurations are packaged into the phone app as assets (src/assets/asset-reader.ts).
 config.resolver.assetExts.push('ovpn');
 

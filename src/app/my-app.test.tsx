@@ -291,7 +291,7 @@ describe('nothing that the screen shows goes stale', () => {
   const dot = (index: number) => flat(`server-dot-${index}`).backgroundColor as string;
   const stageText = () => screen.getAllByTestId('stage-text')[0].props.children as string;
   const startWindow = Dimensions.get('window');
-  afterEach(() => Dimensions.set({ window: startWindow }));
+  afterEach(() => act(() => Dimensions.set({ window: startWindow })));
 
   test.each([
     ['connecting', 'Bağlanıyor'],

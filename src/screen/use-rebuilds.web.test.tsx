@@ -16,9 +16,19 @@ function Screen() {
   return null;
 }
 
-/** Runs the frames asked for so far, outside act(): as the browser runs them. */
+/**
+ * Runs the frames asked for so far, outside act(): as the browser runs them. React is told that
+ * this is no act() environment meanwhile, or it warns about each render a frame makes.
+ */
 function runFrames(): void {
-  for (const frame of frames.splice(0)) frame();
+  const environment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const before = environment.IS_REACT_ACT_ENVIRONMENT;
+  environment.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    for (const frame of frames.splice(0)) frame();
+  } finally {
+    environment.IS_REACT_ACT_ENVIRONMENT = before;
+  }
 }
 
 beforeEach(() => {
