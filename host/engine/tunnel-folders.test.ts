@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { noteSkip } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
 import { OpenVpnEngine } from './openvpn-engine';
 import { removeStaleTunnels, tunnelFolderPrefix } from './tunnel-folders';
@@ -106,7 +107,12 @@ it.each<{ title: string; make: () => Promise<unknown>; removed: boolean; asRoot?
     removed: false,
   },
 ])('$title: removed $removed', async ({ make, removed, asRoot }) => {
-  if (asRoot && noLocalUsers) return console.warn(`skipped: ${noLocalUsers}`);
+  if (asRoot && noLocalUsers) {
+    return noteSkip(
+      'a tunnel folder of another local user (host/engine/tunnel-folders.test.ts)',
+      noLocalUsers,
+    );
+  }
   await make();
   const log: string[] = [];
   await removeStaleTunnels(runDir, (line) => log.push(line));

@@ -4,14 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { projectRoot } from '../stack';
+import { noteSkip } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
-import { findProgram } from './programs';
 
 // Metro's default cache is `metro-cache` in the temporary folder: whoever makes that folder first
 // owns the entries the build reads back into the bundle. Another user plants one here, in a
 // temporary folder of this test's own as open as /tmp, and the build runs under strace.
-const unavailable = noLocalUsers ?? (findProgram('strace') ? null : 'strace is missing');
-if (unavailable) console.warn(`build cache test skipped: ${unavailable}`);
+// strace is no facility: without it the test fails (npm test's set-up installs it).
+const unavailable = noLocalUsers;
+if (unavailable) {
+  noteSkip(
+    'the browser build against a planted cache (host/system/build-cache.test.ts)',
+    unavailable,
+  );
+}
 
 (unavailable ? describe.skip : describe)('the browser build', () => {
   jest.setTimeout(240_000);

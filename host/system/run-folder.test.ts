@@ -16,6 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { noteSkip } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
 import { defaultRunDir, prepareRunFolder, RunFolderError } from './run-folder';
 
@@ -99,9 +100,14 @@ function child(tmp: string, args: string[], env: Record<string, string> = {}) {
 
 // What another local user can plant in the shared temporary folder, played by a temporary user
 // in a temporary folder of this test's own that is as open as /tmp (1777).
+if (noLocalUsers) {
+  noteSkip(
+    'the run folder against another local user (host/system/run-folder.test.ts)',
+    noLocalUsers,
+  );
+}
 (noLocalUsers ? describe.skip : describe)('another user of the machine', () => {
   jest.setTimeout(60_000);
-  if (noLocalUsers) console.warn(`run folder attacks skipped: ${noLocalUsers}`);
 
   let user: LocalUser;
   let tmp: string;
