@@ -292,7 +292,8 @@ describe('failing adverts', () => {
       lab: false,
       adsFail: 'No fill',
       distDir: join(root, 'dist'),
-      stateDir: join(root, 'state'),
+      // A second host beside the first: a state folder of its own, as one host holds each.
+      stateDir: join(root, 'failing-state'),
       log: () => {},
     });
     const page = await TestPage.open(failing.port, failing.token);
