@@ -11,13 +11,13 @@ describe('the device, which the host sets', () => {
   it.each(
     [
       { config: 'dev tun', device: 'tun', dropped: [] },
-      { config: 'dev tun0', device: 'tun', dropped: [] },
-      { config: 'dev tap3', device: 'tap', dropped: [] },
+      { config: 'dev tun0', device: 'tun', dropped: ['dev'] },
+      { config: 'dev tap3', device: 'tap', dropped: ['dev'] },
       { config: '--dev "tun"', device: 'tun', dropped: [] },
-      { config: 'dev mytun\ndev-type tun', device: 'tun', dropped: [] },
-      { config: 'dev null\ndev-type tun', device: 'tun', dropped: [] },
-      { config: 'dev tun\ndev-type tap', device: 'tap', dropped: [] },
-      { config: 'dev tap\ndev tun', device: 'tun', dropped: [] },
+      { config: 'dev mytun\ndev-type tun', device: 'tun', dropped: ['dev'] },
+      { config: 'dev null\ndev-type tun', device: 'tun', dropped: ['dev'] },
+      { config: 'dev tun\ndev-type tap', device: 'tap', dropped: ['dev'] },
+      { config: 'dev tap\ndev tun', device: 'tun', dropped: ['dev'] },
       { config: 'dev null', device: 'null', dropped: [] },
       { config: 'dev null\nsetenv opt dev tun0', device: 'null', dropped: ['dev'] },
       { config: 'dev null\nsetenv opt dev-type tun', device: 'null', dropped: ['dev-type'] },
@@ -34,7 +34,10 @@ describe('the device, which the host sets', () => {
     expect(filtered.device).toBe(device);
     expect(filtered.dropped).toEqual(
       dropped.map((name) =>
-        expect.objectContaining({ name, why: 'the host sets the device itself' }),
+        expect.objectContaining({
+          name,
+          why: expect.stringMatching(/^the host sets the device itself/),
+        }),
       ),
     );
     // Only the host's command line names the device; it comes last, so it wins.
@@ -43,6 +46,12 @@ describe('the device, which the host sets', () => {
     expect(after.slice(after.indexOf('--dev'))).toEqual(
       device === 'null' ? ['--dev', 'null'] : ['--dev', device, '--dev-type', device],
     );
+  });
+
+  it('says which device the host opens where the configuration spells it otherwise', () => {
+    expect(filterConfig(`${remote}dev null\ndev-type tun\n`).dropped).toEqual([
+      { line: 2, name: 'dev', why: 'the host sets the device itself: tun' },
+    ]);
   });
 
   it.each(

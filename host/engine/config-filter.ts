@@ -210,10 +210,16 @@ export function filterConfig(source: string): ClientConfig {
     throw new ConfigRejected('the configuration names no server (no remote)');
   }
   const device = deviceOf(read.items);
+  const kept = items.filter((item) => {
+    if (item.kind !== 'directive' || !deviceDirectives.has(item.name)) return true;
+    // What differs from the host's own command line is said, `dev null` beside `dev-type tun` too.
+    if (item.args[0] !== device) reading.drop(item.line, item.name, `${why.device}: ${device}`);
+    return false;
+  });
   return {
-    items: items.filter((item) => !(item.kind === 'directive' && deviceDirectives.has(item.name))),
+    items: kept,
     device,
-    dropped: reading.dropped,
+    dropped: reading.dropped.toSorted((a, b) => a.line - b.line),
     inlineLines: reading.inlineLines,
   };
 }
