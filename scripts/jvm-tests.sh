@@ -53,5 +53,5 @@ mkdir -p "$out/lib"
 echo 'int hizli_vpn_no_core;' | cc -shared -fPIC -x c -o "$out/lib/libovpn3.so" -
 
 mapfile -t tests < <(cd "$out/tests" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
-java -Dchannel.contract=modules/hizli-vpn-host/contract/channel-contract.json -Djava.library.path="$out/lib" \
+java -Dchannel.contract=modules/hizli-vpn-host/contract/channel-contract.json -Dtunnel.machine.cases=modules/hizli-vpn-host/contract/tunnel-machine-cases.json -Djava.library.path="$out/lib" \
   -cp "$out/tests:$out/glue:$out/fakes:$out/core:$stdlib:$junit:$hamcrest:$json" org.junit.runner.JUnitCore "${tests[@]}"

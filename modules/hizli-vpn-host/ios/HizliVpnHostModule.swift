@@ -42,7 +42,8 @@ public final class HizliVpnHostModule: Module {
 }
 
 /// `OpenVpnCore` on iOS: the core runs in the packet-tunnel extension, which this starts through
-/// a `NETunnelProviderManager`; the system's VPN status stands for the core's events.
+/// a `NETunnelProviderManager`; the system's VPN status stands for the core's events. Every call
+/// comes on the host's queue; the managers' answers are moved onto it.
 final class TunnelManagerCore: OpenVpnCore {
   private let tunnelBundleId: String
   /// The group that the app and its extension share; the extension learns it from the profile.
@@ -51,6 +52,8 @@ final class TunnelManagerCore: OpenVpnCore {
   private weak var listener: CoreListener?
   private var manager: NETunnelProviderManager?
   private var observer: NSObjectProtocol?
+  /// A stop that came while the preferences were loading: the start is not carried out.
+  private var stopAsked = false
 
   init(tunnelBundleId: String, appGroup: String, queue: DispatchQueue) {
     self.tunnelBundleId = tunnelBundleId
@@ -60,34 +63,64 @@ final class TunnelManagerCore: OpenVpnCore {
 
   func start(_ request: ConnectRequest, listener: CoreListener) -> Bool {
     self.listener = listener
-    NETunnelProviderManager.loadAllFromPreferences { managers, error in
-      let manager = managers?.first ?? NETunnelProviderManager()
-      let proto = NETunnelProviderProtocol()
-      proto.providerBundleIdentifier = self.tunnelBundleId
-      proto.serverAddress = request.name
-      proto.providerConfiguration = ["appGroup": self.appGroup]
-      manager.protocolConfiguration = proto
-      manager.localizedDescription = "Hızlı VPN"
-      manager.isEnabled = true
-      // The first save asks the user to allow the VPN configuration.
-      manager.saveToPreferences { error in
-        guard error == nil else { return self.queue.async { listener.coreEnded() } }
-        manager.loadFromPreferences { _ in
-          self.watch(manager)
-          do {
-            // The configuration goes to the extension in memory, never into a file.
-            let options = ["request": try JSONEncoder().encode(request) as NSData]
-            try manager.connection.startVPNTunnel(options: options)
-          } catch {
-            self.queue.async { listener.coreEnded() }
-          }
-        }
-      }
+    stopAsked = false
+    NETunnelProviderManager.loadAllFromPreferences { managers, _ in
+      self.queue.async { self.configure(managers?.first ?? NETunnelProviderManager(), request, listener) }
     }
     return true
   }
 
-  func stop() { manager?.connection.stopVPNTunnel() }
+  private func configure(_ manager: NETunnelProviderManager, _ request: ConnectRequest, _ listener: CoreListener) {
+    if stopAsked { return listener.coreEnded() }
+    let proto = NETunnelProviderProtocol()
+    proto.providerBundleIdentifier = tunnelBundleId
+    // The server's address, as Settings shows it; the connection's name stays the app's.
+    proto.serverAddress = Self.remoteHost(of: request.config) ?? request.name
+    // The extension reads the profile from here, so a start from Settings finds it too; the
+    // credentials never go into the preferences, only into the start's options.
+    proto.providerConfiguration = ["appGroup": appGroup, "config": request.config, "name": request.name]
+    // Every route goes through the tunnel, the system's own traffic included.
+    proto.includeAllNetworks = true
+    manager.protocolConfiguration = proto
+    manager.localizedDescription = "Hızlı VPN"
+    manager.isEnabled = true
+    // The first save asks the user to allow the VPN configuration.
+    manager.saveToPreferences { error in
+      self.queue.async {
+        guard error == nil, !self.stopAsked else { return listener.coreEnded() }
+        manager.loadFromPreferences { _ in
+          self.queue.async { self.startTunnel(manager, request, listener) }
+        }
+      }
+    }
+  }
+
+  private func startTunnel(_ manager: NETunnelProviderManager, _ request: ConnectRequest, _ listener: CoreListener) {
+    if stopAsked { return listener.coreEnded() }
+    watch(manager)
+    do {
+      let credentials = ["username": request.username, "password": request.password]
+      let options = ["credentials": try JSONEncoder().encode(credentials) as NSData]
+      try manager.connection.startVPNTunnel(options: options)
+    } catch {
+      listener.coreEnded()
+    }
+  }
+
+  /// Kept while the preferences load (the start then ends at once), carried out on a running tunnel.
+  func stop() {
+    stopAsked = true
+    manager?.connection.stopVPNTunnel()
+  }
+
+  /// The host of the profile's first `remote` line.
+  static func remoteHost(of config: String) -> String? {
+    for line in config.split(whereSeparator: \.isNewline) {
+      let words = line.split(whereSeparator: { $0 == " " || $0 == "\t" })
+      if words.count >= 2, words[0] == "remote" { return String(words[1]) }
+    }
+    return nil
+  }
 
   private var lastCounts = CoreCounts()
 

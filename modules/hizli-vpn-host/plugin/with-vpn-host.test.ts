@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { releaseAdsPhaseName } from './with-release-ads';
-import { vpnServiceClass } from './with-vpn-host';
+import { tunnelTargetName, vpnServiceClass } from './with-vpn-host';
 
 // `expo prebuild` in a copy of the app (it writes android/ and ios/ beside app.json), offline.
 const root = join(__dirname, '..', '..', '..');
@@ -52,7 +52,11 @@ beforeAll(async () => {
   gradleProperties = await readFile(join(copy, 'android', 'gradle.properties'), 'utf8');
   appBuildGradle = await readFile(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
   const iosApp = (await readdir(join(copy, 'ios'))).find(
-    (name) => !name.includes('.') && name !== 'Pods' && !name.startsWith('Podfile'),
+    (name) =>
+      !name.includes('.') &&
+      name !== 'Pods' &&
+      name !== tunnelTargetName &&
+      !name.startsWith('Podfile'),
   )!;
   const read = async (file: string) =>
     plist.parse(await readFile(join(copy, 'ios', iosApp, file), 'utf8')) as Record<string, unknown>;
@@ -131,6 +135,35 @@ test('a release build runs the check of its advert ids, on both platforms', () =
   expect(pbxproj).toContain(releaseAdsPhaseName);
   expect(pbxproj).toContain('modules/hizli-vpn-host/scripts/check-release-ads.sh');
   expect(pbxproj).toContain('EXPO_PUBLIC_ADMOB_IOS_BANNER_ID');
+});
+
+test('iOS: the packet-tunnel extension is a target of its own, embedded in the app', async () => {
+  const iosApp = (await readdir(join(copy, 'ios'))).find((name) => name.endsWith('.xcodeproj'))!;
+  expect(pbxproj).toContain(`productType = "com.apple.product-type.app-extension"`);
+  expect(pbxproj).toMatch(new RegExp(`PRODUCT_BUNDLE_IDENTIFIER = "?app\\.hizlivpn\\.tunnel"?;`));
+  expect(pbxproj).toContain(
+    `CODE_SIGN_ENTITLEMENTS = ${tunnelTargetName}/${tunnelTargetName}.entitlements;`,
+  );
+  expect(pbxproj).toMatch(/PacketTunnelProvider\.swift in Sources/);
+  expect(pbxproj).toMatch(/NetworkExtension\.framework in Frameworks/);
+  expect(pbxproj).toMatch(new RegExp(`${tunnelTargetName}\\.appex in Copy Files`));
+  expect(iosApp).toBeDefined();
+  const folder = join(copy, 'ios', tunnelTargetName);
+  const info = plist.parse(await readFile(join(folder, `${tunnelTargetName}-Info.plist`), 'utf8'));
+  expect(info.NSExtension).toEqual({
+    NSExtensionPointIdentifier: 'com.apple.networkextension.packet-tunnel',
+    NSExtensionPrincipalClass: '$(PRODUCT_MODULE_NAME).PacketTunnelProvider',
+  });
+  const rights = plist.parse(
+    await readFile(join(folder, `${tunnelTargetName}.entitlements`), 'utf8'),
+  );
+  expect(rights).toEqual({
+    'com.apple.developer.networking.networkextension': ['packet-tunnel-provider'],
+    'com.apple.security.application-groups': ['group.app.hizlivpn'],
+  });
+  expect(await readFile(join(folder, 'PacketTunnelProvider.swift'), 'utf8')).toContain(
+    'class PacketTunnelProvider: NEPacketTunnelProvider',
+  );
 });
 
 test('iOS: packet-tunnel and app-group entitlements, the tunnel settings, the ad SDK id', () => {

@@ -40,51 +40,58 @@ protocol OpenVpnCore: AnyObject {
 }
 
 final class TunnelMachine {
-  enum Phase { case idle, starting, running, stopping }
+  enum Phase: Equatable {
+    case idle, starting, running
+    /// The core was asked to stop; with `reconnect`, a connect waits for its end.
+    case stopping(reconnect: Bool)
+  }
   struct Move { var words: [StageWord] = []; var startCore = false; var stopCore = false }
 
   private(set) var phase = Phase.idle
   private(set) var word: StageWord?
-  private var connectWaits = false
 
+  /// A running tunnel is stopped first, and the new one starts when it has ended.
   func connect() -> Move {
-    if phase == .idle { return send([.vpnGenerateConfig], .starting, start: true) }
-    connectWaits = true
-    if phase == .stopping { return Move() }
-    return send([.disconnecting], .stopping, stop: true)
+    switch phase {
+    case .idle: return send([.vpnGenerateConfig], .starting, start: true)
+    case .starting, .running: return send([.disconnecting], .stopping(reconnect: true), stop: true)
+    case .stopping: return stay(.stopping(reconnect: true))
+    }
   }
 
-  func coreStarted() -> Move { phase == .starting ? send([.prepare], .running) : Move() }
+  func coreStarted() -> Move { phase == .starting ? send([.prepare], .running) : stay(phase) }
 
   func coreEvent(_ name: String) -> Move {
-    guard phase == .running, let next = coreEventWords[name] else { return Move() }
+    guard phase == .running, let next = coreEventWords[name] else { return stay(phase) }
     return send([next], phase)
   }
 
+  /// With no tunnel it says so; a connect that waited is dropped.
   func disconnect() -> Move {
-    connectWaits = false
     switch phase {
     case .idle: return send([.disconnected], .idle)
-    case .starting, .running: return send([.disconnecting], .stopping, stop: true)
-    case .stopping: return Move()
+    case .starting, .running: return send([.disconnecting], .stopping(reconnect: false), stop: true)
+    case .stopping: return stay(.stopping(reconnect: false))
     }
   }
 
   /// Without a tunnel there is nothing to report: a repeated `disconnected` would hide `denied`.
-  func revoked() -> Move { phase == .idle ? Move() : disconnect() }
+  func revoked() -> Move { phase == .idle ? stay(phase) : disconnect() }
 
   func coreEnded() -> Move {
-    if phase == .stopping && connectWaits {
-      connectWaits = false
-      return send([.disconnected, .vpnGenerateConfig], .starting, start: true)
-    }
-    let words: [StageWord]
     switch phase {
-    case .idle: words = []
-    case .stopping: words = [.disconnected]
-    default: words = word == .denied ? [] : [.error]
+    case .idle: return stay(.idle)
+    case .stopping(let reconnect):
+      return reconnect
+        ? send([.disconnected, .vpnGenerateConfig], .starting, start: true)
+        : send([.disconnected], .idle)
+    case .starting, .running: return send(word == .denied ? [] : [.error], .idle)
     }
-    return send(words, .idle)
+  }
+
+  private func stay(_ next: Phase) -> Move {
+    phase = next
+    return Move()
   }
 
   private func send(_ words: [StageWord], _ next: Phase, start: Bool = false, stop: Bool = false) -> Move {
@@ -137,8 +144,12 @@ final class TunnelEngine: CoreListener {
   func revoked() { waiting = nil; apply(machine.revoked()) }
 
   func status() -> JsonValue {
-    if machine.phase == .idle { return .null }
-    let counts = machine.phase == .starting ? CoreCounts() : core.counts()
+    let counts: CoreCounts
+    switch machine.phase {
+    case .idle: return .null
+    case .starting: counts = CoreCounts()
+    case .running, .stopping: counts = core.counts()
+    }
     return TunnelStatus.of(connectedAt: connectedAt, counts: counts, now: Date())
   }
 

@@ -1,40 +1,77 @@
 import NetworkExtension
 
-/// The packet-tunnel extension: it runs the OpenVPN 3 core (`ovpncli`, built for iOS as the
-/// README says) and hands the tunnel's packets between the core and `packetFlow`.
-/// A skeleton: the core's calls stand where they go, written to the same contract as Android's.
-final class PacketTunnelProvider: NEPacketTunnelProvider {
+/// The packet-tunnel extension: it runs the OpenVPN 3 core and hands the tunnel's packets between
+/// the core and `packetFlow`. The profile comes from the protocol configuration (the app wrote it
+/// there), the credentials from the start's options; the system hears "started" only once the
+/// core has its tunnel up, and a failure as an error.
+final class PacketTunnelProvider: NEPacketTunnelProvider, OpenVpnSessionDelegate {
+  private var session: OpenVpnSession?
+  /// The system's handler of the start, called once: with nil when connected, or with the error.
+  private var startCompletion: ((Error?) -> Void)?
 
   override func startTunnel(options: [String: NSObject]?, completionHandler: @escaping (Error?) -> Void) {
-    guard let data = options?["request"] as? Data,
-      let request = try? JSONDecoder().decode(TunnelRequest.self, from: data)
-    else {
-      // Started from Settings or on demand: the app keeps no configuration to start from.
+    let settings = (protocolConfiguration as? NETunnelProviderProtocol)?.providerConfiguration
+    guard let config = settings?["config"] as? String, !config.isEmpty else {
       return completionHandler(NEVPNError(.configurationInvalid))
     }
-    // The core's client: eval_config(request.config), provide_creds(username, password), then
-    // connect() on a thread of its own. Its tun_builder_* callbacks fill these settings, and
-    // tun_builder_establish applies them:
-    let settings = NEPacketTunnelNetworkSettings(tunnelRemoteAddress: request.name)
-    setTunnelNetworkSettings(settings) { error in completionHandler(error) }
+    var credentials: [String: String] = [:]
+    if let data = options?["credentials"] as? Data {
+      credentials = (try? JSONDecoder().decode([String: String].self, from: data)) ?? [:]
+    }
+    startCompletion = completionHandler
+    let session = OpenVpnSession(delegate: self)
+    self.session = session
+    // The core's eval_config, provide_creds and connect(), on a thread of its own.
+    session.start(config: config, username: credentials["username"] ?? "", password: credentials["password"] ?? "")
   }
 
   override func stopTunnel(with reason: NEProviderStopReason, completionHandler: @escaping () -> Void) {
     // The core's stop(); connect() then returns on its thread.
+    session?.stop()
+    session = nil
+    finishStart(NEVPNError(.connectionFailed))
     completionHandler()
   }
 
   /// The app asks for the counts once a second: [bytesIn, bytesOut, packetsIn, packetsOut].
   override func handleAppMessage(_ messageData: Data, completionHandler: ((Data?) -> Void)?) {
-    // transport_stats() of the core:
-    let counts: [Int64] = [0, 0, 0, 0]
-    completionHandler?(try? JSONEncoder().encode(counts))
+    completionHandler?(try? JSONEncoder().encode(session?.transportStats() ?? [0, 0, 0, 0]))
+  }
+
+  // MARK: the core's reports, from its thread
+
+  /// tun_builder_establish: the settings the tun-builder callbacks gathered.
+  func session(_ session: OpenVpnSession, establish settings: NEPacketTunnelNetworkSettings, done: @escaping (Bool) -> Void) {
+    setTunnelNetworkSettings(settings) { error in done(error == nil) }
+  }
+
+  func session(_ session: OpenVpnSession, event name: String, info: String) {
+    if name == "CONNECTED" { finishStart(nil) }
+  }
+
+  /// connect() returned: before CONNECTED that is the start's failure, after it the tunnel's end.
+  func session(_ session: OpenVpnSession, endedWith error: String?) {
+    let failure = NSError(
+      domain: "app.hizlivpn.tunnel", code: 1,
+      userInfo: [NSLocalizedDescriptionKey: error ?? "the tunnel ended"])
+    if startCompletion != nil {
+      finishStart(failure)
+    } else {
+      cancelTunnelWithError(error == nil ? nil : failure)
+    }
+  }
+
+  private func finishStart(_ error: Error?) {
+    guard let completion = startCompletion else { return }
+    startCompletion = nil
+    completion(error)
   }
 }
 
-private struct TunnelRequest: Decodable {
-  let config: String
-  let name: String
-  let username: String
-  let password: String
+/// What the extension needs of the core's client; the core's own Objective-C++ bridge (built
+/// with the core for iOS, see the module's README) implements it.
+protocol OpenVpnSessionDelegate: AnyObject {
+  func session(_ session: OpenVpnSession, establish settings: NEPacketTunnelNetworkSettings, done: @escaping (Bool) -> Void)
+  func session(_ session: OpenVpnSession, event name: String, info: String)
+  func session(_ session: OpenVpnSession, endedWith error: String?)
 }

@@ -1,12 +1,19 @@
 package app.hizlivpn.host.core
 
+import org.json.JSONArray
+import org.json.JSONObject
 import org.junit.Assert.assertEquals
+import org.junit.Assert.assertTrue
 import org.junit.Test
+import java.io.File
 
+/** The table of cases that the Swift machine plays too (`contract/tunnel-machine-cases.json`). */
 class TunnelMachineTest {
-    private data class Case(val title: String, val steps: List<String>, val words: List<String>)
+    private val cases = JSONObject(File(System.getProperty("tunnel.machine.cases")).readText()).getJSONArray("cases")
 
-    private fun run(steps: List<String>): List<String> {
+    private fun texts(array: JSONArray) = (0 until array.length()).map { array.getString(it) }
+
+    private fun run(steps: List<String>): Pair<List<String>, TunnelMachine.Phase> {
         val machine = TunnelMachine()
         val words = mutableListOf<String>()
         for (step in steps) {
@@ -20,34 +27,27 @@ class TunnelMachineTest {
             }
             words += move.words.map { it.word }
         }
-        return words
+        return words to machine.phase
     }
-
-    private val cases = listOf(
-        Case(
-            "the road of one connection",
-            listOf("connect", "started", "RESOLVE", "WAIT", "AUTH", "GET_CONFIG", "ASSIGN_IP", "ADD_ROUTES", "CONNECTED", "disconnect", "ended"),
-            listOf("vpn_generate_config", "prepare", "resolve", "wait_connection", "authenticating", "get_config", "assign_ip", "assign_ip", "connected", "disconnecting", "disconnected"),
-        ),
-        Case("events that name no stage", listOf("connect", "started", "TRANSPORT_ERROR", "ECHO"), listOf("vpn_generate_config", "prepare")),
-        Case("a reconnect", listOf("connect", "started", "CONNECTED", "RECONNECTING"), listOf("vpn_generate_config", "prepare", "connected", "connecting")),
-        Case("refused credentials, then the end", listOf("connect", "started", "AUTH_FAILED", "ended"), listOf("vpn_generate_config", "prepare", "denied")),
-        Case("a revoke with no tunnel keeps denied", listOf("connect", "started", "AUTH_FAILED", "ended", "revoke"), listOf("vpn_generate_config", "prepare", "denied")),
-        Case("a revoke of a running tunnel", listOf("connect", "started", "CONNECTED", "revoke", "ended"), listOf("vpn_generate_config", "prepare", "connected", "disconnecting", "disconnected")),
-        Case("a disconnect with no tunnel says so", listOf("disconnect"), listOf("disconnected")),
-        Case("an end nobody asked for", listOf("connect", "started", "CONNECTED", "ended"), listOf("vpn_generate_config", "prepare", "connected", "error")),
-        Case("a configuration the core refused", listOf("connect", "ended"), listOf("vpn_generate_config", "error")),
-        Case(
-            "a connect while connected stops first",
-            listOf("connect", "started", "CONNECTED", "connect", "connect", "ended", "started"),
-            listOf("vpn_generate_config", "prepare", "connected", "disconnecting", "disconnected", "vpn_generate_config", "prepare"),
-        ),
-        Case("a disconnect cancels a waiting connect", listOf("connect", "started", "connect", "disconnect", "ended"), listOf("vpn_generate_config", "prepare", "disconnecting", "disconnected")),
-        Case("a late event after the end", listOf("connect", "started", "disconnect", "ended", "CONNECTED", "ended"), listOf("vpn_generate_config", "prepare", "disconnecting", "disconnected")),
-    )
 
     @Test
     fun stageWords() {
-        for (case in cases) assertEquals(case.title, case.words, run(case.steps))
+        assertTrue(cases.length() > 10)
+        for (i in 0 until cases.length()) {
+            val case = cases.getJSONObject(i)
+            assertEquals(case.getString("title"), texts(case.getJSONArray("words")), run(texts(case.getJSONArray("steps"))).first)
+        }
+    }
+
+    @Test
+    fun aStopThatAConnectWaitsForCarriesIt() {
+        val phases = listOf(
+            listOf("connect", "started", "connect") to TunnelMachine.Phase.Stopping(reconnect = true),
+            listOf("connect", "started", "connect", "disconnect") to TunnelMachine.Phase.Stopping(reconnect = false),
+            listOf("connect", "started", "disconnect", "connect") to TunnelMachine.Phase.Stopping(reconnect = true),
+            listOf("connect", "started", "connect", "ended") to TunnelMachine.Phase.Starting,
+            listOf("connect", "started", "disconnect", "ended") to TunnelMachine.Phase.Idle,
+        )
+        for ((steps, phase) in phases) assertEquals(steps.toString(), phase, run(steps).second)
     }
 }
