@@ -44,7 +44,10 @@ export type Stack = {
   token: string;
   lab: Lab | null;
   engine: OpenVpnEngine;
-  /** Stops the channel, the tunnel and the lab; settles when no process of theirs is left. */
+  /**
+   * Stops the tunnel (the pages hear its words), the channels and the lab; settles when no
+   * process of theirs is left.
+   */
   stop(): Promise<void>;
 };
 
@@ -109,8 +112,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     engine,
     stop: () =>
       (stopping ??= (async () => {
-        await running.close();
+        // The pages hear the tunnel's last words before their channels close.
         await engine.close();
+        await running.close();
         await lab?.stop();
         await lock.release();
       })()),

@@ -14,14 +14,21 @@ import { errorMessage, notificationMessage } from './json-rpc';
 export const maxMessageBytes = 256 * 1024;
 // Past this, the socket is closed without reading on (1009, message too big).
 const maxFrameBytes = 1024 * 1024;
+// How long a stopping host waits for its pages to take their last word and the close.
+const closeWaitMs = 1_000;
+// WebSocket's "going away": the host is stopping.
+const goingAway = 1001;
 
 export type Channels = {
   /** Takes over an upgrade that the access checks let through. */
   open(request: IncomingMessage, socket: Duplex, head: Buffer, origin: string): void;
   /** Sends a stage word to every open channel. */
   broadcast(word: StageWord): void;
-  /** Ends every channel. */
-  close(): void;
+  /**
+   * Ends every channel: tells each page that no tunnel is left (when the last word said
+   * otherwise), closes it, and settles once each has gone or the wait is over.
+   */
+  close(): Promise<void>;
 };
 
 /**
@@ -83,15 +90,28 @@ export function channels(
     return answerMessage(methods, text, session, log);
   }
 
+  function broadcast(word: StageWord): void {
+    const text = notificationMessage(Notice.vpnStage, { word });
+    for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
   return {
     open: (request, socket, head, origin) =>
       wss.handleUpgrade(request, socket, head, (ws) => attach(ws, origin)),
-    broadcast: (word) => {
-      const text = notificationMessage(Notice.vpnStage, { word });
-      for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(text);
-    },
-    close: () => {
-      for (const socket of sockets) socket.terminate();
+    broadcast,
+    close: async () => {
+      if ((currentWord() ?? 'disconnected') !== 'disconnected') broadcast('disconnected');
+      const gone = [...sockets].map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.readyState === socket.CLOSED) resolve();
+            else socket.once('close', () => resolve());
+            socket.close(goingAway, 'the host is stopping');
+          }),
+      );
+      const waited = setTimeout(() => sockets.forEach((socket) => socket.terminate()), closeWaitMs);
+      await Promise.all(gone);
+      clearTimeout(waited);
       wss.close();
     },
   };

@@ -15,7 +15,7 @@ export type HostServerOptions = HostServices &
 
 export type HostServer = {
   port: number;
-  /** Closes every channel and the listening socket. */
+  /** Closes every channel, each told first that no tunnel is left, and the listening socket. */
   close(): Promise<void>;
 };
 
@@ -53,7 +53,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     close: async () => {
       stopListening();
-      pages.close();
+      await pages.close();
       http.closeAllConnections();
       await new Promise((resolve) => http.close(resolve));
     },

@@ -257,6 +257,19 @@ describe('a lost host', () => {
     expect(statusCalls()).toBe(asked + 1);
   });
 
+  test('after "disconnected" it stays so; a start then is error at once', async () => {
+    const { host, engine, reports, after } = await connected();
+    host.emit('vpn.stage', { word: 'disconnected' });
+    host.setLink('down');
+    await after(10_000);
+    expect(reports.stages).toEqual([['disconnected', 'disconnected']]);
+    // A real channel fails a call made while it is down at once.
+    const started = engine.connect('client', 'USA');
+    host.fail('vpn.connect', 'the host is not reachable');
+    await expect(started).rejects.toThrow('the host is not reachable');
+    expect(reports.stages.at(-1)).toEqual(['error', 'error']);
+  });
+
   test('a blip shorter than the grace shows nothing', async () => {
     const { host, reports, after } = await connected();
     host.setLink('down');

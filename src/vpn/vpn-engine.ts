@@ -94,6 +94,7 @@ export class VpnEngine {
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private lastStage: ConnectionStage | null = null;
   private startedAt: Date | null = null;
+  private linkDown = false;
 
   constructor(
     private readonly onStatus: StatusHandler,
@@ -139,13 +140,13 @@ export class VpnEngine {
   async connect(config: string, name: string): Promise<void> {
     if (!this.ready) throw new Error('The VPN engine must be initialised before connect');
     this.startedAt = new Date();
-    await this.options.channel.call(Method.vpnConnect, {
-      config,
-      name,
-      username: '',
-      password: '',
-      bypassPackages: [],
-    });
+    await this.options.channel
+      .call(Method.vpnConnect, { config, name, username: '', password: '', bypassPackages: [] })
+      .catch((error: unknown) => {
+        // A start that cannot reach the host is a problem, whatever the host said last.
+        if (this.linkDown) this.hostLost();
+        throw error;
+      });
   }
 
   async disconnect(): Promise<void> {
@@ -162,13 +163,15 @@ export class VpnEngine {
   private linkChanged(link: LinkState): void {
     this.stopGraceTimer();
     this.silent = false;
+    this.linkDown = link !== 'up';
     switch (link) {
       case 'up':
         // The host's first word on the new channel tells where the tunnel stands.
         break;
       case 'down':
         this.stopStatusTimer();
-        this.startGraceTimer();
+        // A host that said `disconnected` before it went (it was stopped) left no tunnel.
+        if (this.lastStage !== 'disconnected') this.startGraceTimer();
         break;
       case 'no token':
       case 'another token':
