@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { stderrLog as log } from './log';
 import { readSettings } from './settings';
 import { projectRoot, startStack } from './stack';
+import { removePageOpener, writePageOpener } from './system/page-opener';
 import { bindWarning, pagePortHolder } from './system/page-port';
 import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { ensureBundle, ensurePrograms } from './system/setup';
@@ -32,7 +33,8 @@ async function main(): Promise<void> {
   const stateDir = resolve(projectRoot, settings.stateDir);
   // Before installing or building anything: a folder that cannot be used stops the start.
   await prepareStateFolder(stateDir);
-  await prepareRunFolder(defaultRunDir());
+  const runDir = defaultRunDir();
+  await prepareRunFolder(runDir);
   // As root, nft too: the guard of a tunnel that makes a device stands on it.
   const programs = ['openvpn', ...(settings.lab ? ['openssl'] : []), ...(isRoot ? ['nft'] : [])];
   const missing = await ensurePrograms(programs, log);
@@ -51,8 +53,10 @@ async function main(): Promise<void> {
     adsFail: settings.adsFail,
     stateDir,
     distDir,
+    tunnel: { runDir },
     log,
   });
+  const opener = await writePageOpener(runDir, stack.url);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -62,7 +66,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     log(`${signal}: stopping`);
-    stack.stop().then(
+    Promise.all([stack.stop(), removePageOpener(opener)]).then(
       () => {
         log('stopped; no tunnel left');
         process.exit(0);
@@ -76,7 +80,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  log(`open this address in a browser (Ctrl-C stops the host${stack.lab ? ' and the lab' : ''}):`);
+  log(`open the page with this file in a browser (only this user can read it): ${opener}`);
+  log(
+    `or with this address, which a browser started with it shows every local user on its command line (Ctrl-C stops the host${stack.lab ? ' and the lab' : ''}):`,
+  );
   process.stdout.write(`${stack.url}\n`);
 }
 

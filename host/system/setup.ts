@@ -70,7 +70,7 @@ export async function ensurePrograms(
     return missing();
   }
   log(`installing ${packages.join(', ')} with apt-get`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const env = { ...withoutToken(process.env), DEBIAN_FRONTEND: 'noninteractive' };
   await system.run('apt-get', ['update', '-qq'], env);
   await system.run(aptInstall[0], [...aptInstall.slice(1), ...packages], env);
   return missing();
@@ -138,10 +138,16 @@ export async function ensureBundle(
   await run(
     'npx',
     ['expo', 'export', '-p', 'web', '--output-dir', distDir],
-    { ...process.env, EXPO_OFFLINE: '1' },
+    { ...withoutToken(process.env), EXPO_OFFLINE: '1' },
     root,
   );
   await writeFile(join(distDir, bundleSettingsFile), bundleSettings());
+}
+
+/** The environment without the host's token: the programs the host runs have no use for it. */
+function withoutToken(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { HOST_TOKEN: _token, ...rest } = env;
+  return rest;
 }
 
 async function mtime(path: string): Promise<number | null> {
