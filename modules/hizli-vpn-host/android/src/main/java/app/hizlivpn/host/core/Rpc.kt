@@ -58,14 +58,16 @@ object Rpc {
         return if (hasId) Incoming.Request(usableId, method, params) else Incoming.Notification(method, params)
     }
 
+    // Android's org.json writes (its objects keep the order given); the texts may differ from
+    // JSON.stringify's in escapes and number forms, never in the values they carry.
     fun result(id: RpcId, result: Any?): String =
-        Json.encode(linkedMapOf("jsonrpc" to "2.0", "id" to id, "result" to result))
+        JSONObject(linkedMapOf("jsonrpc" to "2.0", "id" to id, "result" to result)).toString()
 
     fun error(id: RpcId, code: Int, message: String): String =
-        Json.encode(linkedMapOf("jsonrpc" to "2.0", "id" to id, "error" to linkedMapOf("code" to code, "message" to message)))
+        JSONObject(linkedMapOf("jsonrpc" to "2.0", "id" to id, "error" to linkedMapOf("code" to code, "message" to message))).toString()
 
     fun notification(method: String, params: Any?): String =
-        Json.encode(linkedMapOf("jsonrpc" to "2.0", "method" to method, "params" to params))
+        JSONObject(linkedMapOf("jsonrpc" to "2.0", "method" to method, "params" to params)).toString()
 
     private fun invalid(id: RpcId, code: Int, message: String) = Incoming.Invalid(id, code, message)
 }

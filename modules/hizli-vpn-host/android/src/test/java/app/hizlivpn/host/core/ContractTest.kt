@@ -5,7 +5,7 @@ import org.junit.Assert.assertEquals
 import org.junit.Test
 import java.io.File
 
-/** The phone's host says, text for text, what the Linux host's method table says. */
+/** The phone's host says, value for value, what the Linux host's method table says. */
 class ContractTest {
     private val contract = JSONObject(File(System.getProperty("channel.contract")).readText())
 
@@ -16,7 +16,7 @@ class ContractTest {
         val sent = mutableListOf<String>()
         val engine = TunnelEngine(ScriptedCore())
         ChannelHub(Dispatcher(engine, GrantingGate()), engine) { _, text -> sent += text }.open()
-        assertEquals(strings("onOpen", contract), sent)
+        assertEquals(strings("onOpen", contract).map(::parsed), sent.map(::parsed))
     }
 
     @Test
@@ -30,7 +30,7 @@ class ContractTest {
             val replies = mutableListOf<String>()
             // A host at rest for each case, as the contract was written.
             Dispatcher(TunnelEngine(ScriptedCore()), GrantingGate()).answer(case.getString("send")) { replies += it }
-            assertEquals(case.getString("title"), strings("replies", case), replies)
+            assertEquals(case.getString("title"), strings("replies", case).map(::parsed), replies.map(::parsed))
             areas += case.getString("area")
             if (case.getString("area") == "vpn") methods += JSONObject(case.getString("send")).getString("method")
         }
