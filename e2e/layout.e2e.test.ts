@@ -1,6 +1,7 @@
 import { ConnectionPage, type Rect } from './connection-page';
 import { scriptedHostSuite } from './scripted-suite';
 import { until } from '../host/testing/wait';
+import { marqueePace } from '../src/title/marquee-run';
 
 const suite = scriptedHostSuite();
 
@@ -167,18 +168,22 @@ describe('the scrolling title', () => {
   });
 
   test('its first frame already stands at x = W', async () => {
-    // From the page's start, at every frame: the strip's offset and its area's width.
+    // From the page's start, at every frame: the strip's offset, its area's width and the time;
+    // and the time of the last frame before the strip was there.
+    type FirstFrames = { samples: [number, number, number][]; before: number };
     const sampler = () => {
-      const samples: [number, number][] = [];
-      (window as unknown as { firstFrames: [number, number][] }).firstFrames = samples;
-      const sample = () => {
+      const frames: FirstFrames = { samples: [], before: 0 };
+      (window as unknown as { firstFrames: FirstFrames }).firstFrames = frames;
+      const sample = (time: number) => {
         const strip = document.querySelector('[data-testid="marquee-strip"]');
         const area = document.querySelector('[data-testid="marquee-title"]');
         if (strip && area) {
           const x = new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41;
-          samples.push([x, area.getBoundingClientRect().width]);
+          frames.samples.push([x, area.getBoundingClientRect().width, time]);
+        } else {
+          frames.before = time;
         }
-        if (samples.length < 30) requestAnimationFrame(sample);
+        if (frames.samples.length < 30) requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
     };
@@ -187,18 +192,24 @@ describe('the scrolling title', () => {
     });
     try {
       const frames = await until('30 frames of the title', async () => {
-        const samples = await screen.page.evaluate(
-          () => (window as unknown as { firstFrames: [number, number][] }).firstFrames,
+        const seen = await screen.page.evaluate(
+          () => (window as unknown as { firstFrames: FirstFrames }).firstFrames,
         );
-        return samples.length >= 30 ? samples : undefined;
+        return seen.samples.length >= 30 ? seen : undefined;
       });
-      const width = frames[frames.length - 1][1];
+      const width = frames.samples[frames.samples.length - 1][1];
       expect(width).toBeGreaterThan(0);
-      // From the first frame on, the strip stands at x = W or, once its run is under way, left of it.
-      expect(frames[0][0]).toBeCloseTo(width, 0);
-      for (let i = 1; i < frames.length; i++) {
-        expect(frames[i][0]).toBeLessThanOrEqual(frames[i - 1][0]);
-        expect(frames[i][0]).toBeGreaterThan(width - 30);
+      // From the first frame on, the strip stands at x = W or left of it by no more than its
+      // run can have covered since the strip appeared: a loaded machine draws fewer frames, and
+      // the run goes on by the clock between them. The run's clock starts as the title is set
+      // up, a few frames before the strip is first drawn: a quarter of a second of slack, where
+      // a wrong start is off by about W.
+      const covered = (time: number) => (marqueePace * (time - frames.before + 250)) / 1000 + 1;
+      let previous = width + 0.5;
+      for (const [x, , time] of frames.samples) {
+        expect(x).toBeLessThanOrEqual(previous);
+        expect(width - x).toBeLessThanOrEqual(covered(time));
+        previous = x;
       }
     } finally {
       await screen.close();
