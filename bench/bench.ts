@@ -211,21 +211,30 @@ async function main(): Promise<void> {
       if (skipped) log(`dataplane: skipped (${skipped})`);
       else {
         const bytes = Number(values['dataplane-mb']) * 1_000_000;
-        log(`dataplane: ${connectRuns} runs each, ${bytes / 1_000_000} MB downloads`);
-        const figures = await dataplaneFigures(connectRuns, bytes);
-        const mbps = (values: number[]) => median(values) / 1_000_000;
+        // Interleaved turns, at least nine: the spread of one run is wider than the gaps.
+        const turns = Math.max(9, connectRuns);
+        log(`dataplane: ${turns} turns each, ${bytes / 1_000_000} MB downloads`);
+        const figures = await dataplaneFigures(turns, bytes);
+        const { host: guarded, plain, floor } = figures.connect;
+        const mbps = (value: number) => `${(value / 1_000_000).toFixed(1)} MB/s`;
         rows.push(
           {
-            figure: `dataplane: connect on a tun device, block and DNS in place (median of ${connectRuns})`,
-            app: ms(median(figures.connect.host)),
-            against: `openvpn alone ${ms(median(figures.connect.plain))}`,
-            ratio: ratio(median(figures.connect.host), median(figures.connect.plain)),
+            figure: `dataplane: guarded connect on a tun device, block and DNS in place (median of ${turns}, interleaved)`,
+            app: spread(guarded, ms),
+            against: `floor ${spread(floor, ms)}`,
+            ratio: ratio(median(guarded), median(floor)),
           },
           {
-            figure: `dataplane: ${bytes / 1_000_000} MB download through the tunnel (median)`,
-            app: `${mbps(figures.throughput.host).toFixed(1)} MB/s`,
-            against: `openvpn alone ${mbps(figures.throughput.plain).toFixed(1)} MB/s`,
-            ratio: ratio(mbps(figures.throughput.host), mbps(figures.throughput.plain)),
+            figure: 'dataplane: guarded connect against openvpn alone',
+            app: ms(median(guarded)),
+            against: `openvpn alone ${spread(plain, ms)}`,
+            ratio: ratio(median(guarded), median(plain)),
+          },
+          {
+            figure: `dataplane: ${bytes / 1_000_000} MB download through the tunnel (median of ${turns})`,
+            app: spread(figures.throughput.host, mbps),
+            against: `openvpn alone ${spread(figures.throughput.plain, mbps)}`,
+            ratio: ratio(median(figures.throughput.host), median(figures.throughput.plain)),
           },
         );
       }

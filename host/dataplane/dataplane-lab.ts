@@ -139,8 +139,11 @@ export type DataplaneLab = {
   ): Promise<NsHost>;
   /** The host started and its first tunnel on the usual configuration connected. */
   connectedHost(env?: Record<string, string>, stateDir?: string): Promise<NsHost>;
-  /** Plain openvpn on the client's configuration in the client namespace, once it is up. */
-  startPlainClient(): Promise<{ stop(): Promise<void> }>;
+  /**
+   * Plain openvpn on the client's configuration in the client namespace, once it is up;
+   * `args` go after the configuration.
+   */
+  startPlainClient(args?: string[]): Promise<{ stop(): Promise<void> }>;
   /** Packets from the client to the server's side outside openvpn's port, since `resetCounters`. */
   clearPackets(): Promise<number>;
   resetCounters(): Promise<void>;
@@ -334,9 +337,9 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
         await vpnServer?.stop('SIGKILL');
         vpnServer = null;
       },
-      startPlainClient: async () => {
+      startPlainClient: async (args = []) => {
         const child = new Child(
-          spawn('ip', ['netns', 'exec', client, 'openvpn', '--config', clientConfigPath], {
+          spawn('ip', ['netns', 'exec', client, 'openvpn', '--config', clientConfigPath, ...args], {
             cwd: root,
             stdio: ['ignore', 'pipe', 'inherit'],
           }),

@@ -153,8 +153,8 @@ export class OpenVpnEngine {
         }
         const pinned = await pinServerAddresses(config, (names) => guard.lookup(names));
         for (const line of pinned.resolved) this.options.log(`netguard: server ${line}`);
-        await guard.engage(pinned.roads);
-        return { config: pinned.config };
+        // The block goes up while openvpn starts; it waits at its first hold until it stands.
+        return { config: pinned.config, blocked: guard.engage(pinned.roads) };
       },
       up: async (device, env) => {
         if (!guard) throw new Error('a device came up without the guard');

@@ -34,10 +34,12 @@ export type TunnelOptions = {
 export type TunnelHooks = {
   /**
    * Before openvpn starts, with the filtered configuration: when the machine is guarded, the
-   * configuration to run (openvpn's packets then get the guard's mark); null when it is not. A
-   * throw refuses the tunnel.
+   * configuration to run (openvpn's packets then get the guard's mark) and `blocked`, which
+   * settles once the block stands: openvpn starts meanwhile and is released from its first hold
+   * only then (a rejection ends the tunnel); null when it is not guarded. A throw refuses the
+   * tunnel.
    */
-  starting(config: ClientConfig): Promise<{ config: ClientConfig } | null>;
+  starting(config: ClientConfig): Promise<{ config: ClientConfig; blocked: Promise<void> } | null>;
   /** At each CONNECTED of a guarded tunnel, with what openvpn handed to the host's up hook. */
   up: GuardUp;
 };

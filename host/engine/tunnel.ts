@@ -51,6 +51,8 @@ export class Tunnel {
   private client: ManagementClient | null = null;
   /** Only for a tunnel that the machine is guarded around. */
   private upHook: UpHook | null = null;
+  /** Settles once the guard's block stands; at once for a tunnel without one. */
+  private blocked: Promise<void> = Promise.resolve();
   private readonly reports: OpenVpnReports;
   private readonly output = new OpenVpnOutput();
   /** Until the configuration is read, only the password is known to hide. */
@@ -104,6 +106,11 @@ export class Tunnel {
       await chmod(this.dir, 0o700);
       const guard = (await this.hooks?.starting(config)) ?? null;
       if (guard && this.hooks) this.upHook = new UpHook(this.hooks.up);
+      if (guard) {
+        // Its failure is taken up at the first hold; a tunnel that ends before has no use for it.
+        guard.blocked.catch(() => {});
+        this.blocked = guard.blocked;
+      }
       this.reports.countRoundsOf(remotesOf(guard?.config ?? config).length);
       const socketPath = join(this.dir, 'management.sock');
       await this.listen(socketPath);
@@ -221,8 +228,15 @@ export class Tunnel {
         client.command('state on'),
         client.command('bytecount 1'),
         client.command('log on'),
-        client.command('hold release'),
       ]).catch(() => {});
+      // openvpn has started beside the guard's set-up; it connects once the block stands.
+      this.blocked.then(
+        () => {
+          if (this.ending === null) client.command('hold release').catch(() => {});
+        },
+        (error: Error) =>
+          this.abort(`could not block traffic outside the tunnel: ${error.message}`),
+      );
       return;
     }
     this.timers.later(Math.min(waitSeconds * 1000, maxHoldWaitMs), () => {
