@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 
 import { eventually, startTestLab } from '../testing/lab-fixture';
+import { noteSkip } from '../testing/facilities';
 import { addLocalUser, noLocalUsers } from '../testing/local-user';
 import { LabFront, type SessionSpawner } from './lab-front';
 
@@ -180,9 +181,11 @@ describe('a UDP front', () => {
 });
 
 // The real lab and real openvpn: junk from another local user, played by a temporary user.
+if (noLocalUsers) {
+  noteSkip('the lab sent junk by another local user (host/lab/lab-front.test.ts)', noLocalUsers);
+}
 (noLocalUsers ? describe.skip : describe)('the lab, sent junk by another user', () => {
   jest.setTimeout(60_000);
-  if (noLocalUsers) console.warn(`lab junk test skipped: ${noLocalUsers}`);
 
   it('starts no openvpn process for it, and one for an opening', async () => {
     const bench = await startTestLab();
