@@ -34,24 +34,21 @@ main=$android/src/main/java/app/hizlivpn/host
 out=$(mktemp -d "${TMPDIR:-/tmp}/jvm-tests.XXXXXX")
 trap 'rm -rf "$out"' EXIT
 
-# The core, once: its tests and the glue are compiled against these classes.
-"${kotlinc[@]}" -cp "$json" -d "$out/core" "$main"/core/*.kt
-
-# The fakes, and the glue against them: this shows that the glue fits the core and the shapes
-# written in the fakes, not that it builds for Android.
+# The fakes first; then one compilation of the core, the glue (against the fakes) and both sets
+# of tests. That the glue compiles shows that it fits the core and the shapes written in the
+# fakes, not that it builds for Android.
 mapfile -t fakes < <(find "$android/stubs" -name '*.java')
 javac -nowarn -d "$out/fakes" "${fakes[@]}"
-"${kotlinc[@]}" -cp "$out/fakes:$out/core:$json" -d "$out/glue" "$android"/stubs/expo/modules/kotlin/modules/*.kt "$main"/*.kt
-echo "jvm-tests: the Android glue compiles against the fakes"
-node_modules/.bin/tsx "$android/android-api-check.ts" "$out/glue" "$out/fakes" "$android/build.gradle"
-
-"${kotlinc[@]}" -cp "$out/glue:$out/fakes:$out/core:$junit:$json" -d "$out/tests" \
+"${kotlinc[@]}" -cp "$out/fakes:$junit:$json" -d "$out/classes" "$main"/core/*.kt \
+  "$android"/stubs/expo/modules/kotlin/modules/*.kt "$main"/*.kt \
   "$android"/src/test/java/app/hizlivpn/host/core/*.kt "$android"/glue-tests/app/hizlivpn/host/*.kt
+echo "jvm-tests: the core, the Android glue (against the fakes) and their tests compile"
+node_modules/.bin/tsx "$android/android-api-check.ts" "$out/classes" "$out/fakes" "$android/build.gradle" "$main"
 
 # The glue loads the core's library by name; an empty one stands in for it.
 mkdir -p "$out/lib"
 echo 'int hizli_vpn_no_core;' | cc -shared -fPIC -x c -o "$out/lib/libovpn3.so" -
 
-mapfile -t tests < <(cd "$out/tests" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
+mapfile -t tests < <(cd "$out/classes" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
 java -Dchannel.contract=modules/hizli-vpn-host/contract/channel-contract.json -Dtunnel.machine.cases=modules/hizli-vpn-host/contract/tunnel-machine-cases.json -Djava.library.path="$out/lib" \
-  -cp "$out/tests:$out/glue:$out/fakes:$out/core:$stdlib:$junit:$hamcrest:$json" org.junit.runner.JUnitCore "${tests[@]}"
+  -cp "$out/classes:$out/fakes:$stdlib:$junit:$hamcrest:$json" org.junit.runner.JUnitCore "${tests[@]}"

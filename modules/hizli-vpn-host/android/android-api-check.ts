@@ -7,7 +7,8 @@
  * behind a `Build.VERSION.SDK_INT` check of at least its level in the method that uses it (or
  * the method a lambda was written in).
  *
- * Usage: tsx android-api-check.ts <glue classes folder> <fakes classes folder> <build.gradle>
+ * Usage: tsx android-api-check.ts <classes folder> <fakes classes folder> <build.gradle> <glue sources folder>
+ * (of the classes, those compiled from the glue's sources are checked).
  */
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -169,7 +170,12 @@ type Use = {
 };
 
 /** The android.* references of compiled classes, each with the SDK level its method checked before it. */
-function uses(folder: string, superOf: Map<string, string>, own: Set<string>): Use[] {
+function uses(
+  folder: string,
+  sources: Set<string>,
+  superOf: Map<string, string>,
+  own: Set<string>,
+): Use[] {
   const files = (readdirSync(folder, { recursive: true }) as string[])
     .filter((f) => f.endsWith('.class'))
     .map((f) => join(folder, f));
@@ -182,7 +188,14 @@ function uses(folder: string, superOf: Map<string, string>, own: Set<string>): U
   let method = '';
   const guards = new Map<string, number>();
   let sdkRead = false;
+  let glue = false;
   for (const line of text.split('\n')) {
+    const from = /^Compiled from "([^"]+)"$/.exec(line);
+    if (from) {
+      glue = sources.has(from[1]);
+      continue;
+    }
+    if (!glue) continue;
     const header =
       /^(?:public |private |protected |final |abstract )*class ([\w.$]+)(?: extends ([\w.$]+))?/.exec(
         line,
@@ -240,17 +253,19 @@ function constants(folder: string): { owner: string; name: string; value: string
 }
 
 export function check(
-  glue: string,
+  classes: string,
   fakes: string,
   gradle: string,
+  glueSources: string,
 ): { problems: string[]; checked: number } {
+  const sources = new Set(readdirSync(glueSources).filter((f) => f.endsWith('.kt')));
   const minSdk = Number(/minSdkVersion (\d+)/.exec(readFileSync(gradle, 'utf8'))?.[1]);
-  const classes = parseDeclarations(readFileSync(declarations, 'utf8'));
+  const android = parseDeclarations(readFileSync(declarations, 'utf8'));
   const superOf = new Map<string, string>();
   const own = new Set<string>();
   const problems: string[] = [];
   const seen = new Set<string>();
-  for (const use of uses(glue, superOf, own)) {
+  for (const use of uses(classes, sources, superOf, own)) {
     // A call on the glue's own class that it does not declare itself is one of its Android superclass's.
     let owner = use.owner;
     while (
@@ -265,7 +280,7 @@ export function check(
     const types = use.field
       ? { params: null, type: descriptorTypes(use.descriptor).type }
       : descriptorTypes(use.descriptor);
-    const found = resolve(classes, owner, use.name, types);
+    const found = resolve(android, owner, use.name, types);
     if (!found) {
       if (!seen.has(key)) problems.push(`${key}: not in Android's API`);
     } else if (found.since > minSdk && use.guard < found.since) {
@@ -276,7 +291,7 @@ export function check(
     seen.add(key);
   }
   for (const c of constants(fakes)) {
-    const found = resolve(classes, c.owner, c.name, { params: null, type: 'any' });
+    const found = resolve(android, c.owner, c.name, { params: null, type: 'any' });
     const declared = found && erase(found.member.type).replace(/^"|"$/g, '');
     if (declared !== c.value)
       problems.push(`${c.owner}.${c.name} = ${c.value}: Android declares ${declared ?? 'nothing'}`);
@@ -289,8 +304,8 @@ export function check(
 }
 
 if (require.main === module) {
-  const [glue, fakes, gradle] = process.argv.slice(2);
-  const { problems, checked } = check(glue, fakes, gradle);
+  const [classes, fakes, gradle, glueSources] = process.argv.slice(2);
+  const { problems, checked } = check(classes, fakes, gradle, glueSources);
   for (const problem of problems) process.stderr.write(`android-api-check: ${problem}\n`);
   if (problems.length > 0) process.exit(1);
   process.stdout.write(
