@@ -84,6 +84,7 @@ const bundleSources = [
   'public',
   'index.ts',
   'app.json',
+  'app.config.ts',
   'package.json',
   'metro.config.js',
   'babel.config.js',

@@ -1,22 +1,15 @@
 import mobileAds, { AdsConsent } from 'react-native-google-mobile-ads';
 
 import { currentPlatform } from '../device/device-platform';
+import { AdConsent } from './ad-consent';
 import { SdkAdsService } from './sdk-ads';
 
-/** The one ad service of a phone build, over Google's SDK. */
+/** The one ad service of a phone build, over Google's SDK and its consent SDK (UMP). */
 export const phoneAds = new SdkAdsService(
-  {
-    initialize: () => mobileAds().initialize(),
-    // A failed round (no network) leaves what an earlier consent allows.
-    gatherConsent: () =>
-      AdsConsent.gatherConsent().then(
-        (info) => info.canRequestAds,
-        () =>
-          AdsConsent.getConsentInfo().then(
-            (info) => info.canRequestAds,
-            () => false,
-          ),
-      ),
-  },
+  { initialize: () => mobileAds().initialize() },
   currentPlatform() === 'ios' ? 'ios' : 'android',
+  new AdConsent({
+    gather: () => AdsConsent.gatherConsent(),
+    info: () => AdsConsent.getConsentInfo(),
+  }),
 );

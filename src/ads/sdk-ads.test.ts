@@ -1,11 +1,12 @@
 import contract from '../../modules/hizli-vpn-host/contract/channel-contract.json';
 import { HostError } from '../channel/host-channel';
-import { loadFailureOf, SdkAdsService, type SdkLoadError } from './sdk-ads';
+import { setLogSink } from '../log/debug-log';
+import type { ConsentInfo } from './ad-consent';
+import { AdConsent } from './ad-consent';
+import { consentRefusal, loadFailureOf, SdkAdsService, type SdkLoadError } from './sdk-ads';
+import { consentNotRequired, ScriptedConsentSdk } from './testing/scripted-consent';
 
-const sdk = {
-  initialize: jest.fn(() => Promise.resolve([{ state: 'READY' }])),
-  gatherConsent: () => Promise.resolve(true),
-};
+const sdk = { initialize: jest.fn(() => Promise.resolve([{ state: 'READY' }])) };
 
 /** The reply that a contract case's call gets from the service, written as the host writes it. */
 async function replyOf(service: SdkAdsService, text: string): Promise<string> {
@@ -25,7 +26,10 @@ test("the service refuses and accepts the app's ads messages as the Linux host d
   );
   expect(cases.length).toBeGreaterThan(3);
   for (const { title, send, replies } of cases) {
-    expect({ title, reply: await replyOf(new SdkAdsService(sdk, 'android'), send) }).toEqual({
+    expect({
+      title,
+      reply: await replyOf(new SdkAdsService(sdk, 'android', consentNotRequired()), send),
+    }).toEqual({
       title,
       reply: replies[0],
     });
@@ -38,12 +42,13 @@ describe('outcomes of the SDK view', () => {
   beforeEach(async () => {
     heard.length = 0;
     sdk.initialize.mockClear();
-    service = new SdkAdsService(sdk, 'android');
+    const consent = consentNotRequired();
+    service = new SdkAdsService(sdk, 'android', consent);
     service.on('ads.loaded', (params) => heard.push(['ads.loaded', params]));
     service.on('ads.failed', (params) => heard.push(['ads.failed', params]));
-    await service.call('ads.initialize', undefined);
     const size = { width: 320, height: 50 };
     await service.call('ads.load', { adId: 1, adUnitId: 'unit', request: {}, size });
+    await consent.allowsAds();
   });
 
   test('only the first outcome of a banner counts: the view refreshes its advert', () => {
@@ -99,37 +104,101 @@ describe('outcomes of the SDK view', () => {
   });
 });
 
-describe('consent before any advert', () => {
+describe("the user's consent", () => {
   const size = { width: 320, height: 50 };
+  const load = { adId: 1, adUnitId: 'unit', request: {}, size };
+  let consentSdk: ScriptedConsentSdk;
+  let consent: AdConsent;
+  let service: SdkAdsService;
+  let failures: unknown[];
+  let log: string[];
+  let restoreLog: () => void;
+  const sdkInit = jest.fn(() => Promise.resolve('ready'));
 
-  test('banners wait for the consent; once it allows them the SDK starts and views hear them', async () => {
-    let answer!: (allowed: boolean) => void;
-    const initialize = jest.fn(() => Promise.resolve('ready'));
-    const gatherConsent = jest.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
-    const service = new SdkAdsService({ initialize, gatherConsent }, 'android');
-    const changes = jest.fn();
-    service.subscribe(changes);
-    const started = service.call('ads.initialize', undefined);
-    await service.call('ads.load', { adId: 1, adUnitId: 'unit', request: {}, size });
+  beforeEach(() => {
+    consentSdk = new ScriptedConsentSdk();
+    consent = new AdConsent(consentSdk);
+    service = new SdkAdsService({ initialize: sdkInit }, 'ios', consent);
+    failures = [];
+    service.on('ads.failed', (params) => failures.push(params));
+    log = [];
+    const previous = setLogSink((line) => log.push(line));
+    restoreLog = () => setLogSink(previous);
+    sdkInit.mockClear();
+  });
+  afterEach(() => restoreLog());
+
+  const obtained: ConsentInfo = { status: 'OBTAINED', canRequestAds: true };
+  const required: ConsentInfo = { status: 'REQUIRED', canRequestAds: false };
+  const offline = new Error('network unreachable');
+
+  test.each<[string, ConsentInfo | Error, ConsentInfo | Error, boolean, string[]]>([
+    ['obtained', obtained, required, true, []],
+    ['not required', { status: 'NOT_REQUIRED', canRequestAds: true }, required, true, []],
+    [
+      'required and not given',
+      required,
+      required,
+      false,
+      ['ad consent: no adverts (consent REQUIRED)'],
+    ],
+    [
+      'a failed gathering with consent from an earlier session',
+      offline,
+      obtained,
+      true,
+      ['ad consent: gathering failed: network unreachable'],
+    ],
+    [
+      'a failed gathering without consent from before',
+      offline,
+      required,
+      false,
+      [
+        'ad consent: gathering failed: network unreachable',
+        'ad consent: no adverts (consent REQUIRED)',
+      ],
+    ],
+    [
+      'a consent SDK that fails throughout',
+      offline,
+      new Error('no consent module'),
+      false,
+      [
+        'ad consent: gathering failed: network unreachable',
+        'ad consent: no adverts, earlier consent unreadable: no consent module',
+      ],
+    ],
+  ])('%s', async (_title, gathered, earlier, allowed, lines) => {
+    consentSdk.earlier = earlier;
+    // Both calls come back at once: the start and the screen never wait for the user.
+    const initialised = service.call('ads.initialize', undefined);
+    await expect(service.call('ads.load', load)).resolves.toBeNull();
     expect(service.bannerOf(1)).toBeUndefined();
-    expect(initialize).not.toHaveBeenCalled();
-    answer(true);
-    await expect(started).resolves.toBe('ready');
-    expect(service.bannerOf(1)).toMatchObject({ adId: 1 });
-    expect(changes).toHaveBeenCalledTimes(2);
-    expect(gatherConsent).toHaveBeenCalledTimes(1);
+
+    consentSdk.answer(gathered);
+    await consent.allowsAds();
+    await expect(initialised).resolves.toBe(allowed ? 'ready' : null);
+    expect(consentSdk.gatherings).toBe(1);
+    expect(sdkInit).toHaveBeenCalledTimes(allowed ? 1 : 0);
+    expect(service.bannerOf(1)).toEqual(allowed ? { ...load } : undefined);
+    expect(failures).toEqual(allowed ? [] : [{ adId: 1, error: consentRefusal }]);
+    expect(log).toEqual(lines);
   });
 
-  test('without consent the SDK does not start and no banner reaches a view', async () => {
-    const initialize = jest.fn(() => Promise.resolve('ready'));
-    const service = new SdkAdsService(
-      { initialize, gatherConsent: () => Promise.resolve(false) },
-      'ios',
-    );
-    await expect(service.call('ads.initialize', undefined)).resolves.toBeNull();
-    await service.call('ads.load', { adId: 1, adUnitId: 'unit', request: {}, size });
+  test('a banner disposed while the consent is awaited is never handed to the view', async () => {
+    await service.call('ads.load', load);
+    await service.call('ads.dispose', { adId: 1 });
+    await service.call('ads.load', { ...load, adId: 2 });
+    consentSdk.answer(obtained);
+    await consent.allowsAds();
     expect(service.bannerOf(1)).toBeUndefined();
-    expect(initialize).not.toHaveBeenCalled();
+    expect(service.bannerOf(2)).toBeDefined();
+    // Later loads take the consent as it was decided.
+    await service.call('ads.load', { ...load, adId: 3 });
+    await consent.allowsAds();
+    expect(service.bannerOf(3)).toBeDefined();
+    expect(consentSdk.gatherings).toBe(1);
   });
 });
 

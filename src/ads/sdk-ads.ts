@@ -3,16 +3,13 @@ import { Method, Notice, RpcCode } from '../../protocol/methods';
 import type { LoadFailure } from '../../protocol/wire';
 import { HostError } from '../channel/host-channel';
 import { NotificationHandlers } from '../channel/notification-handlers';
+import type { AdConsent } from './ad-consent';
+import { unawaited } from '../log/unhandled-errors';
 
 /** What the service needs of the phone's ad SDK beyond its banner view. */
 export interface AdsSdk {
   /** Starts the SDK; settles with its adapters' status. */
   initialize(): Promise<unknown>;
-  /**
-   * Gathers the user's consent (the consent form, where the law asks for one); settles with
-   * whether adverts may be requested. Never rejects.
-   */
-  gatherConsent(): Promise<boolean>;
 }
 
 /** A banner that the app asked to load: the SDK's view loads it once it is on the screen. */
@@ -79,23 +76,37 @@ export function loadFailureOf(error: SdkLoadError, platform: SdkPlatform): LoadF
   };
 }
 
+/** The outcome of a load that the user's consent does not allow. */
+export const consentRefusal: LoadFailure = {
+  code: -1,
+  domain: 'consent',
+  message: "the user's consent does not allow adverts",
+  responseInfo: null,
+};
+
 /**
  * The `ads.*` half of the host channel on a phone, served by the ad SDK: a load is recorded and
  * carried out by the SDK's banner view, whose outcome comes back here and goes to the app's ads
  * client as the host's notification would. Refusals are those of the Linux host.
+ *
+ * The SDK starts, and a banner is handed to its view, only once the user's consent allows
+ * adverts; initialisation asks for that consent. Until then a load waits, and a load that the
+ * consent does not allow fails.
  */
 export class SdkAdsService {
   private readonly banners = new Map<number, SdkBannerEntry>();
+  /** Loads waiting for the consent, each with a mark of its own (a dispose and a new load). */
+  private readonly waiting = new Map<number, object>();
+  /** The SDK's start, once the consent allows it; made once. */
+  private started: Promise<unknown> | null = null;
   private readonly settled = new Set<number>();
   private readonly listeners = new Listeners();
   private readonly handlers = new NotificationHandlers();
-  /** Banners are handed to the SDK's view only once the user's consent allows a request. */
-  private adsAllowed = false;
-  private started: Promise<unknown> | null = null;
 
   constructor(
     private readonly sdk: AdsSdk,
     private readonly platform: SdkPlatform,
+    private readonly consent: AdConsent,
   ) {}
 
   call(method: string, params: unknown): Promise<unknown> {
@@ -104,7 +115,9 @@ export class SdkAdsService {
         case Method.adsSetup:
           return Promise.resolve(null);
         case Method.adsInitialize:
-          this.started ??= this.start();
+          this.started ??= this.consent
+            .allowsAds()
+            .then((allowed) => (allowed ? this.sdk.initialize() : null));
           return this.started;
         case Method.adsLoad:
           this.load(fields(params));
@@ -128,17 +141,9 @@ export class SdkAdsService {
   /** For views: hears every change of the banners. */
   readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
-  /** The banner of `adId` while it is loading or loaded and consent allows it; undefined otherwise. */
+  /** The banner of `adId` while it is loading or loaded; undefined before and after. */
   bannerOf(adId: number): SdkBannerEntry | undefined {
-    return this.adsAllowed ? this.banners.get(adId) : undefined;
-  }
-
-  /** Consent first, then the SDK: without consent it neither starts nor requests an advert. */
-  private async start(): Promise<unknown> {
-    if (!(await this.sdk.gatherConsent())) return null;
-    this.adsAllowed = true;
-    this.changed();
-    return this.sdk.initialize();
+    return this.banners.get(adId);
   }
 
   /** The SDK's view loaded the banner; only its first outcome counts (the view refreshes). */
@@ -171,22 +176,40 @@ export class SdkAdsService {
     if (typeof size.width !== 'number' || typeof size.height !== 'number') {
       throw new HostError(RpcCode.invalidParams, 'size must have a width and a height');
     }
-    this.settled.delete(adId as number);
     const request = typeof p.request === 'object' && p.request !== null ? p.request : {};
-    this.banners.set(adId as number, {
+    const entry: SdkBannerEntry = {
       adId: adId as number,
       adUnitId: p.adUnitId,
       size: { width: size.width, height: size.height },
       request: request as Record<string, unknown>,
-    });
-    this.changed();
+    };
+    this.forget(entry.adId);
+    const mark = {};
+    this.waiting.set(entry.adId, mark);
+    unawaited(
+      this.consent.allowsAds().then((allowed) => {
+        if (this.waiting.get(entry.adId) !== mark) return;
+        this.waiting.delete(entry.adId);
+        if (!allowed) {
+          this.handlers.dispatch(Notice.adsFailed, { adId: entry.adId, error: consentRefusal });
+          return;
+        }
+        this.banners.set(entry.adId, entry);
+        this.changed();
+      }),
+    );
   }
 
   private dispose(p: Record<string, unknown>): void {
     if (!Number.isInteger(p.adId))
       throw new HostError(RpcCode.invalidParams, 'adId must be a whole number');
-    this.settled.delete(p.adId as number);
-    if (this.banners.delete(p.adId as number)) this.changed();
+    this.forget(p.adId as number);
+  }
+
+  private forget(adId: number): void {
+    this.settled.delete(adId);
+    this.waiting.delete(adId);
+    if (this.banners.delete(adId)) this.changed();
   }
 
   private changed(): void {

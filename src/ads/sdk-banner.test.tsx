@@ -7,15 +7,19 @@ import { FakeHost } from '../channel/fake-host';
 import { PhoneChannel } from '../channel/phone-channel';
 import { SdkAdsService } from './sdk-ads';
 import { SdkAdsContext } from './sdk-banner';
+import type { AdConsent } from './ad-consent';
+import { consentNotRequired } from './testing/scripted-consent';
 
 // The phone build's road: the ads client over the phone channel, the SDK's view in the AdView.
 let native: FakeHost;
 let service: SdkAdsService;
 let client: AdsClient;
+let consent: AdConsent;
 const onLoaded = jest.fn();
 const onLoadFailed = jest.fn();
 
-function loadingBanner() {
+/** A banner whose load has reached the SDK's view (the consent allows adverts at once). */
+async function loadingBanner() {
   const banner = client.createBanner({
     adUnitId: 'ca-app-pub-3940256099942544/2934735716',
     size: bannerSize,
@@ -24,6 +28,7 @@ function loadingBanner() {
     onLoadFailed,
   });
   client.startLoading(banner);
+  await act(() => consent.allowsAds());
   return banner;
 }
 
@@ -37,17 +42,14 @@ function controlled() {
   return { source, show: (fraction: number) => act(() => report(fraction)) };
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   jest.useFakeTimers();
   onLoaded.mockReset();
   onLoadFailed.mockReset();
   native = new FakeHost();
-  service = new SdkAdsService(
-    { initialize: () => Promise.resolve([]), gatherConsent: () => Promise.resolve(true) },
-    'ios',
-  );
+  consent = consentNotRequired();
+  service = new SdkAdsService({ initialize: () => Promise.resolve([]) }, 'ios', consent);
   client = new AdsClient(new PhoneChannel(native, service));
-  await service.call('ads.initialize', undefined);
 });
 
 afterEach(() => jest.useRealTimers());
@@ -56,13 +58,13 @@ const withService = (view: React.ReactElement) => (
   <SdkAdsContext.Provider value={service}>{view}</SdkAdsContext.Provider>
 );
 
-test('the ads messages stay in the app; the native host hears none', () => {
-  loadingBanner();
+test('the ads messages stay in the app; the native host hears none', async () => {
+  await loadingBanner();
   expect(native.sent).toEqual([]);
 });
 
-test('on Android the SDK view is made once the slot shows, and its load reaches onLoaded once', () => {
-  const banner = loadingBanner();
+test('on Android the SDK view is made once the slot shows, and its load reaches onLoaded once', async () => {
+  const banner = await loadingBanner();
   const visibility = controlled();
   render(withService(<AdView banner={banner} platform="android" visibility={visibility.source} />));
   expect(screen.queryByTestId('sdk-banner')).toBeNull();
@@ -81,8 +83,8 @@ test('on Android the SDK view is made once the slot shows, and its load reaches 
   expect(onLoaded).toHaveBeenCalledWith(banner);
 });
 
-test('a failed load reaches onLoadFailed with the SDK error; after the release the view is gone', () => {
-  const banner = loadingBanner();
+test('a failed load reaches onLoadFailed with the SDK error; after the release the view is gone', async () => {
+  const banner = await loadingBanner();
   render(withService(<AdView banner={banner} platform="ios" />));
   const error = Object.assign(new Error('[googleMobileAds/no-fill] No ad to show.'), {
     reason: 'no-fill',

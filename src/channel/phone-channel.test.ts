@@ -1,13 +1,12 @@
 import { FakeHost } from './fake-host';
 import { PhoneChannel } from './phone-channel';
 import { SdkAdsService } from '../ads/sdk-ads';
+import { consentNotRequired } from '../ads/testing/scripted-consent';
 
 test('vpn messages go to the native host, ads messages to the SDK service, in the order made', async () => {
   const native = new FakeHost();
-  const ads = new SdkAdsService(
-    { initialize: () => Promise.resolve('ready'), gatherConsent: () => Promise.resolve(true) },
-    'android',
-  );
+  const consent = consentNotRequired();
+  const ads = new SdkAdsService({ initialize: () => Promise.resolve('ready') }, 'android', consent);
   const channel = new PhoneChannel(native, ads);
   const words: unknown[] = [];
   const failures: unknown[] = [];
@@ -24,6 +23,7 @@ test('vpn messages go to the native host, ads messages to the SDK service, in th
     request: {},
     size: { width: 320, height: 50 },
   });
+  await consent.allowsAds();
   native.emit('vpn.stage', { word: 'disconnected' });
   ads.failed(1, { reason: 'no-fill', message: 'none' });
   native.answer('vpn.stage', 'connected');

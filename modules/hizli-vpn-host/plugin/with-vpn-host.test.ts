@@ -28,6 +28,7 @@ beforeAll(async () => {
   cliTemp = await mkdtemp(join(tmpdir(), 'prebuild-cli-'));
   for (const entry of [
     'app.json',
+    'app.config.ts',
     'package.json',
     'index.ts',
     'tsconfig.json',

@@ -20,9 +20,12 @@ export function BannerAd(props: BannerProps): ReactElement {
 
 export const BannerAdSize = { BANNER: 'BANNER' } as const;
 
+// A user outside the consent rules; tests of the consent play their own (`scripted-consent.ts`).
+const notRequired = { status: 'NOT_REQUIRED', canRequestAds: true };
+
 export const AdsConsent = {
-  gatherConsent: () => Promise.resolve({ canRequestAds: true }),
-  getConsentInfo: () => Promise.resolve({ canRequestAds: true }),
+  gatherConsent: () => Promise.resolve(notRequired),
+  getConsentInfo: () => Promise.resolve(notRequired),
 };
 
 export default function mobileAds() {
