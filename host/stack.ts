@@ -99,6 +99,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await lab?.stop();
     return unlock(error);
   }
+  // What the clean-up at the start removed is said before the address is printed.
+  await engine.settled();
   const hostName = bind.includes(':') ? `[${bind}]` : bind;
   const origin = `http://${['0.0.0.0', '::'].includes(bind) ? '127.0.0.1' : hostName}:${server.port}`;
   const running = server;

@@ -80,9 +80,15 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  log(`open the page with this file in a browser (only this user can read it): ${opener}`);
+  // In Turkish too, as the app speaks it; the address is the start's last line.
+  const lab = stack.lab !== null;
   log(
-    `or with this address, which a browser started with it shows every local user on its command line (Ctrl-C stops the host${stack.lab ? ' and the lab' : ''}):`,
+    `open the page with this file in a browser (only this user can read it) / ` +
+      `sayfayı bu dosyayla bir tarayıcıda açın (yalnızca bu kullanıcı okuyabilir): ${opener}`,
+  );
+  log(
+    `or with this address, which a browser started with it shows every local user on its command line (Ctrl-C stops the host${lab ? ' and the lab' : ''}) / ` +
+      `ya da bu adresle; onunla başlatılan bir tarayıcı adresi komut satırında her yerel kullanıcıya gösterir (Ctrl-C sunucuyu${lab ? ' ve laboratuvarı' : ''} durdurur):`,
   );
   process.stdout.write(`${stack.url}\n`);
 }

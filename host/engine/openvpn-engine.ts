@@ -10,8 +10,10 @@ import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
 import { localLauncher } from './openvpn-launch';
 import { Tunnel } from './tunnel';
+import type { TunnelEnd } from './openvpn-reports';
 import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-options';
 import { removeStaleTunnels } from './tunnel-folders';
+import { TunnelReport } from './tunnel-report';
 
 /** The guard's steps that the engine takes: a `NetGuard`, or the root part's through its channel. */
 export type GuardSteps = Pick<
@@ -37,6 +39,8 @@ export class OpenVpnEngine {
   private readonly guard: GuardSteps | null;
   private readonly unguarded: string;
   private current: Tunnel | null = null;
+  /** The terminal's lines about the current tunnel. */
+  private report: TunnelReport | null = null;
   /** A stop for good runs: its end word waits until the machine is as it was. */
   private ending = false;
   private word: StageWord | null = null;
@@ -63,6 +67,11 @@ export class OpenVpnEngine {
     this.enqueue(() => removeStaleTunnels(this.options.runDir, this.options.log));
   }
 
+  /** Settles once the commands given so far have run, the clean-up at the start among them. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
   /** The last stage word sent, or null before the first. */
   get stage(): StageWord | null {
     return this.word;
@@ -77,12 +86,16 @@ export class OpenVpnEngine {
   /** Starts a tunnel for `request`, after stopping the one that runs. */
   connect(request: ConnectRequest): void {
     this.enqueue(async () => {
+      this.report?.stopping('replaced by the next connection');
       if (this.current) await this.current.stop();
       if (this.closed) return;
+      const report = new TunnelReport(request.name, this.options.log);
       const tunnel = new Tunnel(
         request,
         this.options,
         (word, final) => {
+          if (!final) report.heard(word);
+          else report.ended({ end: endOf(word), ...tunnel.status, cause: tunnel.cause });
           // Whoever hears the end word finds no tunnel any more.
           if (final && this.current === tunnel) this.current = null;
           // An end keeps the block until "DURDUR" (or the next tunnel); DNS goes back at once.
@@ -90,9 +103,10 @@ export class OpenVpnEngine {
           if (final && word === 'disconnected' && this.ending) return;
           this.send(word);
         },
-        this.hooks(),
+        this.hooks(report),
       );
       this.current = tunnel;
+      this.report = report;
       tunnel.start();
     });
   }
@@ -120,6 +134,7 @@ export class OpenVpnEngine {
   /** Stops everything for good; settles when no openvpn process is left. */
   async close(): Promise<void> {
     this.closed = true;
+    this.report?.stopping('the host is stopping');
     this.enqueue(() => this.end(false));
     await this.queue;
   }
@@ -137,7 +152,7 @@ export class OpenVpnEngine {
     if (say) this.send('disconnected');
   }
 
-  private hooks(): TunnelHooks {
+  private hooks(report: TunnelReport): TunnelHooks {
     const guard = this.guard;
     return {
       starting: async (config) => {
@@ -159,6 +174,7 @@ export class OpenVpnEngine {
       up: async (device, env) => {
         if (!guard) throw new Error('a device came up without the guard');
         await guard.tunnelUp(device, env);
+        report.deviceUp(device);
       },
     };
   }
@@ -177,6 +193,11 @@ export class OpenVpnEngine {
     this.word = word;
     for (const listener of [...this.listeners]) listener(word);
   }
+}
+
+/** The end that a tunnel's last word tells. */
+function endOf(word: StageWord): TunnelEnd {
+  return word === 'denied' || word === 'disconnected' ? word : 'error';
 }
 
 /** "hh:mm:ss" of a span in milliseconds; hours grow past two digits when they must. */

@@ -58,6 +58,10 @@ export class Tunnel {
   /** Until the configuration is read, only the password is known to hide. */
   private redact: Redactor;
   private readonly timers = new TunnelTimers();
+  /** Why it ends when nobody asked it to, in a few words; the log has the details. */
+  private whyEnded: string | null = null;
+  /** openvpn's last problem line, which names the cause of an end that openvpn chose. */
+  private lastProblem: string | null = null;
 
   constructor(
     private readonly request: ConnectRequest,
@@ -78,6 +82,11 @@ export class Tunnel {
   /** Byte counts and the time of the last CONNECTED; no time while not connected. */
   get status(): TunnelCounts {
     return this.reports.status;
+  }
+
+  /** Why the tunnel ended (or ends) on its own; null while it runs, and for a stop asked. */
+  get cause(): string | null {
+    return this.whyEnded;
   }
 
   /** Stops the tunnel as the user asked; settles when it has ended. */
@@ -124,6 +133,8 @@ export class Tunnel {
         guarded: this.upHook !== null,
       });
     } catch (error) {
+      this.whyEnded ??=
+        error instanceof ConfigRejected ? 'configuration refused' : 'the tunnel could not start';
       this.log(
         error instanceof ConfigRejected
           ? `configuration refused: ${error.message}`
@@ -144,12 +155,14 @@ export class Tunnel {
       output: (line) => this.output.keep(line),
       exit: (code, signal) => {
         if (this.ending === null) {
+          this.whyEnded ??= 'openvpn ended unasked';
           this.log(`openvpn ended unasked (${signal ? `signal ${signal}` : `exit code ${code}`})`);
           if (!this.client) for (const line of this.output.lastLines(this.redact)) this.log(line);
         }
         void this.finish();
       },
       failed: (message) => {
+        this.whyEnded ??= 'openvpn could not start';
         this.log(message);
         void this.finish();
       },
@@ -164,7 +177,11 @@ export class Tunnel {
       return;
     }
     this.timers.later(this.options.managementTimeoutMs, () => {
-      if (!this.client) this.abort('openvpn did not open its management interface in time');
+      if (!this.client)
+        this.abort(
+          'openvpn did not open its management interface in time',
+          'openvpn did not answer',
+        );
     });
   }
 
@@ -200,6 +217,7 @@ export class Tunnel {
         this.log(reaction.redact ? this.redact(reaction.text) : reaction.text);
         return;
       case 'problem': {
+        this.lastProblem = reaction.text;
         const line = this.output.problem(reaction.text, this.redact);
         if (line !== null) this.log(line);
         return;
@@ -212,6 +230,11 @@ export class Tunnel {
         this.abort(reaction.why);
         return;
       case 'end':
+        if (this.ending === null)
+          this.whyEnded ??=
+            reaction.end === 'denied'
+              ? 'login refused'
+              : `openvpn gave up (${this.redact(this.lastProblem ?? 'no reason given')})`;
         this.terminate(reaction.end);
         return;
     }
@@ -248,7 +271,10 @@ export class Tunnel {
     try {
       await upHook.connected(openvpnOf(this.phase));
     } catch (error) {
-      this.abort(`could not guard the tunnel: ${(error as Error).message}`);
+      this.abort(
+        `could not guard the tunnel: ${(error as Error).message}`,
+        'the guard could not stand',
+      );
       return;
     }
     if (this.ending === null && this.reports.state === 'CONNECTED') this.emit('connected');
@@ -263,6 +289,7 @@ export class Tunnel {
         for (const command of answer.commands) client.command(command).catch(() => {});
         return;
       case 'refuse':
+        if (this.ending === null) this.whyEnded ??= 'login refused';
         this.log(answer.why);
         this.terminate('denied');
         return;
@@ -272,9 +299,10 @@ export class Tunnel {
     }
   }
 
-  /** Ends the tunnel from this side, as an error; the cause goes to the log. */
-  private abort(reason: string): void {
+  /** Ends the tunnel from this side, as an error; the reason goes to the log, `cause` with the end. */
+  private abort(reason: string, cause = reason): void {
     if (this.ending !== null) return;
+    this.whyEnded ??= cause;
     this.log(reason);
     this.terminate('error');
   }
@@ -317,7 +345,9 @@ export class Tunnel {
 
   private startBound(): void {
     const ms = this.options.connectTimeoutMs;
-    this.timers.startBound(ms, () => this.abort(`no connection within ${ms / 1000} s`));
+    this.timers.startBound(ms, () =>
+      this.abort(`no connection within ${ms / 1000} s`, 'no answer from the server'),
+    );
   }
 
   private emit(word: StageWord): void {

@@ -69,10 +69,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     for (const [index, server] of catalogue.entries()) {
       const pair = keys.servers[index];
       fronts.push(
-        await LabFront.open({
-          name: server.name,
-          proto: server.proto,
-          port: ports[index],
+        await openFront(server, ports[index], {
           log: options.log,
           spawn: (port) =>
             spawn(
@@ -129,6 +126,22 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       await new Promise<void>((resolve) => silent.close(() => resolve()));
     },
   };
+}
+
+/** A server's front on its port; a port that another program holds is named with its setting. */
+async function openFront(
+  server: CatalogueServer,
+  port: number,
+  options: Omit<Parameters<typeof LabFront.open>[0], 'name' | 'proto' | 'port'>,
+): Promise<LabFront> {
+  try {
+    return await LabFront.open({ ...options, name: server.name, proto: server.proto, port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `the lab's ${server.name} server cannot have ${server.proto} port ${port} on 127.0.0.1: another program holds it; set HOST_LAB_PORTS to five free ports (or 0 for free ones)`,
+    );
+  }
 }
 
 function faultConfig(

@@ -62,24 +62,50 @@ export function allowedOrigin(origin: string | undefined, host: string | undefin
   return !!origin && !!host && origin.toLowerCase() === `http://${host.toLowerCase()}`;
 }
 
-/** Why a channel upgrade is refused, as an HTTP status and its reason; null when it may open. */
+/** A refusal: the HTTP status and its reason phrase, and why, in words for the host's log. */
+export type Refusal = { status: number; reason: string; why: string };
+
+/** Why a channel upgrade is refused; null when it may open. */
 export function upgradeRefusal(
   request: { url?: string; headers: Record<string, string | string[] | undefined> },
   port: number,
   bindAddress: string,
   token: string,
-): { status: number; reason: string } | null {
+): Refusal | null {
   const path = new URL(request.url ?? '/', 'http://host').pathname;
   const header = (name: string) => {
     const value = request.headers[name];
     return Array.isArray(value) ? value[0] : value;
   };
   const host = header('host');
-  if (path !== '/host') return { status: 404, reason: 'Not Found' };
-  if (!allowedHost(host, port, bindAddress)) return { status: 403, reason: 'Forbidden' };
-  if (!allowedOrigin(header('origin'), host)) return { status: 403, reason: 'Forbidden' };
-  if (!sameToken(protocolToken(header('sec-websocket-protocol')), token)) {
-    return { status: 401, reason: 'Unauthorized' };
+  const origin = header('origin');
+  if (path !== '/host') return { status: 404, reason: 'Not Found', why: 'no channel at that path' };
+  if (!allowedHost(host, port, bindAddress)) {
+    return { status: 403, reason: 'Forbidden', why: `a channel for the name ${quoted(host)}` };
+  }
+  if (!allowedOrigin(origin, host)) {
+    return {
+      status: 403,
+      reason: 'Forbidden',
+      why: `a channel from the page of ${quoted(origin)}`,
+    };
+  }
+  const given = protocolToken(header('sec-websocket-protocol'));
+  if (!sameToken(given, token)) {
+    return { status: 401, reason: 'Unauthorized', why: tokenRefusal('a channel', given) };
   }
   return null;
+}
+
+/** Why a page's token is refused: none shown, or another one than this run's. */
+export function tokenRefusal(what: string, given: string | null): string {
+  return given === null || given === ''
+    ? `${what} without the token (a page opened without the printed address)`
+    : `${what} with another token (a page of an earlier run of the host)`;
+}
+
+/** A header's value for the log, cut short; the log writes its control characters out. */
+export function quoted(value: string | undefined): string {
+  if (value === undefined) return 'none';
+  return JSON.stringify(value.length > 100 ? `${value.slice(0, 100)}…` : value);
 }

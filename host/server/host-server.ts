@@ -6,6 +6,7 @@ import { upgradeRefusal } from './access';
 import { channels } from './channels';
 import { hostMethods, type HostServices } from './host-methods';
 import { httpRoutes, type HttpRoutesOptions } from './http-routes';
+import { refusalLog } from './refusal-log';
 
 export type HostServerOptions = HostServices &
   HttpRoutesOptions & {
@@ -29,14 +30,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const pages = channels(hostMethods(options), () => options.engine.stage, options.log);
   const stopListening = options.engine.onStage(pages.broadcast);
 
+  const refused = refusalLog(options.log);
   http.on(
     'request',
-    httpRoutes(options, () => port),
+    httpRoutes(options, () => port, refused),
   );
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refused = upgradeRefusal(request, port, options.bind, options.token);
-    if (refused) {
-      const { status, reason } = refused;
+    const refusal = upgradeRefusal(request, port, options.bind, options.token);
+    if (refusal) {
+      const { status, reason, why } = refusal;
+      refused(why);
       socket.end(
         `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${reason}\n`,
       );

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { houseAdPath } from '../ads/house-ads';
 import type { HostLog } from '../log';
-import { allowedHost, bearerToken, sameToken } from './access';
+import { allowedHost, bearerToken, quoted, sameToken, tokenRefusal } from './access';
 import { sendStaticFile } from './static-files';
 
 export type HttpRoutesOptions = {
@@ -31,12 +31,18 @@ export const configurationsPath = '/assets/vpn/';
 export function httpRoutes(
   options: HttpRoutesOptions,
   port: () => number,
+  refused: (why: string) => void = () => {},
 ): (request: IncomingMessage, response: ServerResponse) => void {
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
     response.setHeader(hostMarkerHeader, '1');
     if (!allowedHost(request.headers.host, port(), options.bind)) {
-      respond(response, 403, 'This host answers on 127.0.0.1 and localhost only.');
+      refused(`a request for the name ${quoted(request.headers.host)}`);
+      respond(
+        response,
+        403,
+        'This host answers on 127.0.0.1 and localhost only.\nBu sunucu yalnızca 127.0.0.1 ve localhost adlarında yanıt verir.',
+      );
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -48,6 +54,7 @@ export function httpRoutes(
     // The printed address: the page takes the token from it and keeps it on its own origin.
     const given = url.searchParams.get('token');
     if (given !== null && !sameToken(given, options.token)) {
+      refused(tokenRefusal('an address', given));
       refuseToken(response, given);
       return;
     }
@@ -55,6 +62,7 @@ export function httpRoutes(
     const isConfiguration = url.pathname.startsWith(configurationsPath);
     const bearer = bearerToken(request.headers.authorization);
     if (isConfiguration && !sameToken(bearer, options.token)) {
+      refused(tokenRefusal('a configuration read', bearer));
       refuseToken(response, bearer);
       return;
     }
@@ -100,7 +108,8 @@ function refuseToken(response: ServerResponse, given: string | null): void {
   });
   response.end(
     '<!doctype html><meta charset="utf-8"><title>Hızlı VPN host</title>' +
-      '<p>Open the address that the host printed when it started (the one with ?token=…).</p>\n',
+      '<p>Open the address that the host printed when it started (the one with ?token=…).</p>' +
+      '<p lang="tr">Sunucunun başlarken yazdığı adresi açın (?token=… içeren adresi).</p>\n',
   );
 }
 

@@ -1,0 +1,137 @@
+import { spawnSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+
+import { startLab } from './lab/lab';
+import { channelProtocol, tokenProtocol } from './server/access';
+import { startStack, type Stack } from './stack';
+import { get } from './testing/test-page';
+
+// The host's terminal, line by line: what an operator reads beside the page.
+
+jest.setTimeout(60_000);
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'terminal-lines-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function stack(log: string[], runDir?: string): Promise<Stack> {
+  return startStack({
+    stateDir: join(root, 'state'),
+    distDir: join(root, 'dist'),
+    lab: false,
+    tunnel: runDir ? { runDir } : undefined,
+    log: (line) => log.push(line),
+  });
+}
+
+/** Opens a channel as a page would, with `protocols`; settles with the status of a refusal. */
+function refusedChannel(port: number, protocols: string[], origin: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/host`, protocols, { origin });
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('open', () => reject(new Error('the channel opened')));
+    socket.on('error', () => {});
+  });
+}
+
+it('says what the clean-up at the start removed before the address is printed', async () => {
+  const runDir = join(root, 'run');
+  await mkdir(runDir, { mode: 0o700 });
+  const dead = spawnSync('true').pid!;
+  const leftover = join(runDir, `tunnel-${dead}-AbC123`);
+  await mkdir(leftover, { mode: 0o700 });
+  await writeFile(join(leftover, 'client.ovpn'), 'client\n', { mode: 0o600 });
+  const log: string[] = [];
+  const started = await stack(log, runDir);
+  try {
+    // Everything is said by the time the start gives its address.
+    expect(log).toContainEqual(expect.stringMatching(/^removed the folder of a tunnel .*AbC123/));
+  } finally {
+    await started.stop();
+  }
+});
+
+it('names each page that it refuses, and why, once a minute at most', async () => {
+  const log: string[] = [];
+  const started = await stack(log);
+  const { port, token } = started;
+  const origin = `http://127.0.0.1:${port}`;
+  try {
+    expect(await refusedChannel(port, [channelProtocol], origin)).toBe(401);
+    expect(await refusedChannel(port, [channelProtocol], origin)).toBe(401);
+    expect(await refusedChannel(port, [channelProtocol, tokenProtocol(`${token}x`)], origin)).toBe(
+      401,
+    );
+    expect(
+      await refusedChannel(port, [channelProtocol, tokenProtocol(token)], 'http://evil.example'),
+    ).toBe(403);
+    expect((await get(port, `/?token=${token}x`)).status).toBe(401);
+    expect((await get(port, '/', { Host: `rebound.example:${port}` })).status).toBe(403);
+    expect(log.filter((line) => line.startsWith('refused '))).toEqual([
+      'refused a channel without the token (a page opened without the printed address)',
+      'refused a channel with another token (a page of an earlier run of the host)',
+      'refused a channel from the page of "http://evil.example"',
+      'refused an address with another token (a page of an earlier run of the host)',
+      `refused a request for the name "rebound.example:${port}"`,
+    ]);
+  } finally {
+    await started.stop();
+  }
+});
+
+it('tells, in Turkish too, what a refused page should open', async () => {
+  const started = await stack([]);
+  try {
+    const reply = await get(started.port, `/?token=${started.token}x`);
+    expect(reply.body.toString()).toContain('Open the address that the host printed');
+    expect(reply.body.toString()).toContain('Sunucunun başlarken yazdığı adresi açın');
+  } finally {
+    await started.stop();
+  }
+});
+
+describe('a lab port that another program holds is named with its setting', () => {
+  it.each([
+    { proto: 'udp', server: 0 },
+    { proto: 'tcp', server: 4 },
+  ])('$proto', async ({ proto, server }) => {
+    let port: number;
+    let release: () => void;
+    if (proto === 'udp') {
+      const socket = createSocket('udp4');
+      await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+      port = socket.address().port;
+      release = () => socket.close();
+    } else {
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      port = (holder.address() as { port: number }).port;
+      release = () => holder.close();
+    }
+    try {
+      const ports = [0, 0, 0, 0, 0];
+      ports[server] = port;
+      await expect(
+        startLab({ stateDir: join(root, 'state'), ports, log: () => {} }),
+      ).rejects.toThrow(
+        new RegExp(
+          `${proto} port ${port} on 127.0.0.1: another program holds it; set HOST_LAB_PORTS`,
+        ),
+      );
+    } finally {
+      release();
+    }
+  });
+});
