@@ -12,8 +12,8 @@ import { LabFront, type SessionSpawner } from './lab-front';
 const opening = Buffer.from('3846c034320cad4bad0000000000', 'hex');
 const tcpOpening = Buffer.concat([Buffer.from('000e', 'hex'), opening]);
 
-// Stand-ins for an openvpn server that, like openvpn, say they listen a moment before they do,
-// then echo what one client sends.
+// Stand-ins for an openvpn server: the TCP one, like openvpn, says it listens a moment before it
+// does; both echo what one client sends, and the UDP one ends at "bye".
 const lateListener = `
 const net = require('node:net');
 const port = Number(process.argv[1]);
@@ -28,7 +28,10 @@ setTimeout(() => {
 `;
 const udpEcho = `
 const socket = require('node:dgram').createSocket('udp4');
-socket.on('message', (message, from) => socket.send(message, from.port, from.address));
+socket.on('message', (message, from) => {
+  if (message.toString() === 'bye') process.exit(0);
+  socket.send(message, from.port, from.address);
+});
 socket.bind(Number(process.argv[1]), '127.0.0.1', () => console.log('UDPv4 link local (bound)'));
 `;
 
@@ -161,10 +164,12 @@ describe('a UDP front', () => {
   });
 
   it('gives one source address four sessions at most, and others theirs', async () => {
+    const clients = [];
     for (let client = 0; client < 6; client++) {
       const one = await udpClient();
       sockets.push(one.socket);
       one.send(udp.front.port, opening);
+      clients.push(one);
     }
     expect(await eventually(async () => udp.front.sessions === 4, 5_000)).toBe(true);
     await pause(300);
@@ -177,6 +182,16 @@ describe('a UDP front', () => {
     other.send(udp.front.port, opening);
     expect(await answer).toEqual(opening);
     expect(udp.started.count).toBe(5);
+
+    // A session that ends gives its place back: the first client's, which came first.
+    clients[0].send(udp.front.port, Buffer.from('bye'));
+    expect(await eventually(async () => udp.front.sessions === 4, 5_000)).toBe(true);
+    const again = await udpClient();
+    sockets.push(again.socket);
+    const welcome = again.answer();
+    again.send(udp.front.port, opening);
+    expect(await welcome).toEqual(opening);
+    expect(udp.started.count).toBe(6);
   });
 });
 

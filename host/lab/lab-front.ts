@@ -97,19 +97,26 @@ export class LabFront {
       else this.bySource.set(source, left);
       this.toldFull.delete(source);
     };
-    const session = await this.spawnServer().catch(() => null);
+    const session = await this.spawnServer(release).catch(() => null);
     if (!session) release();
-    else session.child.once('exit', release);
     return session;
   }
 
-  /** A fresh server process on a free port, settled once its socket is ready. */
-  private async spawnServer(): Promise<{ child: ChildProcess; port: number } | null> {
+  /**
+   * A fresh server process on a free port, settled once its socket is ready; `ended` runs when
+   * it exits.
+   */
+  private async spawnServer(
+    ended: () => void,
+  ): Promise<{ child: ChildProcess; port: number } | null> {
     const port = await freePort(this.options.proto);
     if (this.closed) return null;
     const child = this.options.spawn(port);
     this.children.add(child);
-    child.once('exit', () => this.children.delete(child));
+    child.once('exit', () => {
+      this.children.delete(child);
+      ended();
+    });
     const ready = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), readyTimeoutMs);
       const done = (ok: boolean) => {
