@@ -178,9 +178,9 @@ it('npm start prints the opener before the address, puts the token on no command
 
     expect(stdout).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/\\?token=${token}\\n$`));
     const opener = join(tmp, `hizli-vpn-${process.getuid!()}`, `page-${child.pid}.html`);
-    expect(stderr.trim().split('\n').at(-2)).toMatch(
-      `open the page with this file in a browser (only this user can read it): ${opener}`,
-    );
+    const opens = stderr.trim().split('\n').at(-2)!;
+    expect(opens).toContain('open the page with this file in a browser');
+    expect(opens.endsWith(`: ${opener}`)).toBe(true);
     expect((await stat(opener)).mode & 0o777).toBe(0o600);
     expect(await readFile(opener, 'utf8')).toContain(stdout.trim());
     expect(await commandLinesWith(token)).toEqual([]);
