@@ -15,7 +15,18 @@ import { rebuildFigures, startTimes, titleFigures, type TitleFigures } from './p
 import { connectFigures, soakFigures, type SoakPoint } from './stack-figures';
 import { dataplaneUnavailable } from '../host/dataplane/dataplane-lab';
 import { dataplaneFigures } from './dataplane-figures';
-import { kib, median, ms, ratio, spread, textTable, writeFigures, type Row } from './report';
+import { benchPorts } from './ports';
+import {
+  kib,
+  median,
+  micros,
+  ms,
+  ratio,
+  spread,
+  textTable,
+  writeFigures,
+  type Row,
+} from './report';
 
 const sections = ['bundle', 'start', 'rebuild', 'title', 'connect', 'soak', 'dataplane'] as const;
 type Section = (typeof sections)[number];
@@ -31,6 +42,8 @@ const { values } = parseArgs({
     'connect-runs': { type: 'string', default: '5' },
     'dataplane-mb': { type: 'string', default: '50' },
     cycles: { type: 'string', default: '200' },
+    // The first of the ports the bench listens on (see bench/ports.ts); 0: free ones.
+    'base-port': { type: 'string', default: '0' },
     'no-write': { type: 'boolean', default: false },
   },
 });
@@ -43,6 +56,7 @@ const rebuildSeconds = Number(values['rebuild-seconds']);
 const titleRuns = Number(values['title-runs']);
 const connectRuns = Number(values['connect-runs']);
 const cycles = Number(values.cycles);
+const ports = benchPorts(Number(values['base-port']));
 
 const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
@@ -52,14 +66,14 @@ async function main(): Promise<void> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   const browser = await launchBrowser();
   const chromium = browser.version();
-  const app = await ScriptedHost.start({ root: appDist });
+  const app = await ScriptedHost.start({ root: appDist, port: ports.app });
   let blank: ScriptedHost | undefined;
   let host: HostProcess | undefined;
   try {
     if (chosen.has('bundle') || chosen.has('start')) {
       log('exporting the blank Expo app');
       const blankDists = exportBlankApp(workDir);
-      blank = await ScriptedHost.start({ root: blankDists.plain });
+      blank = await ScriptedHost.start({ root: blankDists.plain, port: ports.blank });
       if (chosen.has('bundle')) {
         const ours = webBundleSize(appDist);
         const plain = webBundleSize(blankDists.plain);
@@ -112,9 +126,9 @@ async function main(): Promise<void> {
           ratio: ratio(figures.screenRendersPerSecond, figures.clockRedrawsPerSecond),
         },
         {
-          figure: 'rebuild: cost of one screen render (median (min–max))',
-          app: spread(figures.renderMs, ms),
-          against: `${figures.renderMs.length} renders`,
+          figure: 'rebuild: cost of one screen render, its frame in a trace (median (min–max))',
+          app: spread(figures.renderMicros, micros),
+          against: `${figures.renderMicros.length} renders`,
           ratio: '',
         },
       );
@@ -152,7 +166,7 @@ async function main(): Promise<void> {
       );
     }
     if (chosen.has('connect') || chosen.has('soak')) {
-      host = await startHostProcess(path.join(workDir, 'state'));
+      host = await startHostProcess(path.join(workDir, 'state'), ports);
     }
     if (host && chosen.has('connect')) {
       log(`connect: ${connectRuns} runs each on CANADA`);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WebSocket, type RawData } from 'ws';
 
 import { projectRoot } from '../e2e/web-bundle';
+import type { BenchPorts } from './ports';
 
 /** The host as `npm start` runs it, in a process of its own. */
 export type HostProcess = {
@@ -54,14 +55,24 @@ async function inspectedHeapKiB(url: string): Promise<number> {
 
 /**
  * Starts the host and its lab in one Node process (tsx as a loader, not as a wrapper process, so
- * that `pid` is the host itself) on free ports, with its state under `stateDir`. Its inspector
- * listens on a free port of 127.0.0.1, for the heap figures.
+ * that `pid` is the host itself) on `ports`, with its state under `stateDir`. Its inspector
+ * listens on 127.0.0.1, for the heap figures.
  */
-export function startHostProcess(stateDir: string): Promise<HostProcess> {
-  const args = ['--inspect=127.0.0.1:0', '--import', 'tsx', path.join('host', 'start.ts')];
+export function startHostProcess(stateDir: string, ports: BenchPorts): Promise<HostProcess> {
+  const args = [
+    `--inspect=127.0.0.1:${ports.inspector}`,
+    '--import',
+    'tsx',
+    path.join('host', 'start.ts'),
+  ];
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
-    env: { ...process.env, HOST_PORT: '0', HOST_LAB_PORTS: '0', HOST_STATE_DIR: stateDir },
+    env: {
+      ...process.env,
+      HOST_PORT: String(ports.host),
+      HOST_LAB_PORTS: ports.lab.join(','),
+      HOST_STATE_DIR: stateDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => {

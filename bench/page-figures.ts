@@ -3,7 +3,12 @@ import type { Browser } from 'playwright-core';
 import { newPageContext } from '../e2e/browser';
 import { ConnectionPage } from '../e2e/connection-page';
 import type { ScriptedHost } from '../e2e/scripted-host';
-import { renderProbeScript, firstScreenProbeScript } from './page-probes';
+import {
+  firstScreenMessage,
+  firstScreenProbeScript,
+  renderCostsFromTrace,
+  renderProbeScript,
+} from './page-probes';
 
 const viewport = { width: 400, height: 800 };
 
@@ -22,34 +27,35 @@ export async function startTimes(
     const context = await newPageContext(browser, { viewport });
     await context.addInitScript(firstScreenProbeScript(condition));
     const page = await context.newPage();
+    // The probe's console line, not a polling function: Playwright's own helper would be put
+    // into the page and run at every frame while it loads.
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === firstScreenMessage,
+      timeout: 60_000,
+    });
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { firstScreenAt?: number }).firstScreenAt,
+    await shown;
+    times.push(
+      await page.evaluate(() => (window as unknown as { firstScreenAt: number }).firstScreenAt),
     );
-    times.push((await handle.jsonValue()) as number);
     await context.close();
   }
   return times;
 }
 
-type RenderProbe = { commits: number; screenRenders: number[]; renderCosts: number[] };
+type RenderProbe = { commits: number; screenRenders: number };
 
 const readProbe = (screen: ConnectionPage) =>
-  screen.page.evaluate(() => {
-    const probe = (window as unknown as { renderProbe: RenderProbe }).renderProbe;
-    return {
-      commits: probe.commits,
-      screenRenders: probe.screenRenders.length,
-      renderCosts: [...probe.renderCosts],
-    };
-  });
+  screen.page.evaluate(() => ({
+    ...(window as unknown as { renderProbe: RenderProbe }).renderProbe,
+  }));
 
 export type RebuildFigures = {
   seconds: number;
   screenRendersPerSecond: number;
   clockRedrawsPerSecond: number;
-  /** The cost of each screen render, in ms. */
-  renderMs: number[];
+  /** The cost of each screen render, in µs, from a trace. */
+  renderMicros: number[];
 };
 
 /** Screen renders and clock redraws while connected and counting, over `seconds`. */
@@ -78,17 +84,21 @@ export async function rebuildFigures(
       }).observe(area, { subtree: true, childList: true, characterData: true });
     });
     const before = await readProbe(screen);
+    // Chrome's own timing of each frame, to the µs, with no timer of ours inside it.
+    await browser.startTracing(screen.page, {
+      categories: ['devtools.timeline', 'blink.user_timing'],
+    });
     await pause(seconds * 1000);
+    const trace = await browser.stopTracing();
     const after = await readProbe(screen);
     const redraws = await screen.page.evaluate(
       () => (window as unknown as { clockCounter: { redraws: number } }).clockCounter.redraws,
     );
-    const costs = after.renderCosts.slice(before.renderCosts.length);
     return {
       seconds,
       screenRendersPerSecond: (after.screenRenders - before.screenRenders) / seconds,
       clockRedrawsPerSecond: redraws / seconds,
-      renderMs: costs,
+      renderMicros: renderCostsFromTrace(trace),
     };
   } finally {
     await screen.close();

@@ -4,16 +4,17 @@
  * the screen: `build` ran) holds a render of the whole screen; a clock step renders only the
  * clock. The root component is the one whose first hook keeps the screen's state (it has the
  * rebuilder); like React's own devtools, a fiber rendered when it carries React's
- * "performed work" flag (1). Wrapping requestAnimationFrame times each frame callback together
- * with the microtasks it queued, where React renders a rebuild that the frame asked for.
+ * "performed work" flag (1). Each screen render leaves a user-timing mark, `screenRenderMark`,
+ * which a trace puts inside the frame that rendered (`renderCostsFromTrace`).
  */
+export const screenRenderMark = 'hizli-screen-render';
+
 export const renderProbeScript = `(() => {
-  const probe = { commits: 0, screenRenders: [], renderCosts: [] };
+  const probe = { commits: 0, screenRenders: 0 };
   window.renderProbe = probe;
   const performedWork = 1;
   let rootComponent = null;
   let lastCurrent = null;
-  let screenRendered = false;
   const holdsScreenState = (fiber) => {
     const hook = fiber.memoizedState;
     const value = hook !== null && typeof hook === 'object' ? hook.memoizedState : null;
@@ -47,28 +48,43 @@ export const renderProbeScript = `(() => {
       const first = lastCurrent === null;
       lastCurrent = current;
       if (first || (current.flags & performedWork) === 0) return;
-      probe.screenRenders.push(performance.now());
-      screenRendered = true;
+      probe.screenRenders += 1;
+      performance.mark('${screenRenderMark}');
     },
     onPostCommitFiberRoot() {},
     onCommitFiberUnmount() {},
     checkDCE() {},
   };
-  const frame = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) => frame((time) => {
-    const start = performance.now();
-    screenRendered = false;
-    callback(time);
-    queueMicrotask(() => {
-      if (screenRendered) probe.renderCosts.push(performance.now() - start);
-      screenRendered = false;
-    });
-  });
 })();`;
+
+type TraceEvent = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number };
+
+/**
+ * The cost in µs of each frame of a trace (Chrome's `devtools.timeline` and
+ * `blink.user_timing`) in which the screen rendered: the animation-frame callback that holds a
+ * `screenRenderMark`, with the microtasks it queued, where React renders a rebuild.
+ */
+export function renderCostsFromTrace(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const frames = events.filter((event) => event.name === 'FireAnimationFrame' && event.ph === 'X');
+  const marks = events.filter((event) => event.name === screenRenderMark);
+  return marks.flatMap((mark) => {
+    const frame = frames.find(
+      (event) =>
+        event.pid === mark.pid && event.ts <= mark.ts && mark.ts <= event.ts + (event.dur ?? 0),
+    );
+    return frame ? [frame.dur ?? 0] : [];
+  });
+}
+
+/** What the first-screen probe writes on the console once the page has drawn that screen. */
+export const firstScreenMessage = 'hizli-first-screen';
 
 /**
  * Records in `window.firstScreenAt` the page clock (ms since navigation) of the first frame
- * after `condition`, a JavaScript expression, has come true in the document.
+ * after `condition`, a JavaScript expression, has come true in the document, and then says so
+ * on the console: the bench learns it from there, with no helper of Playwright's in the page
+ * while it loads.
  */
 export function firstScreenProbeScript(condition: string): string {
   return `(() => {
@@ -76,7 +92,10 @@ export function firstScreenProbeScript(condition: string): string {
   const observer = new MutationObserver(() => {
     if (!met()) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.firstScreenAt = performance.now(); });
+    requestAnimationFrame(() => {
+      window.firstScreenAt = performance.now();
+      setTimeout(() => console.debug('${firstScreenMessage}'));
+    });
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 })();`;

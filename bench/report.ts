@@ -9,6 +9,7 @@ export type Row = { figure: string; app: string; against: string; ratio: string 
 
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 export const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+export const micros = (value: number) => `${Math.round(value)} µs`;
 export const ratio = (a: number, b: number) => (b === 0 ? '–' : `${(a / b).toFixed(2)}×`);
 
 export function median(values: readonly number[]): number {

@@ -47,6 +47,8 @@ export type ScriptedHostOptions = {
   root: string;
   /** A stage word sent first on every new channel, as the Linux host does; none by default. */
   greeting?: string;
+  /** The port to listen on; a free one by default. */
+  port?: number;
 };
 
 /**
@@ -81,7 +83,7 @@ export class ScriptedHost {
   static async start(options: ScriptedHostOptions): Promise<ScriptedHost> {
     const server = createServer();
     const host = new ScriptedHost(server, options);
-    await listen(server, 0, '127.0.0.1');
+    await listen(server, options.port ?? 0, '127.0.0.1');
     return host;
   }
 

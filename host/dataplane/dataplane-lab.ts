@@ -8,6 +8,7 @@ import { inlineIdentity } from '../lab/lab-configs';
 import { ensureLabKeys, type LabKeys } from '../lab/lab-keys';
 import { projectRoot } from '../stack';
 import { findProgram } from '../system/programs';
+import { namespaceUnavailable } from '../testing/facilities';
 
 /**
  * A network of namespaces for the data-plane tests, all named `hvg<kind><pid>` (one network per
@@ -59,7 +60,9 @@ export function dataplaneUnavailable(): string | null {
   } catch (error) {
     return `ip netns or nft unavailable (${(error as Error).message.split('\n')[0]})`;
   }
-  return null;
+  // `ip netns exec` enters a mount namespace of its own, which a chroot whose / is no mount
+  // point cannot give.
+  return namespaceUnavailable('-m');
 }
 
 /** The parts of the machine's own namespace that no test may change. */
