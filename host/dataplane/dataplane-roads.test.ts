@@ -27,6 +27,26 @@ describe("the guard's way out: openvpn's own road, and nothing without the guard
   );
 
   guarded(
+    'never says connected when a pushed route sends the way to the server into the tunnel',
+    async () => {
+      const lab = labOf();
+      await lab.killServer();
+      await lab.startServer([`push "route ${net.serverLink} 255.255.255.255"`]);
+      const host = await lab.startHost();
+      host.send(`connect ${lab.clientConfigPath}`);
+      await host.word(['error'], 30_000);
+      expect(host.child.lines).not.toContain('word connected');
+      expect(host.log.join('\n')).toContain(
+        `a pushed route sends the way to the server (${net.serverLink}) into the tunnel itself`,
+      );
+      expect(await host.child.stop('SIGTERM')).toBe(0);
+      await lab.killServer();
+      await lab.startServer();
+    },
+    60_000,
+  );
+
+  guarded(
     "sends a proxy nothing of the configuration's own text",
     async () => {
       const lab = labOf();

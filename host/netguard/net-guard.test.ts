@@ -67,6 +67,11 @@ class ScriptedSystem implements NetSystem {
     this.commands.push(input === undefined ? command : `${command} <<< ${JSON.stringify(input)}`);
     if (this.failing.has(command)) throw new Error(`${program} failed: no`);
   }
+  /** The device of each address's route; none by default. */
+  routes = new Map<string, string>();
+  async routeDevice(address: string): Promise<string | null> {
+    return this.routes.get(address) ?? null;
+  }
   /** Names that resolve, and the users that asked. */
   names = new Map<string, string[]>();
   askedAs: number[] = [];
@@ -169,6 +174,18 @@ describe('NetGuard', () => {
     await expect(net.lookup(Array.from({ length: 17 }, (_, i) => `n${i}.example`))).rejects.toThrow(
       'the configuration names 17 servers; at most 16',
     );
+    await net.release();
+  });
+
+  it('refuses a tunnel whose pushed routes send the way to its server into it', async () => {
+    const system = new ScriptedSystem(original);
+    system.routes.set('192.0.2.10', 'tun0');
+    const net = guard(system);
+    await net.engage(roads);
+    await expect(net.tunnelUp('tun0', pushed)).rejects.toThrow(
+      'a pushed route sends the way to the server (192.0.2.10) into the tunnel itself, which could then carry nothing',
+    );
+    expect(system.resolvConf).toEqual(original);
     await net.release();
   });
 

@@ -19,6 +19,7 @@ import {
   guardTableName,
   liftRuleset,
   lookupUid,
+  openvpnMark,
   refillRuleset,
   type GuardState,
   type Road,
@@ -110,12 +111,19 @@ export class NetGuard {
   /** The tunnel is up on `device`: let it through and apply the DNS that the server pushed. */
   tunnelUp(device: string, env: ReadonlyMap<string, string>): Promise<void> {
     return this.step(async () => {
-      if (!this.state.devices.includes(device)) {
-        this.state = { ...this.state, devices: [...this.state.devices, device] };
-        await this.system
-          .nft(deviceRuleset(this.table, device))
-          .catch(() => this.putBack('was gone at the reconnect'));
-      }
+      const known = this.state.devices.includes(device);
+      if (!known) this.state = { ...this.state, devices: [...this.state.devices, device] };
+      // Side by side: each is a process of its own.
+      const [letThrough, roads] = await Promise.allSettled([
+        known
+          ? Promise.resolve()
+          : this.system
+              .nft(deviceRuleset(this.table, device))
+              .catch(() => this.putBack('was gone at the reconnect')),
+        this.checkRoads(device),
+      ]);
+      for (const result of [letThrough, roads])
+        if (result.status === 'rejected') throw result.reason;
       const dns = pushedDns(env);
       for (const problem of dns.problems) this.log(`netguard: ${problem}`);
       if (dns.servers.length === 0) {
@@ -191,6 +199,23 @@ export class NetGuard {
     this.record = { table: null, dns: null };
     this.state = { roads: [], devices: [] };
     await removeRecord(this.stateDir);
+  }
+
+  /**
+   * A pushed route that sends openvpn's own packets to its server into the tunnel leaves a
+   * tunnel that carries nothing, while the server's pings still arrive and keep it "up".
+   */
+  private async checkRoads(device: string): Promise<void> {
+    const addresses = [...new Set(this.state.roads.map((road) => road.address))];
+    const devices = await Promise.all(
+      addresses.map((address) => this.system.routeDevice(address, openvpnMark)),
+    );
+    const looped = addresses.filter((_, at) => devices[at] === device);
+    if (looped.length > 0) {
+      throw new Error(
+        `a pushed route sends the way to the server (${looped.join(', ')}) into the tunnel itself, which could then carry nothing`,
+      );
+    }
   }
 
   /** Another program removed or changed the table while it guards: it goes back at once. */

@@ -24,6 +24,8 @@ export type NetSystem = {
   run(program: string, args: string[], input?: string): Promise<void>;
   /** A program's full path, or null when it is not installed. */
   findProgram(name: string): string | null;
+  /** The device that a packet with `mark` to `address` leaves by, or null when none is known. */
+  routeDevice(address: string, mark: number): Promise<string | null>;
   /** Whether a network device of that name exists. */
   deviceExists(name: string): Promise<boolean>;
   /** Where the resolver file links to (an absolute path), or null when it is no link. */
@@ -57,6 +59,18 @@ export function realNetSystem(nftProgram: string, resolvConf = '/etc/resolv.conf
     },
     run,
     lookup: (name, uid, timeoutMs) => lookupAs(name, uid, timeoutMs),
+    routeDevice: (address, mark) =>
+      outputOf(findProgram('ip') ?? 'ip', [
+        '-o',
+        'route',
+        'get',
+        address,
+        'mark',
+        String(mark),
+      ]).then(
+        (route) => / dev (\S+)/.exec(route)?.[1] ?? null,
+        () => null,
+      ),
     findProgram: (name) => findProgram(name),
     deviceExists: (name) =>
       access(`/sys/class/net/${name}`).then(
@@ -177,5 +191,19 @@ function lookupAs(name: string, uid: number, timeoutMs: number): Promise<string[
       const addresses = output.split('\n').map((line) => line.split(/\s+/)[0]);
       resolve([...new Set(addresses.filter((address) => isIP(address) !== 0))]);
     });
+  });
+}
+
+/** A program's standard output; throws with its message when it fails. */
+function outputOf(program: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env: programEnv(), stdio: ['ignore', 'pipe', 'ignore'] });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output = (output + chunk).slice(0, 64 * 1024)));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${program} failed: exit code ${code}`)),
+    );
   });
 }
