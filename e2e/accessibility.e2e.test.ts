@@ -107,7 +107,10 @@ test('the page has a main landmark, Turkish texts and a polite announcer of the 
   expect(await announcer.getAttribute('role')).toBe('status');
   expect(await announcer.getAttribute('aria-live')).toBe('polite');
   expect(await announcer.getAttribute('lang')).toBe('tr');
-  expect(await announcer.textContent()).toBe('Bağlandı');
+  // Said once the stage has stood a moment.
+  await until('the stage said', async () =>
+    (await announcer.textContent()) === 'Bağlandı' ? true : undefined,
+  );
   // Unseen, and outside the app's views: the clock's ticks never reach it.
   expect(await announcer.boundingBox()).toMatchObject({ width: 1, height: 1 });
   expect(
@@ -148,8 +151,37 @@ test('one live region carries each stage in turn through a connection, never the
     suite.host.pushStage(word);
     await screen.waitForStageText(text);
     if (word === 'connected') await screen.waitForClock(() => true, 'a clock');
+    await until(`the region to say ${text}`, async () => {
+      const regions = await region();
+      return regions.length === 1 && regions[0].text === text ? true : undefined;
+    });
     expect(await region()).toEqual([{ first: true, role: 'status', live: 'polite', text }]);
   }
+});
+
+test('a stage that gives way within the settle is not said; the one that stands is, once', async () => {
+  const screen = await suite.openSettled();
+  const page = screen.page;
+  await page.evaluate(() => {
+    const region = document.querySelector('[aria-live]');
+    if (!region) throw new Error('no live region');
+    const said: string[] = [];
+    (window as unknown as { said: string[] }).said = said;
+    new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+  for (const word of ['connecting', 'wait_connection', 'authenticating', 'get_config']) {
+    suite.host.pushStage(word);
+  }
+  suite.host.pushStage('connected');
+  await screen.waitForStageText('Bağlandı');
+  await until('the stage said', async () => ((await said()).length > 0 ? true : undefined));
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  expect(await said()).toEqual(['Bağlandı']);
 });
 
 test('each server row is one radio named for its server; Space and Enter check it; focus shows', async () => {
@@ -190,4 +222,48 @@ test('each server row is one radio named for its server; Space and Enter check i
   await checkedRow(3);
   // Space checked the row and did not scroll the page.
   expect(await page.locator('[data-testid="body"]').evaluate((body) => body.scrollTop)).toBe(0);
+});
+
+test('the server list is a named radio group: Tab reaches its checked radio, the arrows move the check and the focus', async () => {
+  const screen = await suite.openSettled();
+  const page = screen.page;
+  const group = page.getByRole('radiogroup', { name: 'Sunucu listesi', exact: true });
+  expect(await group.count()).toBe(1);
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  const tabStops = () =>
+    page.$$eval('[role="radio"]', (radios) =>
+      radios.filter((radio) => radio.tabIndex === 0).map((radio) => radio.dataset.testid),
+    );
+  // None checked: the first radio is the group's one stop of the Tab key.
+  expect(await tabStops()).toEqual(['server-row-0']);
+  await page.focus('[data-testid="stop-button"]');
+  await page.keyboard.press('Tab');
+  expect(await focused()).toBe('server-row-0');
+
+  const moves: [string, number][] = [
+    ['ArrowDown', 1],
+    ['ArrowRight', 2],
+    ['ArrowUp', 1],
+    ['ArrowLeft', 0],
+    // Round the ends.
+    ['ArrowUp', 4],
+    ['ArrowDown', 0],
+  ];
+  for (const [key, index] of moves) {
+    await page.keyboard.press(key);
+    await until(`${key} to check row ${index}`, async () =>
+      (await group.locator(`[data-testid="server-row-${index}"]`).getAttribute('aria-checked')) ===
+      'true'
+        ? true
+        : undefined,
+    );
+    expect(await focused()).toBe(`server-row-${index}`);
+    expect(await tabStops()).toEqual([`server-row-${index}`]);
+  }
+  // The arrows scrolled nothing.
+  expect(await page.locator('[data-testid="body"]').evaluate((body) => body.scrollTop)).toBe(0);
+  expect(screen.lines.filter((line) => line.startsWith('seçili indeximiz'))).toHaveLength(
+    moves.length,
+  );
 });

@@ -123,3 +123,36 @@ describe('every render of the screen after the first is a frame’s rebuild', ()
     expect(connected).toBeGreaterThanOrEqual(0);
   });
 });
+
+test('the live region says each stage of a real connect that stands, once, never a passing one', async () => {
+  const page = await open();
+  await page.page.evaluate(() => {
+    const said: [number, string][] = [];
+    (window as unknown as { said: [number, string][] }).said = said;
+    const watch = () => {
+      const region = document.querySelector('[aria-live]');
+      if (!region) return false;
+      new MutationObserver(() => said.push([performance.now(), region.textContent ?? ''])).observe(
+        region,
+        { childList: true, characterData: true, subtree: true },
+      );
+      return true;
+    };
+    if (!watch()) throw new Error('no live region');
+  });
+  await page.tapRow(0);
+  await page.start();
+  await page.waitForStageText('Bağlandı', 60_000);
+  await until('"Bağlandı" said', async () => {
+    const said = await page.page.evaluate(
+      () => (window as unknown as { said: [number, string][] }).said,
+    );
+    return said.at(-1)?.[1] === 'Bağlandı' ? said : undefined;
+  }).then((said) => {
+    for (let at = 1; at < said.length; at++) {
+      expect(said[at][1]).not.toBe(said[at - 1][1]);
+      // Each said text stood at least the settle before the next was written.
+      expect(said[at][0] - said[at - 1][0]).toBeGreaterThanOrEqual(290);
+    }
+  });
+});

@@ -11,7 +11,7 @@ import type {
 export type PressState = { pressed: boolean };
 
 /** The key event that a press area hands on, as much of it as the screen reads. */
-export type PressKeyEvent = { key?: string; preventDefault?: () => void };
+export type PressKeyEvent = { key?: string; preventDefault?: () => void; currentTarget?: unknown };
 
 /** A pressable area: the props of the toolkit's `Pressable` that the screen uses. */
 export type PressAreaProps = {
@@ -20,6 +20,8 @@ export type PressAreaProps = {
   accessibilityRole?: 'button' | 'link';
   'aria-checked'?: boolean;
   'aria-label'?: string;
+  /** False: no stop of the Tab key (a radio of a group that is not its tab stop). */
+  focusable?: boolean;
   style?: StyleProp<ViewStyle> | ((state: PressState) => StyleProp<ViewStyle>);
   onPress: () => void;
   /** Called after the area's own handling of the key. */

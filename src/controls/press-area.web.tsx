@@ -137,6 +137,7 @@ export function PressArea({
   style,
   onPress,
   onKeyDown,
+  focusable = true,
   children,
   ...rest
 }: PressAreaProps): ReactElement {
@@ -153,7 +154,7 @@ export function PressArea({
   return (
     <View
       {...rest}
-      tabIndex={0}
+      tabIndex={focusable ? 0 : -1}
       onStartShouldSetResponder={claimResponder}
       onResponderTerminationRequest={claimResponder}
       onResponderGrant={tracker.pointerDown}

@@ -75,20 +75,28 @@ describe('stagedurumwidget', () => {
     ['android', 1],
     ['other', 0],
   ])(
-    'on %s a change of stage is said in words %d time(s); a repeated stage is not',
+    'on %s a change of stage that stands is said in words %d time(s); a repeated or passing one is not',
     (platform, times) => {
+      jest.useFakeTimers();
       const announce = jest
         .spyOn(AccessibilityInfo, 'announceForAccessibility')
         .mockImplementation(() => {});
       try {
         const { state } = started(platform);
         state.onStageReport('connecting', 'CONNECTING');
+        jest.advanceTimersByTime(300);
         state.onStageReport('connecting', 'CONNECTING');
+        state.onStageReport('wait_connection', 'WAIT');
+        jest.advanceTimersByTime(100);
         state.onStageReport('connected', 'CONNECTED');
         state.onInitialStage('connected');
+        jest.advanceTimersByTime(299);
+        expect(announce.mock.calls).toEqual(times ? [['Bağlanıyor']] : []);
+        jest.advanceTimersByTime(1);
         expect(announce.mock.calls).toEqual(times ? [['Bağlanıyor'], ['Bağlandı']] : []);
       } finally {
         announce.mockRestore();
+        jest.useRealTimers();
       }
     },
   );

@@ -18,13 +18,16 @@ import { unawaited } from '../log/unhandled-errors';
 import { StopwatchModel } from '../clock/stopwatch-model';
 import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../vpn/vpn-engine';
 import type { BuildContext } from './build-context';
-import { activatedBySpace } from './accessibility';
+import { isTabStop, radioKeys } from './accessibility';
 import { turkishLanguage } from './language';
 import { keptDescription } from './kept-description';
 import { announceChange } from '../device/announcement';
 import { Rebuilder } from './rebuild';
 import { appBarStyle, dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
 import { stageText, stageTextStyle, connectedStageText } from './stage-texts';
+
+/** What assistive technology calls the list of servers, a radio group. */
+export const serverListName = 'Sunucu listesi';
 
 /** The connection screen's state: everything it shows and does. */
 export class _MyAppState {
@@ -121,9 +124,10 @@ export class _MyAppState {
         role="radio"
         aria-checked={selected}
         aria-label={this.serverNames[index]}
+        focusable={isTabStop(index, this.selectedIndex)}
         style={styles.serverRow}
         onPress={() => this.onServerTapped(index)}
-        {...activatedBySpace(() => this.onServerTapped(index))}
+        {...radioKeys(index, this.flagAssets.length, (row) => this.onServerTapped(row))}
       >
         <View style={styles.serverMark}>
           <View
@@ -286,7 +290,12 @@ export class _MyAppState {
                 </Text>
               </PressArea>
             ) : null}
-            <View testID="server-list" role="radiogroup" style={styles.serverList}>
+            <View
+              testID="server-list"
+              role="radiogroup"
+              aria-label={serverListName}
+              style={styles.serverList}
+            >
               {this.flagAssets.map((_, index) => this.serverRow(context, index))}
             </View>
             <BannerSlot banner={this.staticbannerAd} platform={platform} />
