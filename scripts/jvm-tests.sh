@@ -38,7 +38,7 @@ trap 'rm -rf "$out"' EXIT
 # of tests. That the glue compiles shows that it fits the core and the shapes written in the
 # fakes, not that it builds for Android.
 mapfile -t fakes < <(find "$android/stubs" -name '*.java')
-javac -nowarn -d "$out/fakes" "${fakes[@]}"
+javac -nowarn -encoding UTF-8 -d "$out/fakes" "${fakes[@]}"
 "${kotlinc[@]}" -cp "$out/fakes:$junit:$json" -d "$out/classes" "$main"/core/*.kt \
   "$android"/stubs/expo/modules/kotlin/modules/*.kt "$main"/*.kt \
   "$android"/src/test/java/app/hizlivpn/host/core/*.kt "$android"/glue-tests/app/hizlivpn/host/*.kt
@@ -50,5 +50,5 @@ mkdir -p "$out/lib"
 echo 'int hizli_vpn_no_core;' | cc -shared -fPIC -x c -o "$out/lib/libovpn3.so" -
 
 mapfile -t tests < <(cd "$out/classes" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
-java -Dchannel.contract=modules/hizli-vpn-host/contract/channel-contract.json -Dtunnel.machine.cases=modules/hizli-vpn-host/contract/tunnel-machine-cases.json -Djava.library.path="$out/lib" \
+java -Dfile.encoding=UTF-8 -Dchannel.contract=modules/hizli-vpn-host/contract/channel-contract.json -Dtunnel.machine.cases=modules/hizli-vpn-host/contract/tunnel-machine-cases.json -Djava.library.path="$out/lib" \
   -cp "$out/classes:$out/fakes:$stdlib:$junit:$hamcrest:$json" org.junit.runner.JUnitCore "${tests[@]}"
