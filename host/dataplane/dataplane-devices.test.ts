@@ -1,4 +1,4 @@
-import { net, run } from './dataplane-lab';
+import { net, quickPings, run } from './dataplane-lab';
 import { dataplaneLabPerFile, expectNoWayOut, guarded } from './dataplane-checks';
 
 const labOf = dataplaneLabPerFile();
@@ -8,7 +8,11 @@ describe('a device however the configuration spells it', () => {
     'guards a tun device asked for by dev-type beside dev null',
     async () => {
       const lab = labOf();
-      const config = await lab.clientConfig('dev-type', ['dev null', 'dev-type tun']);
+      const config = await lab.clientConfig('dev-type', [
+        'dev null',
+        'dev-type tun',
+        ...quickPings,
+      ]);
       const host = await lab.startHost();
       host.send(`connect ${config}`);
       await host.word(['connected'], 30_000);

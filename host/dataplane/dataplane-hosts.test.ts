@@ -14,7 +14,7 @@ describe('hosts side by side, each with its own guard', () => {
     'refuses a second host on the same state folder, and the first keeps its guard',
     async () => {
       const lab = labOf();
-      const first = await lab.connectedHost();
+      const first = await lab.connectedHost({}, { config: lab.quickConfigPath });
       const tables = await guardTables(lab.client);
       await expect(lab.startHost({}, { stateDir: first.stateDir })).rejects.toThrow(
         /another host \(pid \d+\) runs on the state folder .*HOST_STATE_DIR/,
@@ -34,8 +34,8 @@ describe('hosts side by side, each with its own guard', () => {
     'keeps two hosts on two folders to their own tables: one stopping leaves the other guarded',
     async () => {
       const lab = labOf();
-      const one = await lab.connectedHost();
-      const two = await lab.connectedHost();
+      const one = await lab.connectedHost({}, { config: lab.quickConfigPath });
+      const two = await lab.connectedHost({}, { config: lab.quickConfigPath });
       const tables = await guardTables(lab.client);
       expect(tables).toHaveLength(2);
 

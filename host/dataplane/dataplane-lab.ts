@@ -141,7 +141,15 @@ export type DataplaneLab = {
     options?: { stateDir?: string; wrapper?: string[] },
   ): Promise<NsHost>;
   /** The host started and its first tunnel on the usual configuration connected. */
-  connectedHost(env?: Record<string, string>, stateDir?: string): Promise<NsHost>;
+  connectedHost(
+    env?: Record<string, string>,
+    options?: { stateDir?: string; config?: string },
+  ): Promise<NsHost>;
+  /**
+   * The usual client configuration, but noticing a dead server within 3 s: for tests whose
+   * server drop only brings on a reconnect, not the host's own bound.
+   */
+  quickConfigPath: string;
   /**
    * Plain openvpn on the client's configuration in the client namespace, once it is up;
    * `args` go after the configuration.
@@ -287,6 +295,8 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
 
     const clientConfigPath = join(root, 'client.ovpn');
     await writeFile(clientConfigPath, clientConfig(keys, [], true));
+    const quickConfigPath = join(root, 'quick.ovpn');
+    await writeFile(quickConfigPath, clientConfig(keys, quickPings, true));
 
     const clearCount = async () => {
       const text = await inNs(server, ['nft', 'list', 'table', 'inet', 'hvgwatch']);
@@ -302,6 +312,7 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
       root,
       clientResolvConf,
       clientConfigPath,
+      quickConfigPath,
       probes,
       inClient: (args) =>
         new Promise((resolve, reject) => {
@@ -405,9 +416,9 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           },
         };
       },
-      connectedHost: async (env = {}, stateDir) => {
+      connectedHost: async (env = {}, { stateDir, config = clientConfigPath } = {}) => {
         const host = await lab.startHost(env, { stateDir });
-        host.send(`connect ${clientConfigPath}`);
+        host.send(`connect ${config}`);
         await host.word(['connected'], 30_000);
         return host;
       },
@@ -465,6 +476,9 @@ function serverConfig(keys: LabKeys): string[] {
     '</peer-fingerprint>',
   ];
 }
+
+/** Ping timers that notice a dead server within 3 s (the host's bound lets them). */
+export const quickPings = ['ping 1', 'ping-restart 3'];
 
 function clientConfig(keys: LabKeys, extra: string[], remote: boolean): string {
   return [

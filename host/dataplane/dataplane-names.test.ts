@@ -1,4 +1,4 @@
-import { net } from './dataplane-lab';
+import { net, quickPings } from './dataplane-lab';
 import { dataplaneLabPerFile, expectNoWayOut, get, guarded } from './dataplane-checks';
 
 const labOf = dataplaneLabPerFile();
@@ -9,10 +9,14 @@ describe('server names while the block stands', () => {
     async () => {
       const lab = labOf();
       const clientBefore = await lab.clientState();
-      const config = await lab.clientConfig('named', [`remote ${net.serverName} ${net.vpnPort}`], {
-        remote: false,
-      });
-      const host = await lab.startHost({ NS_HOST_CONNECT_TIMEOUT_MS: '6000' });
+      const config = await lab.clientConfig(
+        'named',
+        [`remote ${net.serverName} ${net.vpnPort}`, ...quickPings],
+        {
+          remote: false,
+        },
+      );
+      const host = await lab.startHost({ NS_HOST_CONNECT_TIMEOUT_MS: '4000' });
       host.send(`connect ${config}`);
       await host.word(['connected'], 30_000);
       expect(host.log.join('\n')).toContain(

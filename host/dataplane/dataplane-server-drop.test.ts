@@ -36,8 +36,11 @@ describe('a server that drops under a guarded tunnel', () => {
     async () => {
       const lab = labOf();
       const clientBefore = await lab.clientState();
-      // The bound from the first restart to giving up: shorter than the usual, same behaviour.
-      const host = await lab.connectedHost({ NS_HOST_CONNECT_TIMEOUT_MS: '6000' });
+      // The bound from the first restart to giving up, and the pings: shorter than the usual.
+      const host = await lab.connectedHost(
+        { NS_HOST_CONNECT_TIMEOUT_MS: '4000' },
+        { config: lab.quickConfigPath },
+      );
       const from = host.child.lines.length;
       await lab.killServer();
       await host.word(['error'], 30_000, from);

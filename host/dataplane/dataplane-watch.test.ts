@@ -11,7 +11,7 @@ describe('the guard watched while it guards', () => {
     'puts its table back at once after %s, before a reconnect could leak',
     async (_, change) => {
       const lab = labOf();
-      const host = await lab.connectedHost();
+      const host = await lab.connectedHost({}, { config: lab.quickConfigPath });
       const table = /blocked \(table inet (\w+)\)/.exec(host.log.join('\n'))?.[1];
       const listed = () =>
         run('ip', ['netns', 'exec', lab.client, 'nft', 'list', 'table', 'inet', `${table}`]);
