@@ -1,6 +1,16 @@
 import { readFile } from 'node:fs/promises';
 
-import { expectNoWayOut, guarded, dataplaneLabPerFile } from './dataplane-checks';
+import { run } from './dataplane-lab';
+import { dataplaneLabPerFile, eventuallyEqual, expectNoWayOut, guarded } from './dataplane-checks';
+
+/** The names of the programs that run in a namespace. */
+async function programsIn(ns: string): Promise<string[]> {
+  const pids = (await run('ip', ['netns', 'pids', ns])).split('\n').filter(Boolean);
+  const names = await Promise.all(
+    pids.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')),
+  );
+  return names.map((name) => name.trim()).filter(Boolean);
+}
 
 const labOf = dataplaneLabPerFile();
 
@@ -24,7 +34,13 @@ describe('the guard when the host ends', () => {
       const clientBefore = await lab.clientState();
       const resolvConf = await readFile('/etc/resolv.conf', 'utf8');
       const killed = await lab.connectedHost();
+      expect(await programsIn(lab.client)).toContain('nft');
       await killed.child.stop('SIGKILL');
+      // The host's watch of its table ends with it.
+      await eventuallyEqual(
+        async () => ((await programsIn(lab.client)).includes('nft') ? 'nft' : ''),
+        '',
+      );
       // What the killed host left: the block stands, so nothing leaks until the next start.
       await expectNoWayOut(lab);
 

@@ -141,7 +141,14 @@ function watchTable(
   let child: ChildProcess | null = null;
   const mention = new RegExp(`\\binet ${table}\\b|^flush ruleset`);
   const start = () => {
-    const monitor = spawn(nftProgram, ['monitor'], {
+    // Ended by the kernel when the host ends, however it ends (setpriv's parent-death signal).
+    const setpriv = findProgram('setpriv');
+    const [program, ...args] = [
+      ...(setpriv ? [setpriv, '--pdeathsig', 'SIGKILL'] : []),
+      nftProgram,
+      'monitor',
+    ];
+    const monitor = spawn(program, args, {
       env: programEnv(),
       stdio: ['ignore', 'pipe', 'ignore'],
     });
