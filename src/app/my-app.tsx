@@ -24,7 +24,7 @@ export function MyApp(): ReactElement {
   });
   useRebuilds(state.rebuilder);
   const window = useWindowSize(state.rebuilder);
-  const topInset = useTopInset();
+  const topInset = useTopInset(state.rebuilder.request);
   const seen = state.rebuilder.seen;
   useLayoutEffect(() => state.rebuilder.committed(seen));
   return state.build({ window, topInset });

@@ -28,7 +28,11 @@ function noInsets(): Metrics {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
-/** How far from the screen's top edge content is clear of the status bar and any notch. */
-export function useTopInset(): number {
+/**
+ * How far from the screen's top edge content is clear of the status bar and any notch. The
+ * library renders its readers again when it changes; `changed` is the browser's (see
+ * ./safe-area.web).
+ */
+export function useTopInset(_changed?: () => void): number {
   return useSafeAreaInsets().top;
 }

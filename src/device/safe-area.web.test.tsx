@@ -73,3 +73,26 @@ test('given metrics, their inset is used and nothing is measured', () => {
   expect(shown).toEqual([20]);
   expect(window.getComputedStyle).not.toHaveBeenCalled();
 });
+
+test('with a handler, a change of the inset calls it and renders nothing of its own', () => {
+  const changed = jest.fn();
+  const read: number[] = [];
+  function Screen() {
+    read.push(useTopInset(changed));
+    return null;
+  }
+  act(() =>
+    dom.root.render(
+      <SafeAreaRoot>
+        <Screen />
+      </SafeAreaRoot>,
+    ),
+  );
+  inset = '47px';
+  act(() => {
+    window.dispatchEvent(new Event('resize'));
+  });
+  expect(read).toEqual([0]);
+  expect(changed).toHaveBeenCalledTimes(1);
+  act(() => dom.root.unmount());
+});

@@ -21,7 +21,7 @@ export class Rebuilder {
 
   constructor(private readonly scheduleFrame: FrameScheduler) {}
 
-  request(): void {
+  readonly request = (): void => {
     this.requests += 1;
     if (this.frameScheduled) return;
     this.frameScheduled = true;
@@ -32,7 +32,7 @@ export class Rebuilder {
       this.version += 1;
       this.listeners.emit();
     });
-  }
+  };
 
   /** What a render has seen: read it before describing the screen, hand it to `committed`. */
   get seen(): number {
