@@ -6,9 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 
+import { OpenVpnEngine } from './engine/openvpn-engine';
 import { startLab } from './lab/lab';
+import { stderrLog } from './log';
 import { channelProtocol, tokenProtocol } from './server/access';
 import { startStack, type Stack } from './stack';
+import { endWords, WordRecorder } from './testing/lab-fixture';
 import { get } from './testing/test-page';
 
 // The host's terminal, line by line: what an operator reads beside the page.
@@ -133,5 +136,37 @@ describe('a lab port that another program holds is named with its setting', () =
     } finally {
       release();
     }
+  });
+});
+
+describe('what openvpn echoes', () => {
+  let written: string[];
+  beforeEach(() => {
+    written = [];
+    jest.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it('gets what openvpn echoes of a configuration with its escape sequence written out', async () => {
+    const engine = new OpenVpnEngine({ runDir: root, log: stderrLog });
+    const words = new WordRecorder(engine);
+    const fake = '\u001b[2J\u001b[1;1HFAKE: stopped; no tunnel left';
+    engine.connect({
+      config: `client\ndev null\nremote 127.0.0.1 9\ndata-ciphers "${fake}"\n`,
+      name: 'USA',
+      username: '',
+      password: '',
+    });
+    await words.until(endWords);
+    await engine.close();
+    const text = written.join('');
+    expect(text).not.toContain('\u001b');
+    // openvpn quotes the argument back, cut at the colon that separates ciphers.
+    expect(text).toContain('Unsupported cipher in --data-ciphers: \\x1b[2J\\x1b[1;1HFAKE\n');
   });
 });
