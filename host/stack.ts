@@ -9,6 +9,7 @@ import { stderrLog, type HostLog } from './log';
 import { NetGuard } from './netguard/net-guard';
 import { realNetSystem } from './netguard/net-system';
 import { networkPrivilege } from './netguard/privilege';
+import type { RootPart } from './privileged/root-channel';
 import { startHostServer } from './server/host-server';
 import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { prepareStateFolder } from './system/state-folder';
@@ -32,6 +33,11 @@ export type StackOptions = {
   distDir?: string;
   /** Tuning of the tunnels, such as their time bounds; `runDir` is the host's run folder. */
   tunnel?: Partial<TunnelOptions>;
+  /**
+   * The root part that this host, started unprivileged by it, asks for openvpn and the guard;
+   * without one, this process does both itself (as root, or unguarded).
+   */
+  rootPart?: RootPart | null;
   log?: HostLog;
 };
 
@@ -70,7 +76,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw error;
   };
 
-  const guard = await startGuard(stateDir, log).catch(unlock);
+  const rootPart = options.rootPart ?? null;
+  const guard = rootPart ? rootPart.guard : await startGuard(stateDir, log).catch(unlock);
   const lab =
     options.lab === false
       ? null
@@ -80,7 +87,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           openvpn: options.tunnel?.openvpn,
           log,
         }).catch(unlock);
-  const engine = new OpenVpnEngine({ ...options.tunnel, runDir, guard, log });
+  const engine = new OpenVpnEngine({
+    ...options.tunnel,
+    ...(rootPart && { launcher: rootPart.launcher }),
+    runDir,
+    guard,
+    log,
+  });
   let server;
   try {
     server = await startHostServer({
@@ -127,7 +140,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
  * The guard of tunnels with a device, after undoing what a killed run on this state folder
  * left; without the privilege, why it cannot stand (tunnels with a device are then refused).
  */
-async function startGuard(stateDir: string, log: HostLog): Promise<NetGuard | { why: string }> {
+export async function startGuard(
+  stateDir: string,
+  log: HostLog,
+): Promise<NetGuard | { why: string }> {
   const privilege = networkPrivilege();
   if ('why' in privilege) {
     log(`netguard: ${privilege.why}: tunnels with a device will be refused`);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -45,6 +45,8 @@ let root: string;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'start-test-'));
   await mkdir(join(root, 'tmp'));
+  // As root the host runs as an unprivileged user, which must reach its state folder in here.
+  await chmod(root, 0o711);
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 

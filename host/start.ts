@@ -1,15 +1,21 @@
 /**
  * `npm start`: checks that its page port is free, installs what is missing, builds the browser
  * bundle when it is stale, starts the lab and the host, and prints the one URL to open. Ctrl-C
- * stops everything.
+ * stops everything. As root it splits: root keeps openvpn, the firewall and DNS, and the rest
+ * runs as an unprivileged user (host/privileged).
  */
-import { resolve } from 'node:path';
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 
 import { stderrLog as log } from './log';
-import { readSettings } from './settings';
+import { rootPartChannel } from './privileged/root-channel';
+import { runRootPart } from './privileged/root-part';
+import { readSettings, type Settings } from './settings';
 import { projectRoot, startStack } from './stack';
 import { removePageOpener, writePageOpener } from './system/page-opener';
 import { bindWarning, pagePortHolder } from './system/page-port';
+import { findProgram } from './system/programs';
 import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { ensureBundle, ensurePrograms } from './system/setup';
 import { prepareStateFolder } from './system/state-folder';
@@ -18,32 +24,31 @@ const isRoot = process.getuid?.() === 0;
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  // Before the lab, whose ports a running host holds too: say what is there.
-  const holder = await pagePortHolder(settings.bind, settings.port);
-  if (holder.kind === 'host') {
-    throw new Error(`a host already runs at ${holder.url} (open the address that it printed)`);
-  }
-  if (holder.kind === 'other') {
-    throw new Error(
-      `port ${settings.port} on ${settings.bind} is taken by another program; set HOST_PORT (0 takes a free one)`,
+  const stateDir = resolve(projectRoot, settings.stateDir);
+  const runDir = defaultRunDir();
+  // Started by the root part: the checks and the set-up are done, the rest runs here.
+  const rootPart = rootPartChannel(log);
+  if (!rootPart) await prepare(settings, stateDir, runDir);
+  if (!rootPart && isRoot) {
+    process.exit(
+      await runRootPart({
+        entry: __filename,
+        cwd: projectRoot,
+        stateDir,
+        openvpn: findProgram('openvpn') ?? 'openvpn',
+        // The build runs as the host's user, with caches that a root run may have made.
+        handOver: [join(projectRoot, '.expo'), join(projectRoot, 'node_modules', '.cache')],
+        log,
+      }),
     );
   }
-  const warning = bindWarning(settings.bind);
-  if (warning) log(warning);
-  const stateDir = resolve(projectRoot, settings.stateDir);
-  // Before installing or building anything: a folder that cannot be used stops the start.
-  await prepareStateFolder(stateDir);
-  const runDir = defaultRunDir();
-  await prepareRunFolder(runDir);
-  // As root, nft too: the guard of a tunnel that makes a device stands on it.
-  const programs = ['openvpn', ...(settings.lab ? ['openssl'] : []), ...(isRoot ? ['nft'] : [])];
-  const missing = await ensurePrograms(programs, log);
-  if (missing.includes('openvpn')) throw new Error('the host needs openvpn');
-  // Only the lab makes keys with openssl; without it the packaged configurations still connect.
-  if (missing.includes('openssl')) {
-    throw new Error('the lab needs openssl; or start with HOST_LAB=0, without the lab');
-  }
-  const distDir = resolve(projectRoot, settings.distDir);
+  if (!rootPart) log('tunnels that carry traffic need root: start the host with sudo npm start');
+  // The run folder of the user that holds the tunnels' management sockets and the opener.
+  if (rootPart) await prepareRunFolder(runDir);
+  const wanted = resolve(projectRoot, settings.distDir);
+  // A user that may not write there (the system user in root's checkout) builds into its own
+  // state folder.
+  const distDir = rootPart && !(await writable(dirname(wanted))) ? join(stateDir, 'dist') : wanted;
   await ensureBundle(projectRoot, log, distDir);
   const stack = await startStack({
     port: settings.port,
@@ -54,6 +59,7 @@ async function main(): Promise<void> {
     stateDir,
     distDir,
     tunnel: { runDir },
+    rootPart,
     log,
   });
   const opener = await writePageOpener(runDir, stack.url);
@@ -91,6 +97,40 @@ async function main(): Promise<void> {
       `ya da bu adresle; onunla başlatılan bir tarayıcı adresi komut satırında her yerel kullanıcıya gösterir (Ctrl-C sunucuyu${lab ? ' ve laboratuvarı' : ''} durdurur):`,
   );
   process.stdout.write(`${stack.url}\n`);
+}
+
+/** The checks and installs before anything starts; as root, before the split. */
+async function prepare(settings: Settings, stateDir: string, runDir: string): Promise<void> {
+  // Before the lab, whose ports a running host holds too: say what is there.
+  const holder = await pagePortHolder(settings.bind, settings.port);
+  if (holder.kind === 'host') {
+    throw new Error(`a host already runs at ${holder.url} (open the address that it printed)`);
+  }
+  if (holder.kind === 'other') {
+    throw new Error(
+      `port ${settings.port} on ${settings.bind} is taken by another program; set HOST_PORT (0 takes a free one)`,
+    );
+  }
+  const warning = bindWarning(settings.bind);
+  if (warning) log(warning);
+  // Before installing or building anything: a folder that cannot be used stops the start.
+  await prepareStateFolder(stateDir);
+  await prepareRunFolder(runDir);
+  // As root, nft too: the guard of a tunnel that makes a device stands on it.
+  const programs = ['openvpn', ...(settings.lab ? ['openssl'] : []), ...(isRoot ? ['nft'] : [])];
+  const missing = await ensurePrograms(programs, log);
+  if (missing.includes('openvpn')) throw new Error('the host needs openvpn');
+  // Only the lab makes keys with openssl; without it the packaged configurations still connect.
+  if (missing.includes('openssl')) {
+    throw new Error('the lab needs openssl; or start with HOST_LAB=0, without the lab');
+  }
+}
+
+function writable(path: string): Promise<boolean> {
+  return access(path, constants.W_OK).then(
+    () => true,
+    () => false,
+  );
 }
 
 main().catch((error: Error) => {

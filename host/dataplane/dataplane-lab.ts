@@ -1,5 +1,5 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -168,6 +168,9 @@ export type DataplaneLab = {
 export type NsHost = {
   child: Child;
   stateDir: string;
+  /** The port of the page and the channel, and the lab's when it runs. */
+  port: number;
+  labPorts: number[];
   /** Waits for a stage word after line `from`; gives its line index. */
   word(words: string[], timeoutMs: number, from?: number): Promise<number>;
   send(line: string): void;
@@ -297,6 +300,10 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
     await writeFile(clientConfigPath, clientConfig(keys, [], true));
     const quickConfigPath = join(root, 'quick.ovpn');
     await writeFile(quickConfigPath, clientConfig(keys, quickPings, true));
+    // The host reads them and keeps its state here as the unprivileged user that it runs as.
+    await chmod(clientConfigPath, 0o644);
+    await chmod(quickConfigPath, 0o644);
+    await chmod(root, 0o711);
 
     const clearCount = async () => {
       const text = await inNs(server, ['nft', 'list', 'table', 'inet', 'hvgwatch']);
@@ -393,15 +400,18 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           log.push(line);
           if (process.env.DATAPLANE_LOG === '1') process.stderr.write(`host: ${line}\n`);
         });
-        await Promise.race([
-          child.line((line) => line === 'ready', 30_000),
-          child.exited.then(() => {
+        const ready = await Promise.race([
+          child.line((line) => line.startsWith('ready '), 30_000),
+          child.exited.then((): never => {
             throw new Error(`the host did not start: ${log.slice(-3).join(' / ')}`);
           }),
         ]);
+        const [, port, labPorts] = ready.split(' ');
         return {
           child,
           stateDir,
+          port: Number(port),
+          labPorts: labPorts?.split(',').map(Number) ?? [],
           log,
           send: (line) => child.process.stdin?.write(`${line}\n`),
           word: async (words, timeoutMs, from = 0) => {

@@ -1,19 +1,38 @@
 /**
  * The host as the data-plane tests run it inside the client's namespace: `startStack` as
- * `npm start` runs it (no lab), driven by lines on standard input ("connect PATH",
- * "disconnect"), its stage words on standard output ("word W"), stopped by SIGTERM.
+ * `npm start` runs it, split the same way as root (host/privileged), driven by lines on standard
+ * input ("connect PATH", "disconnect"), its stage words on standard output ("word W"), stopped
+ * by SIGTERM. `NS_HOST_LAB=1` runs the lab on free ports beside it.
  */
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { stderrLog as log } from '../log';
-import { startStack } from '../stack';
+import { rootPartChannel } from '../privileged/root-channel';
+import { runRootPart } from '../privileged/root-part';
+import { projectRoot, startStack } from '../stack';
+import { findProgram } from '../system/programs';
 
 async function main(): Promise<void> {
+  const stateDir = resolve(projectRoot, process.env.HOST_STATE_DIR ?? '.state');
+  const rootPart = rootPartChannel(log);
+  if (!rootPart && process.getuid?.() === 0) {
+    process.exit(
+      await runRootPart({
+        entry: __filename,
+        cwd: projectRoot,
+        stateDir,
+        openvpn: findProgram('openvpn') ?? 'openvpn',
+        log,
+      }),
+    );
+  }
   const stack = await startStack({
-    lab: false,
-    stateDir: process.env.HOST_STATE_DIR,
+    lab: process.env.NS_HOST_LAB === '1' ? { ports: [0, 0, 0, 0, 0] } : false,
+    stateDir,
     tunnel: { connectTimeoutMs: Number(process.env.NS_HOST_CONNECT_TIMEOUT_MS ?? 60_000) },
+    rootPart,
     log,
   });
   stack.engine.onStage((word) => process.stdout.write(`word ${word}\n`));
@@ -30,7 +49,8 @@ async function main(): Promise<void> {
     log('SIGTERM: stopping');
     void stack.stop().then(() => process.exit(0));
   });
-  process.stdout.write('ready\n');
+  const lab = stack.lab ? ` ${stack.lab.servers.map((server) => server.port).join(',')}` : '';
+  process.stdout.write(`ready ${stack.port}${lab}\n`);
 }
 
 main().catch((error: Error) => {

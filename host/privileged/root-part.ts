@@ -1,0 +1,198 @@
+import { spawn, type SpawnOptions } from 'node:child_process';
+import { chmod, lchown, lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import type { HostLog } from '../log';
+import { startGuard } from '../stack';
+import { removeStaleTunnels } from '../engine/tunnel-folders';
+import { findProgram } from '../system/programs';
+import { defaultRunDir, prepareRunFolder } from '../system/run-folder';
+import { prepareStateFolder } from '../system/state-folder';
+import { lockStateFolder } from '../system/state-lock';
+import type { RootMessage } from './messages';
+import { unprivilegedUser, type RunAs } from './run-as';
+import { RootRequests } from './root-requests';
+
+export type RootPartOptions = {
+  /** The module that the unprivileged host runs (through tsx), and its arguments. */
+  entry: string;
+  args?: string[];
+  cwd: string;
+  /** Root's state folder: the guard's record; the host's own state folder is made inside. */
+  stateDir: string;
+  openvpn: string;
+  /** Folders that the host writes and root may have made before (the build's output). */
+  handOver?: string[];
+  log: HostLog;
+};
+
+/**
+ * The host split in two: this process keeps root for openvpn, the firewall and DNS, and runs
+ * everything else as an unprivileged user in a child, which asks for those few things over
+ * node's IPC pipe (a socket pair that only the two processes hold). Settles with the child's
+ * exit code once every openvpn of it is gone and the guard is undone.
+ */
+export async function runRootPart(options: RootPartOptions): Promise<number> {
+  await prepareStateFolder(options.stateDir);
+  // The guard's record is the folder's: one root part on it at a time.
+  const lock = await lockStateFolder(options.stateDir);
+  try {
+    return await runSplit(options);
+  } finally {
+    await lock.release();
+  }
+}
+
+async function runSplit(options: RootPartOptions): Promise<number> {
+  const { log } = options;
+  const user = await unprivilegedUser(process.env, log);
+  const hostState = await hostStateFolder(options.stateDir, user);
+  for (const path of options.handOver ?? []) await handOver(path, user);
+  const started = await startGuard(options.stateDir, log);
+  const guard = 'why' in started ? null : started;
+  // Root's own run folder: each openvpn's configuration and up hook, out of the host's reach.
+  const runDir = defaultRunDir();
+  await prepareRunFolder(runDir);
+  await removeStaleTunnels(runDir, log);
+
+  const child = spawnAs(user, options, {
+    ...process.env,
+    HOME: user.home ?? hostState,
+    USER: user.name,
+    LOGNAME: user.name,
+    HOST_STATE_DIR: hostState,
+    TMPDIR: await hostTemporaryFolder(hostState, user),
+    HOST_ROOT_PART: 'why' in started ? `unguarded: ${started.why}` : 'guarded',
+  });
+  log(`the host runs as ${user.name} (uid ${user.uid}); openvpn, the firewall and DNS stay root's`);
+  const requests = new RootRequests({
+    uid: user.uid,
+    guard,
+    runDir,
+    openvpn: options.openvpn,
+    log,
+    send: (message: RootMessage) => {
+      if (child.connected) child.send(message);
+    },
+  });
+  child.on('message', (message) => void requests.receive(message));
+
+  // The child has a process group of its own: a Ctrl-C reaches it through this process, once.
+  let signals = 0;
+  const forward = (signal: NodeJS.Signals) => child.kill(++signals === 1 ? signal : 'SIGKILL');
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  const code = await new Promise<number>((resolve) => {
+    child.on('error', (error) => {
+      log(`the host could not start as ${user.name}: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (exitCode) => resolve(exitCode ?? 1));
+  });
+  await requests.close();
+  process.off('SIGINT', forward);
+  process.off('SIGTERM', forward);
+  return code;
+}
+
+/**
+ * With util-linux's setpriv the child also loses the capability bounding set and cannot gain
+ * privileges through set-user-id or file capabilities; without it node changes the user.
+ */
+function spawnAs(user: RunAs, options: RootPartOptions, env: NodeJS.ProcessEnv) {
+  const node = [process.execPath, '--import', 'tsx', options.entry, ...(options.args ?? [])];
+  const setpriv = findProgram('setpriv');
+  const common: SpawnOptions = {
+    cwd: options.cwd,
+    env,
+    detached: true,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  };
+  if (!setpriv) return spawn(node[0], node.slice(1), { ...common, uid: user.uid, gid: user.gid });
+  return spawn(
+    setpriv,
+    [
+      `--reuid=${user.uid}`,
+      `--regid=${user.gid}`,
+      '--clear-groups',
+      '--inh-caps=-all',
+      '--bounding-set=-all',
+      '--no-new-privs',
+      '--',
+      ...node,
+    ],
+    common,
+  );
+}
+
+/**
+ * The host's own state folder, inside the root's: root's folder becomes 0711 so that the host
+ * reaches its folder (one per user, 0700, the user's) and nothing else in it.
+ */
+async function hostStateFolder(stateDir: string, user: RunAs): Promise<string> {
+  await chmod(stateDir, 0o711);
+  const folder = join(stateDir, `host-${user.uid}`);
+  await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const info = await lstat(folder);
+  if (!info.isDirectory()) throw new Error(`${folder} is not a folder`);
+  // Only root makes entries in root's folder, so this one was made here, for this user.
+  if (info.uid !== user.uid || info.gid !== user.gid) await lchown(folder, user.uid, user.gid);
+  await chmod(folder, 0o700);
+  await reachable(folder, user);
+  return folder;
+}
+
+/** Every folder above `path` lets `user` through, or the start stops saying which does not. */
+async function reachable(path: string, user: RunAs): Promise<void> {
+  for (let above = dirname(path); ; above = dirname(above)) {
+    const info = await stat(above);
+    const bit = info.uid === user.uid ? 0o100 : info.gid === user.gid ? 0o010 : 0o001;
+    if ((info.mode & bit) === 0) {
+      throw new Error(
+        `${user.name}, the host's user, cannot enter ${above} to reach its state folder ${path}; set HOST_STATE_DIR to a folder it can reach`,
+      );
+    }
+    if (dirname(above) === above) return;
+  }
+}
+
+/**
+ * The shared temporary folder when it is one (sticky, writable by all: the host's run folder
+ * goes there), else one in the host's state folder: root's own TMPDIR may be closed to it.
+ */
+async function hostTemporaryFolder(hostState: string, user: RunAs): Promise<string> {
+  const shared = tmpdir();
+  if (((await stat(shared)).mode & 0o1002) === 0o1002) return shared;
+  const own = join(hostState, 'tmp');
+  await mkdir(own, { mode: 0o700 }).then(
+    // Made here by root: the host's; one that was there is the host's already.
+    () => lchown(own, user.uid, user.gid),
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    },
+  );
+  return own;
+}
+
+/**
+ * A folder that the host writes (the build's output): made for it when missing, and given to
+ * it when root made it. Only root-owned folders are walked, and links are never followed.
+ */
+async function handOver(path: string, user: RunAs, top = true): Promise<void> {
+  const info = await lstat(path).catch(() => null);
+  if (!info) {
+    if (!top) return;
+    await mkdir(path, { mode: 0o755 });
+    await lchown(path, user.uid, user.gid);
+    return;
+  }
+  if (info.uid !== 0) return;
+  // Inside first: until its own turn a folder stays root's, so nothing in it can be swapped.
+  if (info.isDirectory()) {
+    for (const name of await readdir(path)) await handOver(join(path, name), user, false);
+  }
+  await lchown(path, user.uid, user.gid);
+}
