@@ -22,7 +22,7 @@ let guardSteps: string[];
 
 const guard: GuardSteps = {
   lookup: async (names) => new Map(names.map((name) => [name, ['10.0.0.1']])),
-  engage: async () => void guardSteps.push('engage'),
+  engage: async (roads) => void guardSteps.push(`engage ${roads[0]?.address}`),
   tunnelUp: async (device, env) =>
     void guardSteps.push(`up ${device} ${env.get('ifconfig_local')}`),
   restoreDns: async () => void guardSteps.push('restoreDns'),
@@ -102,6 +102,11 @@ describe('the root part refuses', () => {
     {
       title: 'a request with a field of its own',
       request: { kind: 'signal', tunnel: 1, signal: 'SIGTERM', pid: 1 },
+      why: /not a request/,
+    },
+    {
+      title: 'a road to a name rather than an address',
+      request: { kind: 'engage', roads: [{ address: 'evil.example', protocol: 'udp', port: 53 }] },
       why: /not a request/,
     },
     {
@@ -240,7 +245,11 @@ describe('the root part refuses', () => {
 describe('the root part carries out', () => {
   it('a guarded tunnel: what it checked runs, in its own folder, and the guard gets its own environment', async () => {
     const root = requests(guard, await fakeOpenvpn());
-    expect(await ask(root, { kind: 'engage', roads: [] })).toMatchObject({ error: null });
+    expect(await ask(root, { kind: 'lookup', names: ['vpn.example'] }, 9)).toMatchObject({
+      value: [['vpn.example', ['10.0.0.1']]],
+    });
+    const roads = [{ address: '10.0.0.1', protocol: 'udp', port: 1194 }];
+    expect(await ask(root, { kind: 'engage', roads })).toMatchObject({ error: null });
     const launch = { kind: 'launch', tunnel: 1, config: tunConfig, socketPath, guarded: true };
     expect(await ask(root, launch, 2)).toMatchObject({ error: null });
     await until(() => sent.some((message) => message.kind === 'output'));
@@ -255,7 +264,7 @@ describe('the root part carries out', () => {
     expect(await readFile(join(dir, 'config'), 'utf8')).toBe(configText(filterConfig(tunConfig)));
 
     expect(await ask(root, { kind: 'upEnv', tunnel: 1 }, 3)).toMatchObject({
-      env: [
+      value: [
         ['dev', 'tun7'],
         ['ifconfig_local', '10.8.0.2'],
       ],
@@ -267,7 +276,7 @@ describe('the root part carries out', () => {
     await until(() => sent.some((message) => message.kind === 'exit'));
     expect(sent).toContainEqual({ kind: 'exit', tunnel: 1, code: null, signal: 'SIGTERM' });
     await root.close();
-    expect(guardSteps).toEqual(['engage', 'up tun7 10.8.0.2', 'release']);
+    expect(guardSteps).toEqual(['engage 10.0.0.1', 'up tun7 10.8.0.2', 'release']);
   });
 
   it('a program that cannot start, as a failure of that tunnel', async () => {
