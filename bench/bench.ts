@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -64,6 +64,8 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const appDist = await ensureWebBundle();
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'bench-'));
+  // As root the host runs as an unprivileged user, which must reach its state folder in here.
+  chmodSync(workDir, 0o711);
   const browser = await launchBrowser();
   const chromium = browser.version();
   const app = await ScriptedHost.start({ root: appDist, port: ports.app });

@@ -25,6 +25,8 @@ let root: string;
 let runDir: string;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'token-reach-test-'));
+  // As root the host runs as an unprivileged user, which must reach its state folder in here.
+  await chmod(root, 0o711);
   runDir = join(root, 'run');
   await mkdir(runDir, { mode: 0o700 });
 });
@@ -148,6 +150,9 @@ it('npm start prints the opener before the address, puts the token on no command
   // The bundle, missing in a folder of this test's, is built by this `npx`, which only notes
   // what it was given.
   const record = join(root, 'build.txt');
+  // As root the build runs as the host's unprivileged user, which writes the note.
+  await writeFile(record, '');
+  await chmod(record, 0o666);
   const bin = await fakeNpx(record);
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts'], {
     cwd: resolve(__dirname, '..', '..'),
@@ -177,10 +182,11 @@ it('npm start prints the opener before the address, puts the token on no command
     });
 
     expect(stdout).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/\\?token=${token}\\n$`));
-    const opener = join(tmp, `hizli-vpn-${process.getuid!()}`, `page-${child.pid}.html`);
+    // In the run folder of the host's user: as root, the unprivileged process that serves the page.
     const opens = stderr.trim().split('\n').at(-2)!;
     expect(opens).toContain('open the page with this file in a browser');
-    expect(opens.endsWith(`: ${opener}`)).toBe(true);
+    const opener = / (\S+)$/.exec(opens)?.[1] ?? '';
+    expect(opener).toMatch(new RegExp(`^${tmp}/hizli-vpn-\\d+/page-\\d+\\.html$`));
     expect((await stat(opener)).mode & 0o777).toBe(0o600);
     expect(await readFile(opener, 'utf8')).toContain(stdout.trim());
     expect(await commandLinesWith(token)).toEqual([]);
