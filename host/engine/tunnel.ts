@@ -53,6 +53,11 @@ export class Tunnel {
   private upHook: UpHook | null = null;
   /** Settles once the guard's block stands; at once for a tunnel without one. */
   private blocked: Promise<void> = Promise.resolve();
+  /**
+   * openvpn reached its first hold before its launch was confirmed: a launcher across a pipe
+   * (the root part's) hears of the process after openvpn may already have connected.
+   */
+  private heldEarly = false;
   private readonly reports: OpenVpnReports;
   private readonly output = new OpenVpnOutput();
   /** Until the configuration is read, only the password is known to hide. */
@@ -176,6 +181,8 @@ export class Tunnel {
       this.terminate(ending);
       return;
     }
+    if (this.client) openvpn.configRead();
+    if (this.heldEarly) this.release(0);
     this.timers.later(this.options.managementTimeoutMs, () => {
       if (!this.client)
         this.abort(
@@ -243,6 +250,10 @@ export class Tunnel {
   private release(waitSeconds: number): void {
     const client = this.client;
     if (!client || this.ending !== null) return;
+    if (this.phase.name === 'preparing') {
+      this.heldEarly = true;
+      return;
+    }
     if (this.phase.name === 'launched') {
       this.phase = { name: 'running', openvpn: this.phase.openvpn };
       this.emit('prepare');

@@ -1,0 +1,45 @@
+import { dirname } from 'node:path';
+
+import { localLauncher, type OpenVpnLauncher } from '../engine/openvpn-launch';
+import { findProgram } from '../system/programs';
+import { startTestLab, WordRecorder, type TestLab } from '../testing/lab-fixture';
+import { expectNothingLeft, request } from '../testing/engine-checks';
+
+jest.setTimeout(60_000);
+
+let bench: TestLab;
+beforeAll(async () => {
+  bench = await startTestLab();
+});
+afterAll(async () => {
+  await bench?.stop();
+});
+
+/**
+ * The root part's launcher answers across a pipe: openvpn may reach its management socket, and
+ * its first hold, before the host hears that it was started. This one answers a second late.
+ */
+function lateLauncher(): OpenVpnLauncher {
+  const local = localLauncher({
+    openvpn: findProgram('openvpn') ?? 'openvpn',
+    folderOf: (spec) => dirname(spec.socketPath),
+  });
+  return {
+    launch: async (spec, events) => {
+      const launched = await local.launch(spec, events);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      return launched;
+    },
+  };
+}
+
+it('connects and stops when the launch is confirmed after openvpn holds', async () => {
+  const engine = bench.engine({ launcher: lateLauncher() });
+  const words = new WordRecorder(engine);
+  engine.connect(request(bench.lab.servers[0].config));
+  await words.until(['connected', 'error'], 30_000);
+  expect(words.take()).toEqual(expect.arrayContaining(['prepare', 'connected']));
+  engine.disconnect();
+  await words.until(['disconnected']);
+  await expectNothingLeft(bench);
+});
