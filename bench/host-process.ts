@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -17,6 +18,20 @@ export type HostProcess = {
   heapKiB(): Promise<number>;
   stop(): Promise<void>;
 };
+
+/** The process that serves the page: `pid`, or under a root part (as root) its child's. */
+function hostPid(pid: number): number {
+  const read = (path: string) => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const children = read(`/proc/${pid}/task/${pid}/children`).split(' ').filter(Boolean);
+  const host = children.find((child) => read(`/proc/${child}/cmdline`).includes('start.ts'));
+  return host ? Number(host) : pid;
+}
 
 /** Asks a Node inspector at `url` for a full collection, then for the heap in use. */
 async function inspectedHeapKiB(url: string): Promise<number> {
@@ -80,10 +95,13 @@ export function startHostProcess(stateDir: string, ports: BenchPorts): Promise<H
     child.once('error', () => resolve());
   });
   let errors = '';
-  let inspector: string | null = null;
+  // As root the host runs in a child of the root part, with an inspector of its own: the last.
+  const inspectors: string[] = [];
   child.stderr.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
-    inspector ??= /Debugger listening on (ws:\/\/\S+)/.exec(errors)?.[1] ?? null;
+    for (const found of chunk.toString().matchAll(/Debugger listening on (ws:\/\/\S+)/g)) {
+      inspectors.push(found[1]);
+    }
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -95,8 +113,9 @@ export function startHostProcess(stateDir: string, ports: BenchPorts): Promise<H
       resolve({
         url,
         origin: new URL(url).origin,
-        pid: child.pid,
+        pid: hostPid(child.pid),
         heapKiB: () => {
+          const inspector = inspectors.at(-1);
           if (!inspector) throw new Error('the host has no inspector');
           return inspectedHeapKiB(inspector);
         },

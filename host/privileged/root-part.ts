@@ -101,7 +101,18 @@ async function runSplit(options: RootPartOptions): Promise<number> {
  * privileges through set-user-id or file capabilities; without it node changes the user.
  */
 function spawnAs(user: RunAs, options: RootPartOptions, env: NodeJS.ProcessEnv) {
-  const node = [process.execPath, '--import', 'tsx', options.entry, ...(options.args ?? [])];
+  // A root part under an inspector (the bench's heap figures) gives the host one of its own.
+  const inspect = process.execArgv.some((arg) => arg.startsWith('--inspect'))
+    ? ['--inspect=127.0.0.1:0']
+    : [];
+  const node = [
+    process.execPath,
+    ...inspect,
+    '--import',
+    'tsx',
+    options.entry,
+    ...(options.args ?? []),
+  ];
   const setpriv = findProgram('setpriv');
   const common: SpawnOptions = {
     cwd: options.cwd,
