@@ -2,29 +2,19 @@ import type { ChildProcess } from 'node:child_process';
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
-import type { HostLog } from '../log';
 import { listen } from '../system/listen';
 import { stopChild } from '../system/stop-child';
+import { startServerProcess, type ServerProcessOptions } from './server-process';
 import { opensSession, opensTcpSession, tcpOpeningLength } from './session-opening';
 
 /** Starts one openvpn server process that serves one session on `port` of 127.0.0.1. */
-export type SessionSpawner = (port: number) => ChildProcess;
+export type SessionSpawner = ServerProcessOptions['spawn'];
 
-export type FrontOptions = {
-  /** The server's name, for the log. */
-  name: string;
-  proto: 'udp' | 'tcp';
+export type FrontOptions = ServerProcessOptions & {
   /** 0 for a free port. */
   port: number;
-  spawn: SessionSpawner;
-  log: HostLog;
 };
 
-// openvpn's line once its socket is ready for the first packet.
-const readyLine = /link local \(bound\)|Listening for incoming TCP connection/;
-const problemLine = /VERIFY.*(ERROR|failed)|TLS Error: TLS handshake failed/;
-const maxToldProblems = 3;
-const readyTimeoutMs = 5_000;
 const maxSessions = 16;
 // Of one source address: a client restarting leaves its last session for a few seconds.
 const maxSessionsPerSource = 4;
@@ -97,57 +87,18 @@ export class LabFront {
       else this.bySource.set(source, left);
       this.toldFull.delete(source);
     };
-    const session = await this.spawnServer(release).catch(() => null);
+    const session = await startServerProcess(this.options, {
+      closed: () => this.closed,
+      spawned: (child) => {
+        this.children.add(child);
+        child.once('exit', () => {
+          this.children.delete(child);
+          release();
+        });
+      },
+    }).catch(() => null);
     if (!session) release();
     return session;
-  }
-
-  /**
-   * A fresh server process on a free port, settled once its socket is ready; `ended` runs when
-   * it exits.
-   */
-  private async spawnServer(
-    ended: () => void,
-  ): Promise<{ child: ChildProcess; port: number } | null> {
-    const port = await freePort(this.options.proto);
-    if (this.closed) return null;
-    const child = this.options.spawn(port);
-    this.children.add(child);
-    child.once('exit', () => {
-      this.children.delete(child);
-      ended();
-    });
-    const ready = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), readyTimeoutMs);
-      const done = (ok: boolean) => {
-        clearTimeout(timer);
-        resolve(ok);
-      };
-      child.on('error', () => done(false));
-      child.once('exit', () => done(false));
-      child.stdout?.setEncoding('utf8');
-      let rest = '';
-      let told = 0;
-      // Read all of it, or openvpn blocks on a full pipe.
-      child.stdout?.on('data', (chunk: string) => {
-        const lines = (rest + chunk).split('\n');
-        rest = lines.pop()?.slice(-1000) ?? '';
-        for (const line of lines) {
-          if (readyLine.test(line)) done(true);
-          // Why a server turned a client away is worth a line; a few per session.
-          else if (problemLine.test(line) && told++ < maxToldProblems) {
-            this.options.log(`lab ${this.options.name}: ${line.replace(/^\S+ \S+ /, '')}`);
-          }
-        }
-      });
-      child.stderr?.resume();
-    });
-    if (!ready) {
-      this.options.log(`lab: a server on port ${port} did not start`);
-      await stopChild(child);
-      return null;
-    }
-    return { child, port };
   }
 }
 
@@ -334,25 +285,4 @@ async function connectBack(port: number, givenUp: () => boolean): Promise<Socket
 
 function closeUdp(socket: UdpSocket): Promise<void> {
   return new Promise((resolve) => socket.close(() => resolve()));
-}
-
-/** A port that nothing listens on at this moment. */
-function freePort(proto: 'udp' | 'tcp'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    if (proto === 'udp') {
-      const probe = createSocket('udp4');
-      probe.once('error', reject);
-      probe.bind(0, '127.0.0.1', () => {
-        const { port } = probe.address();
-        probe.close(() => resolve(port));
-      });
-      return;
-    }
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
