@@ -1,3 +1,9 @@
+/**
+ * The connection screen's state, `_MyAppState`, with the description it builds. Its fields and
+ * operations (the handlers, the connect routines, the stage area, the server row, `build`) are
+ * one set that reads and changes the same fields, so they stay in one class, a little past 300
+ * lines; the page's pieces that read none of them (the app bar, a command button) sit below it.
+ */
 import { memo, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 
