@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { projectRoot, startStack } from './stack';
 import { bundleSettings, bundleSettingsFile } from './system/setup';
+import { itUnless, splitUnavailable } from './testing/facilities';
 
 jest.setTimeout(120_000);
 
@@ -73,17 +74,21 @@ test('a second start on the port of a running host says where it runs and starts
   }
 });
 
-test('Ctrl-C ends with a closing line', async () => {
-  // A bundle that counts as fresh, outside the checkout: the start builds nothing.
-  const dist = join(root, 'dist');
-  await mkdir(dist);
-  await writeFile(join(dist, 'index.html'), '<!doctype html>');
-  await writeFile(join(dist, bundleSettingsFile), bundleSettings(process.env));
-  const run = await runStart(
-    { HOST_PORT: '0', HOST_LAB: '0', HOST_STATE_DIR: join(root, 'state'), HOST_DIST_DIR: dist },
-    (kill) => kill(),
-  );
-  expect(run.code).toBe(0);
-  expect(run.stdout).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=\S+\n$/);
-  expect(lines(run.stderr).slice(-2)).toEqual(['SIGINT: stopping', 'stopped; no tunnel left']);
-});
+// As root the start splits in two, which needs a checkout that the host's user can read.
+itUnless(splitUnavailable(), 'npm start as root, stopped by Ctrl-C')(
+  'Ctrl-C ends with a closing line',
+  async () => {
+    // A bundle that counts as fresh, outside the checkout: the start builds nothing.
+    const dist = join(root, 'dist');
+    await mkdir(dist);
+    await writeFile(join(dist, 'index.html'), '<!doctype html>');
+    await writeFile(join(dist, bundleSettingsFile), bundleSettings(process.env));
+    const run = await runStart(
+      { HOST_PORT: '0', HOST_LAB: '0', HOST_STATE_DIR: join(root, 'state'), HOST_DIST_DIR: dist },
+      (kill) => kill(),
+    );
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=\S+\n$/);
+    expect(lines(run.stderr).slice(-2)).toEqual(['SIGINT: stopping', 'stopped; no tunnel left']);
+  },
+);

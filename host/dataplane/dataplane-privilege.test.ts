@@ -2,11 +2,16 @@ import { readdir, readFile, readlink } from 'node:fs/promises';
 
 import { guarded, dataplaneLabPerFile } from './dataplane-checks';
 import type { DataplaneLab } from './dataplane-lab';
+import { itUnless, splitUnavailable } from '../testing/facilities';
 
 const labOf = dataplaneLabPerFile();
 
+// The data-plane suite's own reasons come first; this test needs the split besides.
+const split = guarded === it ? splitUnavailable() : null;
+const checked = split ? itUnless(split, 'who runs what in the split host') : guarded;
+
 describe('who runs what while a tunnel with a device is up', () => {
-  guarded(
+  checked(
     'serves the page, the channel and the lab as a user other than root; openvpn keeps CAP_NET_ADMIN at most',
     async () => {
       const lab = labOf();

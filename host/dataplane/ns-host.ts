@@ -13,11 +13,15 @@ import { rootPartChannel } from '../privileged/root-channel';
 import { runRootPart } from '../privileged/root-part';
 import { projectRoot, startStack } from '../stack';
 import { findProgram } from '../system/programs';
+import { splitUnavailable } from '../testing/facilities';
 
 async function main(): Promise<void> {
   const stateDir = resolve(projectRoot, process.env.HOST_STATE_DIR ?? '.state');
   const rootPart = rootPartChannel(log);
-  if (!rootPart && process.getuid?.() === 0) {
+  // Where the split cannot run (the checkout is closed to its user), the host stays one process.
+  const closed = splitUnavailable();
+  if (closed) log(`the host runs in one process: ${closed}`);
+  if (!rootPart && process.getuid?.() === 0 && !closed) {
     process.exit(
       await runRootPart({
         entry: __filename,

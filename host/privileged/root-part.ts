@@ -11,6 +11,7 @@ import { defaultRunDir, prepareRunFolder } from '../system/run-folder';
 import { prepareStateFolder } from '../system/state-folder';
 import { lockStateFolder } from '../system/state-lock';
 import type { RootMessage } from './messages';
+import { closedOnTheWay } from './reach';
 import { unprivilegedUser, type RunAs } from './run-as';
 import { RootRequests } from './root-requests';
 
@@ -47,6 +48,13 @@ export async function runRootPart(options: RootPartOptions): Promise<number> {
 async function runSplit(options: RootPartOptions): Promise<number> {
   const { log } = options;
   const user = await unprivilegedUser(process.env, log);
+  // The host's code runs as that user: a checkout under root's home (0700) is closed to it.
+  const closed = closedOnTheWay(options.cwd, user);
+  if (closed !== null) {
+    throw new Error(
+      `${user.name}, the host's user, cannot enter ${closed} to read the host's code in ${options.cwd}; put the checkout where that user can read it (not under /root), or start it with sudo from a checkout of your own`,
+    );
+  }
   const hostState = await hostStateFolder(options.stateDir, user);
   for (const path of options.handOver ?? []) await handOver(path, user);
   const started = await startGuard(options.stateDir, log);
@@ -152,22 +160,13 @@ async function hostStateFolder(stateDir: string, user: RunAs): Promise<string> {
   // Only root makes entries in root's folder, so this one was made here, for this user.
   if (info.uid !== user.uid || info.gid !== user.gid) await lchown(folder, user.uid, user.gid);
   await chmod(folder, 0o700);
-  await reachable(folder, user);
-  return folder;
-}
-
-/** Every folder above `path` lets `user` through, or the start stops saying which does not. */
-async function reachable(path: string, user: RunAs): Promise<void> {
-  for (let above = dirname(path); ; above = dirname(above)) {
-    const info = await stat(above);
-    const bit = info.uid === user.uid ? 0o100 : info.gid === user.gid ? 0o010 : 0o001;
-    if ((info.mode & bit) === 0) {
-      throw new Error(
-        `${user.name}, the host's user, cannot enter ${above} to reach its state folder ${path}; set HOST_STATE_DIR to a folder it can reach`,
-      );
-    }
-    if (dirname(above) === above) return;
+  const closed = closedOnTheWay(dirname(folder), user);
+  if (closed !== null) {
+    throw new Error(
+      `${user.name}, the host's user, cannot enter ${closed} to reach its state folder ${folder}; set HOST_STATE_DIR to a folder it can reach`,
+    );
   }
+  return folder;
 }
 
 /**

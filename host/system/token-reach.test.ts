@@ -17,6 +17,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { launchBrowser } from '../../e2e/browser';
 import { removePageOpener, writePageOpener } from './page-opener';
 import { ensureBundle, ensurePrograms } from './setup';
+import { itUnless, splitUnavailable } from '../testing/facilities';
 
 jest.setTimeout(60_000);
 
@@ -143,59 +144,63 @@ async function commandLinesWith(text: string): Promise<number[]> {
   return found;
 }
 
-it('npm start prints the opener before the address, puts the token on no command line, and removes the opener when stopped', async () => {
-  const tmp = join(root, 'tmp');
-  await mkdir(tmp);
-  await chmod(tmp, 0o1777);
-  // The bundle, missing in a folder of this test's, is built by this `npx`, which only notes
-  // what it was given.
-  const record = join(root, 'build.txt');
-  // As root the build runs as the host's unprivileged user, which writes the note.
-  await writeFile(record, '');
-  await chmod(record, 0o666);
-  const bin = await fakeNpx(record);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts'], {
-    cwd: resolve(__dirname, '..', '..'),
-    env: {
-      ...process.env,
-      PATH: `${bin}${delimiter}${process.env.PATH}`,
-      TMPDIR: tmp,
-      HOST_TOKEN: token,
-      HOST_PORT: '0',
-      HOST_LAB: '0',
-      HOST_STATE_DIR: join(root, 'state'),
-      HOST_DIST_DIR: join(root, 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.on('exit', done));
-  try {
-    await new Promise<void>((done, fail) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString();
-        if (stdout.endsWith('\n')) done();
-      });
-      child.once('exit', () => fail(new Error(`the start ended: ${stderr}`)));
+// As root the start splits in two, which needs a checkout that the host's user can read.
+itUnless(splitUnavailable(), 'npm start as root, its opener and command lines')(
+  'npm start prints the opener before the address, puts the token on no command line, and removes the opener when stopped',
+  async () => {
+    const tmp = join(root, 'tmp');
+    await mkdir(tmp);
+    await chmod(tmp, 0o1777);
+    // The bundle, missing in a folder of this test's, is built by this `npx`, which only notes
+    // what it was given.
+    const record = join(root, 'build.txt');
+    // As root the build runs as the host's unprivileged user, which writes the note.
+    await writeFile(record, '');
+    await chmod(record, 0o666);
+    const bin = await fakeNpx(record);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'host/start.ts'], {
+      cwd: resolve(__dirname, '..', '..'),
+      env: {
+        ...process.env,
+        PATH: `${bin}${delimiter}${process.env.PATH}`,
+        TMPDIR: tmp,
+        HOST_TOKEN: token,
+        HOST_PORT: '0',
+        HOST_LAB: '0',
+        HOST_STATE_DIR: join(root, 'state'),
+        HOST_DIST_DIR: join(root, 'dist'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((done) => child.on('exit', done));
+    try {
+      await new Promise<void>((done, fail) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (stdout.endsWith('\n')) done();
+        });
+        child.once('exit', () => fail(new Error(`the start ended: ${stderr}`)));
+      });
 
-    expect(stdout).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/\\?token=${token}\\n$`));
-    // In the run folder of the host's user: as root, the unprivileged process that serves the page.
-    const opens = stderr.trim().split('\n').at(-2)!;
-    expect(opens).toContain('open the page with this file in a browser');
-    const opener = / (\S+)$/.exec(opens)?.[1] ?? '';
-    expect(opener).toMatch(new RegExp(`^${tmp}/hizli-vpn-\\d+/page-\\d+\\.html$`));
-    expect((await stat(opener)).mode & 0o777).toBe(0o600);
-    expect(await readFile(opener, 'utf8')).toContain(stdout.trim());
-    expect(await commandLinesWith(token)).toEqual([]);
-    expect(await readFile(record, 'utf8')).not.toContain(token);
+      expect(stdout).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/\\?token=${token}\\n$`));
+      // In the run folder of the host's user: as root, the unprivileged process that serves the page.
+      const opens = stderr.trim().split('\n').at(-2)!;
+      expect(opens).toContain('open the page with this file in a browser');
+      const opener = / (\S+)$/.exec(opens)?.[1] ?? '';
+      expect(opener).toMatch(new RegExp(`^${tmp}/hizli-vpn-\\d+/page-\\d+\\.html$`));
+      expect((await stat(opener)).mode & 0o777).toBe(0o600);
+      expect(await readFile(opener, 'utf8')).toContain(stdout.trim());
+      expect(await commandLinesWith(token)).toEqual([]);
+      expect(await readFile(record, 'utf8')).not.toContain(token);
 
-    child.kill('SIGINT');
-    expect(await exited).toBe(0);
-    await expect(stat(opener)).rejects.toThrow('ENOENT');
-  } finally {
-    child.kill('SIGKILL');
-  }
-});
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      await expect(stat(opener)).rejects.toThrow('ENOENT');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  },
+);

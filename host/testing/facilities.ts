@@ -1,5 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { closedOnTheWay } from '../privileged/reach';
+
+const checkout = resolve(__dirname, '..', '..');
 
 /**
  * Why `unshare` cannot give a process a namespace of its own here (`-n` network, `-m` mount),
@@ -31,4 +36,16 @@ export function itUnless(reason: string | null, what: string): jest.It {
   if (reason === null) return it;
   noteSkip(what, reason);
   return it.skip;
+}
+
+/**
+ * Why the host cannot split in two here, or null when it can: as root it runs its code as an
+ * unprivileged user (host/privileged), to whom a checkout under root's own home is closed.
+ */
+export function splitUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return null;
+  const closed = closedOnTheWay(checkout, { uid: -1, gid: -1 });
+  return closed === null
+    ? null
+    : `the host's unprivileged user cannot enter ${closed}, above this checkout (clone it elsewhere to run these)`;
 }
