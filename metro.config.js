@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/customizing-metro/
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -27,5 +28,8 @@ const cacheDir = path.join(__dirname, 'node_modules', '.cache');
 const Store = config.cacheStores[0].constructor;
 config.cacheStores = [new Store({ root: path.join(cacheDir, 'metro') })];
 config.fileMapCacheDirectory = path.join(cacheDir, 'metro-file-map');
+// The file map's store writes into its folder without making it: on a fresh checkout the first
+// build would say "Cache write error" and keep no map.
+fs.mkdirSync(config.fileMapCacheDirectory, { recursive: true, mode: 0o700 });
 
 module.exports = config;
