@@ -29,10 +29,6 @@ export const net = {
   pushedDns: '10.99.3.53',
   /** The VPN server's name, as the resolver on the client's subnet answers it. */
   serverName: 'vpn.lab.test',
-  /** A second address of the VPN server's link, where a server that moves goes. */
-  serverLink2: '10.99.1.3',
-  /** A name that the lab's resolvers answer with what `moveName` last gave (at first serverLink). */
-  movingName: 'moving.lab.test',
   /** The resolver on the client's own subnet, the one its resolver file names. */
   lanDns: '10.99.1.1',
   vpnPort: 1194,
@@ -134,8 +130,6 @@ export type DataplaneLab = {
   /** The VPN server; `extra` lines override its configuration (a later directive wins). */
   startServer(extra?: string[]): Promise<void>;
   killServer(): Promise<void>;
-  /** What the lab's resolvers answer for `net.movingName` from now on. */
-  moveName(address: string): Promise<void>;
   /** A client configuration with `extra` lines after the usual ones; gives its path. */
   clientConfig(name: string, extra: string[], options?: { remote?: boolean }): Promise<string>;
   /**
@@ -251,7 +245,6 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
     }
     await ipIn(server, '-6', 'addr', 'add', `${net.http6}/128`, 'dev', 'lo', 'nodad');
     await ipIn(server, 'addr', 'add', `${net.serverLink}/24`, 'dev', a);
-    await ipIn(server, 'addr', 'add', `${net.serverLink2}/24`, 'dev', a);
     await ipIn(server, '-6', 'addr', 'add', `${net.serverLink6}/64`, 'dev', a, 'nodad');
     await ipIn(server, 'link', 'set', a, 'up');
     await ipIn(client, 'addr', 'add', `${net.clientLink}/24`, 'dev', b);
@@ -280,8 +273,6 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
     const clientResolvConf = `nameserver ${net.lanDns}\noptions timeout:1 attempts:1\n`;
     await writeFile(join(netnsDir, 'resolv.conf'), clientResolvConf);
 
-    const movingPath = join(root, 'moving-name');
-    await writeFile(movingPath, net.serverLink);
     const probe = new Child(
       spawn(
         'ip',
@@ -295,7 +286,6 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           `${net.http},${net.http6},${net.serverLink}`,
           `${net.pushedDns},${net.lanDns}`,
           `${net.serverLink}:${proxyPort}`,
-          movingPath,
         ],
         { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
       ),
@@ -368,7 +358,6 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
         await vpnServer?.stop('SIGKILL');
         vpnServer = null;
       },
-      moveName: (address) => writeFile(movingPath, address),
       startPlainClient: async (args = []) => {
         const child = new Child(
           spawn('ip', ['netns', 'exec', client, 'openvpn', '--config', clientConfigPath, ...args], {

@@ -49,52 +49,6 @@ describe('server names while the block stands', () => {
   );
 
   guarded(
-    "follows a server whose name's address moved, looked up again at the reconnect",
-    async () => {
-      const lab = labOf();
-      const clientBefore = await lab.clientState();
-      await lab.moveName(net.serverLink);
-      // A fresh server gives the first address of its pool, as the one that replaces it will:
-      // a reconnect that is pushed another address must reopen the device.
-      await lab.killServer();
-      await lab.startServer();
-      const config = await lab.clientConfig(
-        'moving',
-        [`remote ${net.movingName} ${net.vpnPort}`, ...quickPings],
-        { remote: false },
-      );
-      const host = await lab.startHost();
-      host.send(`connect ${config}`);
-      await host.word(['connected'], 30_000);
-
-      // The server comes back on another address, which only its name tells.
-      let from = host.child.lines.length;
-      await lab.moveName(net.serverLink2);
-      await lab.killServer();
-      try {
-        await lab.startServer([`local ${net.serverLink2}`]);
-        await host.word(['reconnecting', 'connecting'], 20_000, from);
-        from = host.child.lines.length;
-        await host.word(['connected'], 30_000, from);
-        expect(host.log.join('\n')).toContain(
-          `netguard: server ${net.movingName} moved to ${net.serverLink2}`,
-        );
-        expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
-
-        from = host.child.lines.length;
-        host.send('disconnect');
-        await host.word(['disconnected'], 10_000, from);
-        expect(await lab.clientState()).toBe(clientBefore);
-        expect(await host.child.stop('SIGTERM')).toBe(0);
-      } finally {
-        await lab.killServer();
-        await lab.startServer();
-      }
-    },
-    90_000,
-  );
-
-  guarded(
     'tries the fourth server of a list whose first three are dead',
     async () => {
       const lab = labOf();

@@ -5,7 +5,6 @@ import type { WireStatus } from '../../protocol/wire';
 import type { HostLog } from '../log';
 import type { NetGuard } from '../netguard/net-guard';
 import { pinServerAddresses } from '../netguard/server-addresses';
-import { ServerQueries } from '../netguard/server-queries';
 import { findProgram } from '../system/programs';
 import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
@@ -19,7 +18,7 @@ import { TunnelReport } from './tunnel-report';
 /** The guard's steps that the engine takes: a `NetGuard`, or the root part's through its channel. */
 export type GuardSteps = Pick<
   NetGuard,
-  'lookup' | 'engage' | 'addRoads' | 'tunnelUp' | 'restoreDns' | 'release'
+  'lookup' | 'engage' | 'tunnelUp' | 'restoreDns' | 'release'
 >;
 
 export type EngineOptions = Partial<TunnelOptions> & {
@@ -155,8 +154,6 @@ export class OpenVpnEngine {
 
   private hooks(report: TunnelReport): TunnelHooks {
     const guard = this.guard;
-    const log = this.options.log;
-    let queries: ServerQueries | null = null;
     return {
       starting: async (config) => {
         if (!hasDevice(config)) {
@@ -170,32 +167,14 @@ export class OpenVpnEngine {
           );
         }
         const pinned = await pinServerAddresses(config, (names) => guard.lookup(names));
-        for (const line of pinned.resolved) log(`netguard: server ${line}`);
-        queries = new ServerQueries(pinned.servers);
+        for (const line of pinned.resolved) this.options.log(`netguard: server ${line}`);
         // The block goes up while openvpn starts; it waits at its first hold until it stands.
         return { config: pinned.config, blocked: guard.engage(pinned.roads) };
       },
       up: async (device, env) => {
         if (!guard) throw new Error('a device came up without the guard');
         await guard.tunnelUp(device, env);
-        queries?.connected();
         report.deviceUp(device);
-      },
-      remote: async (query) => {
-        if (!guard || !queries) return 'remote ACCEPT';
-        const step = queries.ask(query);
-        if (step.kind === 'answer') return step.command;
-        // While it reconnects the tunnel's resolvers are out of reach: the machine's come back
-        // (the block still stands) until the next CONNECTED applies the pushed ones again.
-        await guard.restoreDns().catch(this.guardFailed);
-        const found = await guard.lookup([step.name]).then(
-          (addresses) => addresses.get(step.name) ?? [],
-          () => [],
-        );
-        const answer = queries.follow(query, step, found);
-        if (answer.note) log(`netguard: ${answer.note}`);
-        if (answer.road) await guard.addRoads([answer.road]);
-        return answer.command;
       },
     };
   }

@@ -68,8 +68,7 @@ export function defaultDropUser(
 
 /**
  * The openvpn command line for a tunnel: the host's options around the configuration, the
- * management socket, and for a guarded tunnel the mark, the host's up hook and the host's answer
- * to each attempt's server. As root openvpn
+ * management socket, and for a guarded tunnel the mark and the host's up hook. As root openvpn
  * changes to `drop` after its device is up; openvpn 2.6 on Linux keeps CAP_NET_ADMIN then
  * (routes and the mark on reconnects), and `--persist-tun` keeps the device, which it could
  * no longer make.
@@ -83,16 +82,7 @@ export function openvpnArguments(
   const extra = hostOptions(spec.config);
   const guard =
     spec.guarded && upScript !== null
-      ? [
-          '--mark',
-          String(openvpnMark),
-          '--script-security',
-          '2',
-          '--up',
-          upScript,
-          // Each attempt asks the host for its server, whose name the host looks up again.
-          '--management-query-remote',
-        ]
+      ? ['--mark', String(openvpnMark), '--script-security', '2', '--up', upScript]
       : [];
   const user = drop
     ? [

@@ -120,9 +120,8 @@ export class OpenVpnReports {
       case 'log':
         // Fatal lines come again as >FATAL.
         return line.flags.includes('N') ? [{ kind: 'problem', text: line.text }] : [];
-      // Holds, prompts and server questions are the runner's; the rest says nothing about the tunnel.
+      // Holds and prompts are the runner's; the rest says nothing about the tunnel.
       case 'hold':
-      case 'remote':
       case 'info':
       case 'notice':
         return [];

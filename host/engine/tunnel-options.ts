@@ -1,6 +1,5 @@
 /** What a tunnel is given: the connect request, the host's settings, the guard's hooks. */
 import type { HostLog } from '../log';
-import type { RemoteQuery } from '../management/management-lines';
 import type { ClientConfig } from './client-config';
 import type { OpenVpnLauncher } from './openvpn-launch';
 import type { GuardUp } from './tunnel-up-hook';
@@ -43,10 +42,4 @@ export type TunnelHooks = {
   starting(config: ClientConfig): Promise<{ config: ClientConfig; blocked: Promise<void> } | null>;
   /** At each CONNECTED of a guarded tunnel, with what openvpn handed to the host's up hook. */
   up: GuardUp;
-  /**
-   * Before each attempt of a guarded tunnel, openvpn's server: the management command that
-   * answers it (`remote ACCEPT`, `remote MOD …`), once the block lets its road out. A throw
-   * ends the tunnel.
-   */
-  remote(query: RemoteQuery): Promise<string>;
 };

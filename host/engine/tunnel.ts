@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
 import { ManagementClient } from '../management/management-client';
-import type { RealtimeLine, RemoteQuery } from '../management/management-lines';
+import type { RealtimeLine } from '../management/management-lines';
 import { listen } from '../system/listen';
 import { prepareRunFolder } from '../system/run-folder';
 import { remotesOf } from './client-config';
@@ -210,7 +210,6 @@ export class Tunnel {
   private receive(line: RealtimeLine): void {
     if (line.kind === 'hold') this.release(line.waitSeconds);
     else if (line.kind === 'password' && 'need' in line) this.answer(line);
-    else if (line.kind === 'remote') this.answerRemote(line);
     else for (const reaction of this.reports.read(line, this.ending)) this.react(reaction);
   }
 
@@ -290,19 +289,6 @@ export class Tunnel {
       return;
     }
     if (this.ending === null && this.reports.state === 'CONNECTED') this.emit('connected');
-  }
-
-  /** openvpn waits for its server before each attempt; the guard may have to follow a move. */
-  private answerRemote(query: RemoteQuery): void {
-    const client = this.client;
-    if (!client || this.ending !== null) return;
-    const asked = this.hooks?.remote(query) ?? Promise.resolve('remote ACCEPT');
-    asked.then(
-      (command) => {
-        if (this.ending === null) client.command(command).catch(() => {});
-      },
-      (error: Error) => this.abort(`could not let the server's road out: ${error.message}`),
-    );
   }
 
   private answer(prompt: Prompt): void {

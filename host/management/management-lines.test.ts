@@ -156,18 +156,6 @@ const cases: { title: string; input: string; expected: ManagementLine; documente
     documented: true,
   },
   {
-    title: 'the server of the next attempt, with --management-query-remote',
-    input: '>REMOTE:vpn.example.com,1194,udp',
-    expected: { kind: 'remote', host: 'vpn.example.com', port: 1194, proto: 'udp' },
-    documented: true,
-  },
-  {
-    title: 'a server over TCP',
-    input: '>REMOTE:10.99.1.1,443,tcp-client',
-    expected: { kind: 'remote', host: '10.99.1.1', port: 443, proto: 'tcp-client' },
-    documented: true,
-  },
-  {
     title: 'a success reply',
     input: 'SUCCESS: real-time state notification set to ON',
     expected: { kind: 'success', text: 'real-time state notification set to ON' },
@@ -204,7 +192,6 @@ describe('parseManagementLine', () => {
   it.each([
     { title: 'a state without a time', input: '>STATE:,CONNECTED' },
     { title: 'byte counts that are not numbers', input: '>BYTECOUNT:12,x' },
-    { title: 'a remote without a port', input: '>REMOTE:vpn.example.com,,udp' },
   ])('keeps a malformed line as a notice: $title', ({ input }) => {
     expect(parseManagementLine(input).kind).toBe('notice');
   });

@@ -18,9 +18,6 @@ export type StateReport = {
   localIpv6: string;
 };
 
-/** The server that openvpn is about to try, as its connection entry names it. */
-export type RemoteQuery = { kind: 'remote'; host: string; port: number; proto: string };
-
 /** What a `>PASSWORD:` line asks for or reports. */
 export type PasswordNotice =
   | {
@@ -41,8 +38,6 @@ export type RealtimeLine =
   | { kind: 'fatal'; text: string }
   | { kind: 'log'; time: number; flags: string; text: string }
   | { kind: 'info'; text: string }
-  /** `>REMOTE:` (with `--management-query-remote`): the server of the next attempt, which waits for `remote …`. */
-  | RemoteQuery
   /** Any other `>KIND:` line (ECHO, NEED-OK, INFOMSG, CLIENT, …), kept whole. */
   | { kind: 'notice'; type: string; text: string };
 
@@ -120,11 +115,6 @@ function parseRealtime(type: string, body: string): RealtimeLine {
     }
     case 'INFO':
       return { kind: 'info', text: body };
-    case 'REMOTE': {
-      const match = /^([^,\s]+),(\d{1,5}),([a-z0-9-]+)$/.exec(body);
-      if (match) return { kind: 'remote', host: match[1], port: Number(match[2]), proto: match[3] };
-      return { kind: 'notice', type, text: body };
-    }
     default:
       return { kind: 'notice', type, text: body };
   }

@@ -113,11 +113,6 @@ export function refillRuleset(table: string, state: GuardState): string {
   ].join('\n');
 }
 
-/** More roads let out by the standing table. */
-export function roadsRuleset(table: string, roads: readonly Road[]): string {
-  return [...elements(table, { roads, devices: [] }), ''].join('\n');
-}
-
 /** One more device let through the standing table. */
 export function deviceRuleset(table: string, device: string): string {
   return `add element inet ${table} tunnels { ${deviceElement(device)} }\n`;

@@ -203,30 +203,6 @@ describe('NetGuard', () => {
     await net.release();
   });
 
-  it("adds a server's new address to the standing table, keeping its device", async () => {
-    const system = new ScriptedSystem(null);
-    const net = guard(system);
-    await expect(net.addRoads(roads)).rejects.toThrow('no block stands');
-    await net.engage(roads);
-    await net.tunnelUp('tun0', new Map());
-    const moved: Road = { address: '192.0.2.11', protocol: 'udp', port: 1194 };
-    await net.addRoads([moved, roads[0]]);
-    expect(system.scripts.at(-1)).toBe(
-      `add element inet ${net.table} roads4 { 192.0.2.11 . udp . 1194 }\n`,
-    );
-    expect(system.table?.sort()).toEqual([
-      'roads4: 192.0.2.10 . udp . 1194',
-      'roads4: 192.0.2.11 . udp . 1194',
-      'roads6: 2001:db8::10 . tcp . 443',
-      'tunnels: "tun0"',
-    ]);
-    // A table put back keeps it.
-    system.tables.clear();
-    await net.addRoads([{ ...moved, port: 1195 }]);
-    expect(system.table).toContain('roads4: 192.0.2.11 . udp . 1194');
-    await net.release();
-  });
-
   it.each([
     [
       'another program changes it',

@@ -21,7 +21,6 @@ import {
   lookupUid,
   openvpnMark,
   refillRuleset,
-  roadsRuleset,
   type GuardState,
   type Road,
 } from './kill-switch';
@@ -90,24 +89,6 @@ export class NetGuard {
         // A table left by a run that had no time to record it.
         .catch(() => this.system.nft(guardRuleset(this.table, this.state, true)));
       this.log(`netguard: traffic outside the tunnel is blocked (table inet ${this.table})`);
-    });
-  }
-
-  /** A server's new address, let out by the standing block before openvpn tries it. */
-  addRoads(roads: readonly Road[]): Promise<void> {
-    return this.step(async () => {
-      if (this.record.table !== this.table)
-        throw new Error('no block stands to let a road through');
-      const same = (road: Road) => (other: Road) =>
-        other.address === road.address &&
-        other.protocol === road.protocol &&
-        other.port === road.port;
-      const added = roads.filter((road) => !this.state.roads.some(same(road)));
-      if (added.length === 0) return;
-      this.state = { ...this.state, roads: [...this.state.roads, ...added] };
-      await this.system
-        .nft(roadsRuleset(this.table, added))
-        .catch(() => this.putBack('was gone when a server moved'));
     });
   }
 

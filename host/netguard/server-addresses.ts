@@ -14,19 +14,8 @@ import type { Road } from './kill-switch';
 /** The addresses of each host name; none for a name not found. */
 export type Lookup = (names: string[]) => Promise<ReadonlyMap<string, string[]>>;
 
-/** A server that openvpn tries, pinned to the `at`th address of `name`. */
-export type PinnedServer = Road & { name: string; at: number; proxied: boolean };
-
-/**
- * What openvpn reads, with every server and proxy name replaced by addresses, its roads, and
- * the servers that came from a name.
- */
-export type PinnedConfig = {
-  config: ClientConfig;
-  resolved: string[];
-  roads: Road[];
-  servers: PinnedServer[];
-};
+/** What openvpn reads, with every server and proxy name replaced by addresses, and its roads. */
+export type PinnedConfig = { config: ClientConfig; resolved: string[]; roads: Road[] };
 
 const isProxy = (item: ConfigItem): item is Directive =>
   item.kind === 'directive' &&
@@ -77,7 +66,6 @@ export async function pinServerAddresses(
     isProxy(item) ? { ...item, args: [addressesOf(item.args[0])[0], ...item.args.slice(1)] } : item;
 
   const roads: Road[] = [];
-  const servers: PinnedServer[] = [];
   const addRoad = (road: Road) => {
     const same = (other: Road) =>
       other.address === road.address &&
@@ -88,19 +76,14 @@ export async function pinServerAddresses(
   for (const item of config.items) {
     if (item.kind !== 'remote' && item.kind !== 'connection') continue;
     const proxy = proxyOf(item.kind === 'connection' ? item.items : [], globalProxy);
-    const { host, port, proto } = item.remote;
-    const protocol = proto.startsWith('tcp') ? 'tcp' : 'udp';
-    if (isIP(host) === 0) {
-      addressesOf(host).forEach((address, at) =>
-        servers.push({ address, protocol, port, name: host, at, proxied: proxy !== null }),
-      );
-    }
     if (proxy) {
       for (const address of addressesOf(proxy.host)) {
         addRoad({ address, protocol: 'tcp', port: proxy.port });
       }
       continue;
     }
+    const { host, port, proto } = item.remote;
+    const protocol = proto.startsWith('tcp') ? 'tcp' : 'udp';
     for (const address of addressesOf(host)) addRoad({ address, protocol, port });
   }
 
@@ -116,6 +99,5 @@ export async function pinServerAddresses(
     },
     resolved: names.map((name) => `${name}: ${addresses.get(name)?.join(', ')}`),
     roads,
-    servers,
   };
 }

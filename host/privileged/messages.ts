@@ -8,16 +8,6 @@ import * as v from 'valibot';
 const tunnel = v.pipe(v.number(), v.integer(), v.minValue(1));
 // A configuration the page may send is bounded by the channel's own message limit.
 const maxConfigLength = 1024 * 1024;
-const roads = v.pipe(
-  v.array(
-    v.strictObject({
-      address: v.pipe(v.string(), v.ip()),
-      protocol: v.picklist(['udp', 'tcp']),
-      port: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
-    }),
-  ),
-  v.maxLength(64),
-);
 
 export const requestSchema = v.variant('kind', [
   v.strictObject({
@@ -36,9 +26,19 @@ export const requestSchema = v.variant('kind', [
     signal: v.picklist(['SIGTERM', 'SIGKILL']),
   }),
   // The addresses that openvpn's marked packets may reach: the configuration's servers.
-  v.strictObject({ kind: v.literal('engage'), roads }),
-  // A server's new address, found again before openvpn tries it.
-  v.strictObject({ kind: v.literal('addRoads'), roads: v.pipe(roads, v.maxLength(1)) }),
+  v.strictObject({
+    kind: v.literal('engage'),
+    roads: v.pipe(
+      v.array(
+        v.strictObject({
+          address: v.pipe(v.string(), v.ip()),
+          protocol: v.picklist(['udp', 'tcp']),
+          port: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535)),
+        }),
+      ),
+      v.maxLength(64),
+    ),
+  }),
   // The environment of the up hook is the root part's own, from the openvpn it started.
   v.strictObject({ kind: v.literal('tunnelUp'), device: v.pipe(v.string(), v.maxLength(15)) }),
   // Server names, looked up by the guard the way its block lets through.

@@ -90,8 +90,6 @@ export function rootPartChannel(log: HostLog): RootPart | null {
             lookup: async (names) =>
               new Map((await request({ kind: 'lookup', names: [...names] })) as Pairs<string[]>),
             engage: async (roads) => void (await request({ kind: 'engage', roads: [...roads] })),
-            addRoads: async (roads) =>
-              void (await request({ kind: 'addRoads', roads: [...roads] })),
             // The root part hands the guard its own openvpn's environment, not this side's.
             tunnelUp: async (device) => void (await request({ kind: 'tunnelUp', device })),
             restoreDns: step('restoreDns'),

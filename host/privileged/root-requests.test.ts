@@ -23,7 +23,6 @@ let guardSteps: string[];
 const guard: GuardSteps = {
   lookup: async (names) => new Map(names.map((name) => [name, ['10.0.0.1']])),
   engage: async (roads) => void guardSteps.push(`engage ${roads[0]?.address}`),
-  addRoads: async (roads) => void guardSteps.push(`addRoads ${roads[0]?.address}`),
   tunnelUp: async (device, env) =>
     void guardSteps.push(`up ${device} ${env.get('ifconfig_local')}`),
   restoreDns: async () => void guardSteps.push('restoreDns'),
@@ -108,14 +107,6 @@ describe('the root part refuses', () => {
     {
       title: 'a road to a name rather than an address',
       request: { kind: 'engage', roads: [{ address: 'evil.example', protocol: 'udp', port: 53 }] },
-      why: /not a request/,
-    },
-    {
-      title: 'more than the one new road of a moved server',
-      request: {
-        kind: 'addRoads',
-        roads: ['10.0.0.2', '10.0.0.3'].map((address) => ({ address, protocol: 'udp', port: 1 })),
-      },
       why: /not a request/,
     },
     {
@@ -268,7 +259,7 @@ describe('the root part carries out', () => {
     const configPath = args[args.indexOf('--config') + 1];
     expect(configPath.startsWith(join(dir, 'run', 'tunnel-'))).toBe(true);
     expect(args[args.indexOf('--management') + 1]).toBe(socketPath);
-    expect(args).toEqual(expect.arrayContaining(['--mark', '--up', '--management-query-remote']));
+    expect(args).toEqual(expect.arrayContaining(['--mark', '--up']));
     // What runs is the root part's own filtering of what it was sent.
     expect(await readFile(join(dir, 'config'), 'utf8')).toBe(configText(filterConfig(tunConfig)));
 
@@ -279,20 +270,13 @@ describe('the root part carries out', () => {
       ],
     });
     expect(await ask(root, { kind: 'tunnelUp', device: 'tun7' }, 4)).toMatchObject({ error: null });
-    const moved = [{ address: '10.0.0.2', protocol: 'udp', port: 1194 }];
-    expect(await ask(root, { kind: 'addRoads', roads: moved }, 6)).toMatchObject({ error: null });
     expect(await ask(root, { kind: 'signal', tunnel: 1, signal: 'SIGTERM' }, 5)).toMatchObject({
       error: null,
     });
     await until(() => sent.some((message) => message.kind === 'exit'));
     expect(sent).toContainEqual({ kind: 'exit', tunnel: 1, code: null, signal: 'SIGTERM' });
     await root.close();
-    expect(guardSteps).toEqual([
-      'engage 10.0.0.1',
-      'up tun7 10.8.0.2',
-      'addRoads 10.0.0.2',
-      'release',
-    ]);
+    expect(guardSteps).toEqual(['engage 10.0.0.1', 'up tun7 10.8.0.2', 'release']);
   });
 
   it('a program that cannot start, as a failure of that tunnel', async () => {

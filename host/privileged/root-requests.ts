@@ -91,8 +91,6 @@ export class RootRequests {
         return this.running(request.tunnel).launched.signal(request.signal);
       case 'engage':
         return this.guard().engage(request.roads);
-      case 'addRoads':
-        return this.guard().addRoads(request.roads);
       case 'lookup':
         return [...(await this.guard().lookup(request.names))];
       case 'tunnelUp':
