@@ -13,7 +13,7 @@ import { describeMachine } from './machine';
 import { appScreenShown, blankScreenShown } from './page-probes';
 import { rebuildFigures, startTimes, titleFigures, type TitleFigures } from './page-figures';
 import { connectFigures, soakFigures, type SoakPoint } from './stack-figures';
-import { dataplaneUnavailable } from '../host/dataplane/dataplane-lab';
+import { dataplaneUnavailable } from '../host/dataplane/namespace-tools';
 import { dataplaneFigures } from './dataplane-figures';
 import { benchPorts } from './ports';
 import {

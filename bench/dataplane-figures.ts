@@ -1,7 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { net, run, startDataplaneLab, type DataplaneLab } from '../host/dataplane/dataplane-lab';
+import { startDataplaneLab, type DataplaneLab } from '../host/dataplane/dataplane-lab';
+import { net } from '../host/dataplane/dataplane-network';
+import { run } from '../host/dataplane/namespace-tools';
 import { guardRuleset, liftRuleset } from '../host/netguard/kill-switch';
 
 export type DataplaneFigures = {

@@ -3,13 +3,9 @@
  * run side by side), the machine's own namespace checked untouched at the end, and the checks
  * of what leaves the client.
  */
-import {
-  dataplaneUnavailable,
-  net,
-  rootNetworkState,
-  startDataplaneLab,
-  type DataplaneLab,
-} from './dataplane-lab';
+import { startDataplaneLab, type DataplaneLab } from './dataplane-lab';
+import { net } from './dataplane-network';
+import { dataplaneUnavailable, rootNetworkState } from './namespace-tools';
 import { noteSkip } from '../testing/facilities';
 
 // Real tunnels through network namespaces: root only. Elsewhere the suite says why it is skipped.

@@ -1,4 +1,5 @@
-import { net, quickPings, run } from './dataplane-lab';
+import { net, quickPings } from './dataplane-network';
+import { run } from './namespace-tools';
 import { dataplaneLabPerFile, expectNoWayOut, guarded } from './dataplane-checks';
 
 const labOf = dataplaneLabPerFile();

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
-import { run } from './dataplane-lab';
+import { run } from './namespace-tools';
 import { dataplaneLabPerFile, eventuallyEqual, expectNoWayOut, guarded } from './dataplane-checks';
 
 /** The names of the programs that run in a namespace. */

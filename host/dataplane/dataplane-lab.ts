@@ -1,122 +1,27 @@
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { inlineIdentity } from '../lab/lab-configs';
-import { ensureLabKeys, type LabKeys } from '../lab/lab-keys';
+import { ensureLabKeys } from '../lab/lab-keys';
 import { projectRoot } from '../stack';
 import { findProgram } from '../system/programs';
-import { namespaceUnavailable } from '../testing/facilities';
+import {
+  clientConfig,
+  net,
+  proxyPort,
+  quickPings,
+  serverConfig,
+  type ProbeRecord,
+} from './dataplane-network';
+import { Child, run } from './namespace-tools';
 
 /**
- * A network of namespaces for the data-plane tests, all named `hvg<kind><pid>` (one network per
- * test file, so files run side by side): a server
- * namespace (the VPN server, and HTTP and DNS probes that record each request's source) and a
- * client namespace where the host runs, joined by a veth pair with a 1400-byte MTU. Nothing of
- * it lives in the machine's own namespace.
+ * A network of namespaces for the data-plane tests (its addresses: dataplane-network.ts), built,
+ * driven and taken down by `startDataplaneLab`: one sequence of set-up steps and the handles that
+ * undo them, read best in one place, a little past 300 lines.
  */
-export const net = {
-  serverLink: '10.99.1.1',
-  clientLink: '10.99.1.2',
-  serverLink6: 'fd99:1::1',
-  clientLink6: 'fd99:1::2',
-  /** The probe HTTP server: the "internet" behind the VPN server. */
-  http: '10.99.2.80',
-  http6: 'fd99:2::80',
-  /** The resolver that the VPN server pushes. */
-  pushedDns: '10.99.3.53',
-  /** The VPN server's name, as the resolver on the client's subnet answers it. */
-  serverName: 'vpn.lab.test',
-  /** The resolver on the client's own subnet, the one its resolver file names. */
-  lanDns: '10.99.1.1',
-  vpnPort: 1194,
-  mtu: 1400,
-};
-
-export type ProbeRecord = { kind: 'http' | 'dns' | 'tcp'; at: string; from: string; data?: string };
-
-/** Where a listener of the lab's TCP probe waits, as a proxy on the client's own subnet would. */
-export const proxyPort = 3128;
-
-export async function run(program: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${program} ${args.join(' ')}: ${stderr || error.message}`));
-      else resolve(stdout);
-    });
-  });
-}
-
-/** Why this machine does not let the tests build namespaces, or null when it does. */
-export function dataplaneUnavailable(): string | null {
-  if (process.getuid?.() !== 0) return 'network namespaces and nftables need root';
-  // A missing program is no missing facility: the suite fails on it (startDataplaneLab).
-  if (!findProgram('ip') || !findProgram('nft')) return null;
-  try {
-    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
-    execFileSync('nft', ['--version'], { stdio: 'ignore' });
-  } catch (error) {
-    return `ip netns or nft unavailable (${(error as Error).message.split('\n')[0]})`;
-  }
-  // `ip netns exec` enters a mount namespace of its own, which a chroot whose / is no mount
-  // point cannot give.
-  return namespaceUnavailable('-m');
-}
-
-/** The parts of the machine's own namespace that no test may change. */
-export async function rootNetworkState(): Promise<string> {
-  return [
-    await run('nft', ['list', 'ruleset']),
-    await run('ip', ['route']),
-    await run('ip', ['-6', 'route']),
-    await readFile('/etc/resolv.conf', 'utf8').catch(() => ''),
-  ].join('\n--\n');
-}
-
-/** A line-reading child process, ended by `stop`. */
-class Child {
-  readonly lines: string[] = [];
-  private waiters: (() => void)[] = [];
-  readonly exited: Promise<number | null>;
-
-  constructor(readonly process: ChildProcess) {
-    if (process.stdout) {
-      createInterface({ input: process.stdout }).on('line', (line) => {
-        this.lines.push(line);
-        for (const waiter of this.waiters.splice(0)) waiter();
-      });
-    }
-    this.exited = new Promise((resolve) => process.once('exit', (code) => resolve(code)));
-  }
-
-  /** Waits for a line from `from` on that matches; fails after `timeoutMs`. */
-  async line(test: (line: string) => boolean, timeoutMs: number, from = 0): Promise<string> {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.lines.slice(from).find(test);
-      if (found !== undefined) return found;
-      const left = until - Date.now();
-      if (left <= 0)
-        throw new Error(`no such line within ${timeoutMs} ms: ${this.lines.slice(-8)}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 500));
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
-    if (this.process.exitCode === null && this.process.signalCode === null)
-      this.process.kill(signal);
-    return this.exited;
-  }
-}
-
 export type DataplaneLab = {
   server: string;
   client: string;
@@ -457,54 +362,4 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
     await stop();
     throw error;
   }
-}
-
-function serverConfig(keys: LabKeys): string[] {
-  return [
-    'tls-server',
-    'dev tun',
-    'proto udp',
-    `local ${net.serverLink}`,
-    `port ${net.vpnPort}`,
-    'dh none',
-    'topology subnet',
-    'server 10.8.0.0 255.255.255.0',
-    'push "redirect-gateway def1"',
-    `push "dhcp-option DNS ${net.pushedDns}"`,
-    'push "dhcp-option DOMAIN lab.test"',
-    // A malformed option: the host says so and applies the rest.
-    'push "dhcp-option DOMAIN bad..name"',
-    // A server that expects minutes of silence before anyone notices.
-    'keepalive 10 120',
-    'verb 3',
-    `cert ${keys.servers[0].certPath}`,
-    `key ${keys.servers[0].keyPath}`,
-    // Hosts of several state folders connect with the one client identity.
-    'duplicate-cn',
-    '<peer-fingerprint>',
-    keys.client.fingerprint,
-    '</peer-fingerprint>',
-  ];
-}
-
-/** Ping timers that notice a dead server within 3 s (the host's bound lets them). */
-export const quickPings = ['ping 1', 'ping-restart 3'];
-
-function clientConfig(keys: LabKeys, extra: string[], remote: boolean): string {
-  return [
-    'client',
-    'dev tun',
-    'proto udp',
-    ...(remote ? [`remote ${net.serverLink} ${net.vpnPort}`] : []),
-    'nobind',
-    'connect-retry 1',
-    // Longer than the host's bound in these tests, so the host is the one that gives up.
-    'server-poll-timeout 30',
-    // A configuration that would take the server's minutes of silence: the host's filter wins.
-    'pull-filter accept "ping"',
-    'verb 3',
-    ...inlineIdentity(keys.servers[0].fingerprint, keys.client),
-    ...extra,
-    '',
-  ].join('\n');
 }

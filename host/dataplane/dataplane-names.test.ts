@@ -1,4 +1,4 @@
-import { net, quickPings } from './dataplane-lab';
+import { net, quickPings } from './dataplane-network';
 import { dataplaneLabPerFile, expectNoWayOut, get, guarded } from './dataplane-checks';
 
 const labOf = dataplaneLabPerFile();

@@ -1,4 +1,4 @@
-import { net, proxyPort } from './dataplane-lab';
+import { net, proxyPort } from './dataplane-network';
 import { get, guarded, dataplaneLabPerFile } from './dataplane-checks';
 
 const labOf = dataplaneLabPerFile();

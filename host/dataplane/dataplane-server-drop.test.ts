@@ -1,4 +1,4 @@
-import { net } from './dataplane-lab';
+import { net } from './dataplane-network';
 import {
   eventuallyEqual,
   expectNoWayOut,

@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 
 import { projectRoot } from '../stack';
 import { bundleSettings, bundleSettingsFile } from '../system/setup';
-import { run } from './dataplane-lab';
+import { run } from './namespace-tools';
 import { itUnless, splitUnavailable } from '../testing/facilities';
 import { dataplaneLabPerFile, eventuallyEqual, guarded } from './dataplane-checks';
 

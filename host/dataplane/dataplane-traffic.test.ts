@@ -1,4 +1,4 @@
-import { net } from './dataplane-lab';
+import { net } from './dataplane-network';
 import { get, guarded, lookUp, lookUpOnce, dataplaneLabPerFile } from './dataplane-checks';
 
 const labOf = dataplaneLabPerFile();

@@ -1,4 +1,4 @@
-import { run } from './dataplane-lab';
+import { run } from './namespace-tools';
 import { expectNoWayOut, guarded, dataplaneLabPerFile } from './dataplane-checks';
 
 const labOf = dataplaneLabPerFile();
