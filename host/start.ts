@@ -17,7 +17,7 @@ import { removePageOpener, writePageOpener } from './system/page-opener';
 import { bindWarning, pagePortHolder } from './system/page-port';
 import { findProgram } from './system/programs';
 import { defaultRunDir, prepareRunFolder } from './system/run-folder';
-import { ensureBundle, ensurePrograms } from './system/setup';
+import { bundleStaleness, ensureBundle, ensurePrograms } from './system/setup';
 import { prepareStateFolder } from './system/state-folder';
 
 const isRoot = process.getuid?.() === 0;
@@ -46,9 +46,11 @@ async function main(): Promise<void> {
   // The run folder of the user that holds the tunnels' management sockets and the opener.
   if (rootPart) await prepareRunFolder(runDir);
   const wanted = resolve(projectRoot, settings.distDir);
-  // A user that may not write there (the system user in root's checkout) builds into its own
-  // state folder.
-  const distDir = rootPart && !(await writable(dirname(wanted))) ? join(stateDir, 'dist') : wanted;
+  // A fresh bundle is served where it is, which takes reading only; one to build, where this user
+  // may not write (the system user in root's checkout), is built into its own state folder.
+  const mustBuild = (await bundleStaleness(projectRoot, wanted)) !== null;
+  const distDir =
+    rootPart && mustBuild && !(await writable(dirname(wanted))) ? join(stateDir, 'dist') : wanted;
   await ensureBundle(projectRoot, log, distDir);
   const stack = await startStack({
     port: settings.port,
