@@ -1,16 +1,10 @@
-import { startTestLab, type TestLab } from '../testing/lab-fixture';
+import { testLabPerFile } from '../testing/lab-fixture';
 import { cycleTunnels } from '../testing/engine-checks';
 
 jest.setTimeout(120_000);
 
-let bench: TestLab;
-beforeAll(async () => {
-  bench = await startTestLab();
-});
-afterAll(async () => {
-  await bench?.stop();
-});
+const labOf = testLabPerFile();
 
 it('leaves nothing behind after connects and disconnects, every other one stopped in the handshake', async () => {
-  await cycleTunnels(bench, ['connected', 'authenticating'], 10);
+  await cycleTunnels(labOf(), ['connected', 'authenticating'], 10);
 });

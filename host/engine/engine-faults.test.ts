@@ -1,21 +1,14 @@
 import {
   endWords,
   processesMentioning,
-  startTestLab,
+  testLabPerFile,
   WordRecorder,
-  type TestLab,
 } from '../testing/lab-fixture';
 import { expectFault, expectNothingLeft, request, type FaultCase } from '../testing/engine-checks';
 
 jest.setTimeout(60_000);
 
-let bench: TestLab;
-beforeAll(async () => {
-  bench = await startTestLab();
-});
-afterAll(async () => {
-  await bench?.stop();
-});
+const labOf = testLabPerFile();
 
 describe('faults of the program, the configuration or the login end in their word, with the cause in the log', () => {
   const cases: FaultCase[] = [
@@ -74,7 +67,7 @@ describe('faults of the program, the configuration or the login end in their wor
     {
       title: 'a static challenge',
       config: (bench) =>
-        `${bench.lab.servers[0].config}auth-user-pass\nstatic-challenge "PIN?" 1\n`,
+        `${labOf().lab.servers[0].config}auth-user-pass\nstatic-challenge "PIN?" 1\n`,
       username: 'user',
       password: 'secret-password',
       end: 'error',
@@ -82,26 +75,26 @@ describe('faults of the program, the configuration or the login end in their wor
     },
   ];
 
-  it.each(cases)('$title', (fault) => expectFault(bench, fault));
+  it.each(cases)('$title', (fault) => expectFault(labOf(), fault));
 
   it('ends in error when openvpn is killed from outside, and serves the next connect', async () => {
-    const engine = bench.engine();
+    const engine = labOf().engine();
     const words = new WordRecorder(engine);
-    engine.connect(request(bench.lab.servers[3].config));
+    engine.connect(request(labOf().lab.servers[3].config));
     await words.until(['connected']);
-    bench.log.length = 0;
-    const [pid] = await processesMentioning(bench.runDir);
+    labOf().log.length = 0;
+    const [pid] = await processesMentioning(labOf().runDir);
     process.kill(pid, 'SIGKILL');
     words.take();
     expect(await words.until(endWords)).toBe('error');
-    expect(bench.log.join('\n')).toMatch(/openvpn ended unasked \(signal SIGKILL\)/);
-    await expectNothingLeft(bench);
+    expect(labOf().log.join('\n')).toMatch(/openvpn ended unasked \(signal SIGKILL\)/);
+    await expectNothingLeft(labOf());
 
     words.take();
-    engine.connect(request(bench.lab.servers[3].config));
+    engine.connect(request(labOf().lab.servers[3].config));
     expect(await words.until(['connected', ...endWords], 30_000)).toBe('connected');
     engine.disconnect();
     await words.until(['disconnected']);
-    await expectNothingLeft(bench);
+    await expectNothingLeft(labOf());
   });
 });

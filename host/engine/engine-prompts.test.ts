@@ -2,31 +2,25 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { endWords, startTestLab, WordRecorder, type TestLab } from '../testing/lab-fixture';
+import { endWords, testLabPerFile, WordRecorder } from '../testing/lab-fixture';
 import { request } from '../testing/engine-checks';
 import type { OpenVpnEngine } from './openvpn-engine';
 
 jest.setTimeout(60_000);
 
-let bench: TestLab;
-beforeAll(async () => {
-  bench = await startTestLab();
-});
-afterAll(async () => {
-  await bench?.stop();
-});
+const labOf = testLabPerFile();
 
 describe('what a configuration asks for', () => {
   let engine: OpenVpnEngine;
   let words: WordRecorder;
   beforeAll(() => {
-    engine = bench.engine();
+    engine = labOf().engine();
     words = new WordRecorder(engine);
   });
 
   it('passes a password with quotes and a backslash to a locked key', async () => {
     words.take();
-    engine.connect(request(bench.lab.faultConfig('locked'), bench.lab.keyPassword));
+    engine.connect(request(labOf().lab.faultConfig('locked'), labOf().lab.keyPassword));
     expect(await words.until(['connected', ...endWords])).toBe('connected');
     engine.disconnect();
     await words.until(['disconnected']);
@@ -34,7 +28,7 @@ describe('what a configuration asks for', () => {
 
   it('answers a user name and password prompt', async () => {
     words.take();
-    const config = `${bench.lab.servers[0].config}auth-user-pass\n`;
+    const config = `${labOf().lab.servers[0].config}auth-user-pass\n`;
     engine.connect({ ...request(config, 'pa"ss\\word'), username: 'user name' });
     expect(await words.until(['connected', ...endWords])).toBe('connected');
     engine.disconnect();
@@ -44,7 +38,7 @@ describe('what a configuration asks for', () => {
   it('runs nothing that a configuration asks for', async () => {
     const marker = join(tmpdir(), `up-ran-${process.pid}`);
     const config = [
-      bench.lab.servers[0].config,
+      labOf().lab.servers[0].config,
       `up "/bin/touch ${marker}"`,
       `route-up "/bin/touch ${marker}"`,
       'script-security 2',
@@ -52,13 +46,13 @@ describe('what a configuration asks for', () => {
       '',
     ].join('\n');
     words.take();
-    bench.log.length = 0;
+    labOf().log.length = 0;
     engine.connect(request(config));
     expect(await words.until(['connected', ...endWords])).toBe('connected');
     engine.disconnect();
     await words.until(['disconnected']);
     expect(existsSync(marker)).toBe(false);
-    const dropped = bench.log.filter((line) => line.includes('dropped'));
+    const dropped = labOf().log.filter((line) => line.includes('dropped'));
     expect(dropped.map((line) => /dropped '([^']+)'/.exec(line)?.[1])).toEqual([
       'up',
       'route-up',

@@ -1,15 +1,9 @@
-import { startTestLab, type TestLab } from '../testing/lab-fixture';
+import { testLabPerFile } from '../testing/lab-fixture';
 import { expectFault, type FaultCase } from '../testing/engine-checks';
 
 jest.setTimeout(60_000);
 
-let bench: TestLab;
-beforeAll(async () => {
-  bench = await startTestLab();
-});
-afterAll(async () => {
-  await bench?.stop();
-});
+const labOf = testLabPerFile();
 
 describe('faults of the server end in their word, with the cause in the log', () => {
   const cases: FaultCase[] = [
@@ -40,5 +34,5 @@ describe('faults of the server end in their word, with the cause in the log', ()
     },
   ];
 
-  it.each(cases)('$title', (fault) => expectFault(bench, fault));
+  it.each(cases)('$title', (fault) => expectFault(labOf(), fault));
 });

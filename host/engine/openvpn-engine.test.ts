@@ -1,4 +1,4 @@
-import { endWords, startTestLab, WordRecorder, type TestLab } from '../testing/lab-fixture';
+import { endWords, testLabPerFile, WordRecorder } from '../testing/lab-fixture';
 import { expectConnectOrder, expectNothingLeft, request } from '../testing/engine-checks';
 import type { OpenVpnEngine } from './openvpn-engine';
 
@@ -6,19 +6,13 @@ import type { OpenVpnEngine } from './openvpn-engine';
 // of its own, so that jest runs them side by side.
 jest.setTimeout(60_000);
 
-let bench: TestLab;
-beforeAll(async () => {
-  bench = await startTestLab();
-});
-afterAll(async () => {
-  await bench?.stop();
-});
+const labOf = testLabPerFile();
 
 describe('a tunnel to the lab', () => {
   let engine: OpenVpnEngine;
   let words: WordRecorder;
   beforeAll(() => {
-    engine = bench.engine();
+    engine = labOf().engine();
     words = new WordRecorder(engine);
   });
 
@@ -27,7 +21,7 @@ describe('a tunnel to the lab', () => {
     { server: 4, road: 'tcp' },
   ])('walks the stages to connected and back on $road', async ({ server }) => {
     words.take();
-    engine.connect(request(bench.lab.servers[server].config));
+    engine.connect(request(labOf().lab.servers[server].config));
     await words.until(['connected', ...endWords]);
     const connecting = words.take();
     expect(connecting.slice(0, 2)).toEqual(['vpn_generate_config', 'prepare']);
@@ -48,15 +42,15 @@ describe('a tunnel to the lab', () => {
     await words.until(endWords);
     expect(words.take()).toEqual(['disconnecting', 'exiting', 'disconnected']);
     expect(engine.status()).toBeNull();
-    await expectNothingLeft(bench);
+    await expectNothingLeft(labOf());
   });
 
   it('replaces a running tunnel with the next one', async () => {
     words.take();
-    engine.connect(request(bench.lab.servers[1].config));
+    engine.connect(request(labOf().lab.servers[1].config));
     await words.until(['connected']);
     words.take();
-    engine.connect(request(bench.lab.servers[2].config));
+    engine.connect(request(labOf().lab.servers[2].config));
     await words.until(['connected', 'error']);
     const replaced = words.take();
     expect(replaced.slice(0, 4)).toEqual([
@@ -68,7 +62,7 @@ describe('a tunnel to the lab', () => {
     expect(replaced.at(-1)).toBe('connected');
     engine.disconnect();
     await words.until(['disconnected']);
-    await expectNothingLeft(bench);
+    await expectNothingLeft(labOf());
   });
 
   it('answers a disconnect without a tunnel with disconnected', async () => {

@@ -2,18 +2,12 @@ import { dirname } from 'node:path';
 
 import { localLauncher, type OpenVpnLauncher } from '../engine/openvpn-launch';
 import { findProgram } from '../system/programs';
-import { startTestLab, WordRecorder, type TestLab } from '../testing/lab-fixture';
+import { testLabPerFile, WordRecorder } from '../testing/lab-fixture';
 import { expectNothingLeft, request } from '../testing/engine-checks';
 
 jest.setTimeout(60_000);
 
-let bench: TestLab;
-beforeAll(async () => {
-  bench = await startTestLab();
-});
-afterAll(async () => {
-  await bench?.stop();
-});
+const labOf = testLabPerFile();
 
 /**
  * The root part's launcher answers across a pipe: openvpn may reach its management socket, and
@@ -34,12 +28,12 @@ function lateLauncher(): OpenVpnLauncher {
 }
 
 it('connects and stops when the launch is confirmed after openvpn holds', async () => {
-  const engine = bench.engine({ launcher: lateLauncher() });
+  const engine = labOf().engine({ launcher: lateLauncher() });
   const words = new WordRecorder(engine);
-  engine.connect(request(bench.lab.servers[0].config));
+  engine.connect(request(labOf().lab.servers[0].config));
   await words.until(['connected', 'error'], 30_000);
   expect(words.take()).toEqual(expect.arrayContaining(['prepare', 'connected']));
   engine.disconnect();
   await words.until(['disconnected']);
-  await expectNothingLeft(bench);
+  await expectNothingLeft(labOf());
 });

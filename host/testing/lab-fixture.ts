@@ -49,6 +49,21 @@ export async function startTestLab(): Promise<TestLab> {
 }
 
 /** The ids of running processes whose command line mentions `marker`. */
+/** The file's test lab, from `beforeAll` to `afterAll`; read it inside tests and hooks. */
+export function testLabPerFile(): () => TestLab {
+  let bench: TestLab | null = null;
+  beforeAll(async () => {
+    bench = await startTestLab();
+  });
+  afterAll(async () => {
+    await bench?.stop();
+  });
+  return () => {
+    if (!bench) throw new Error('no test lab');
+    return bench;
+  };
+}
+
 export async function processesMentioning(marker: string): Promise<number[]> {
   const pids: number[] = [];
   for (const entry of await readdir('/proc')) {
