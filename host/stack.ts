@@ -78,6 +78,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const rootPart = options.rootPart ?? null;
   const guard = rootPart ? rootPart.guard : await startGuard(stateDir, log).catch(unlock);
+  // The guard of this process (not the root part's) ends with it, its watch of the table too.
+  const closeGuard = async () => {
+    if (guard instanceof NetGuard) await guard.close();
+  };
   const lab =
     options.lab === false
       ? null
@@ -86,7 +90,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           ports: options.lab?.ports,
           openvpn: options.tunnel?.openvpn,
           log,
-        }).catch(unlock);
+        }).catch(async (error: unknown) => {
+          await closeGuard();
+          return unlock(error);
+        });
   const engine = new OpenVpnEngine({
     ...options.tunnel,
     ...(rootPart && { launcher: rootPart.launcher }),
@@ -109,6 +116,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
   } catch (error) {
     await engine.close();
+    await closeGuard();
     await lab?.stop();
     return unlock(error);
   }
@@ -129,6 +137,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       (stopping ??= (async () => {
         // The pages hear the tunnel's last words before their channels close.
         await engine.close();
+        await closeGuard();
         await running.close();
         await lab?.stop();
         await lock.release();

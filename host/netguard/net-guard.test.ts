@@ -232,6 +232,9 @@ describe('NetGuard', () => {
     ]);
     expect(log).toContain(`netguard: the table inet ${net.table} ${why}; it is put back`);
     await net.release();
+    // The watch stays for the guard's life.
+    expect(system.watchers.size).toBe(1);
+    await net.close();
     expect(system.watchers.size).toBe(0);
   });
 

@@ -59,9 +59,14 @@ export class NetGuard {
     this.table = guardTableName(stateDir);
   }
 
-  /** At start, with the state folder held: undoes what a host that was killed left behind. */
+  /**
+   * At start, with the state folder held: undoes what a host that was killed left behind, and
+   * starts the watch of the table, which stays for the guard's life: an engage then starts no
+   * monitor on its way to the block, and the monitor is listening before the table is made.
+   */
   recover(): Promise<void> {
     return this.step(async () => {
+      this.watch();
       const left = await readRecord(this.stateDir, this.table);
       if (!left) return;
       this.log('netguard: undoing what the last run left (it did not end cleanly)');
@@ -150,6 +155,15 @@ export class NetGuard {
     return this.step(() => this.undo());
   }
 
+  /** The host ends: everything goes back, and the watch ends. */
+  close(): Promise<void> {
+    return this.step(async () => {
+      await this.undo();
+      this.unwatch?.();
+      this.unwatch = null;
+    });
+  }
+
   private async writeResolvConf(dns: PushedDns): Promise<void> {
     const change = this.record.dns;
     const before =
@@ -190,8 +204,6 @@ export class NetGuard {
       // DNS that cannot go back must not keep the block up: the machine would stay cut off.
       this.log(`netguard: DNS could not be restored: ${error.message}`);
     });
-    this.unwatch?.();
-    this.unwatch = null;
     if (this.record.table) {
       await this.system.nft(liftRuleset(this.record.table));
       this.log('netguard: the block is lifted');

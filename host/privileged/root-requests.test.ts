@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { configText } from '../engine/client-config';
 import { filterConfig } from '../engine/config-filter';
 import type { GuardSteps } from '../engine/openvpn-engine';
+import type { NetGuard } from '../netguard/net-guard';
 import type { RootMessage } from './messages';
 import { RootRequests } from './root-requests';
 
@@ -20,13 +21,16 @@ let sent: RootMessage[];
 let logged: string[];
 let guardSteps: string[];
 
-const guard: GuardSteps = {
+type RootGuard = GuardSteps & Pick<NetGuard, 'close'>;
+
+const guard: RootGuard = {
   lookup: async (names) => new Map(names.map((name) => [name, ['10.0.0.1']])),
   engage: async (roads) => void guardSteps.push(`engage ${roads[0]?.address}`),
   tunnelUp: async (device, env) =>
     void guardSteps.push(`up ${device} ${env.get('ifconfig_local')}`),
   restoreDns: async () => void guardSteps.push('restoreDns'),
   release: async () => void guardSteps.push('release'),
+  close: async () => void guardSteps.push('close'),
 };
 
 /** A stand-in for openvpn: it leaves its arguments and configuration, and an up hook's dump. */
@@ -49,7 +53,7 @@ async function fakeOpenvpn(): Promise<string> {
   return program;
 }
 
-function requests(withGuard: GuardSteps | null, openvpn = '/nonexistent/openvpn') {
+function requests(withGuard: RootGuard | null, openvpn = '/nonexistent/openvpn') {
   return new RootRequests({
     uid: process.getuid!(),
     guard: withGuard,
@@ -276,7 +280,7 @@ describe('the root part carries out', () => {
     await until(() => sent.some((message) => message.kind === 'exit'));
     expect(sent).toContainEqual({ kind: 'exit', tunnel: 1, code: null, signal: 'SIGTERM' });
     await root.close();
-    expect(guardSteps).toEqual(['engage 10.0.0.1', 'up tun7 10.8.0.2', 'release']);
+    expect(guardSteps).toEqual(['engage 10.0.0.1', 'up tun7 10.8.0.2', 'close']);
   });
 
   it('a program that cannot start, as a failure of that tunnel', async () => {

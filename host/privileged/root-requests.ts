@@ -8,6 +8,7 @@ import type { GuardSteps } from '../engine/openvpn-engine';
 import { localLauncher, type DropUser, type LaunchedOpenVpn } from '../engine/openvpn-launch';
 import { tunnelFolderPrefix } from '../engine/tunnel-folders';
 import type { HostLog } from '../log';
+import type { NetGuard } from '../netguard/net-guard';
 import {
   envelopeSchema,
   requestSchema,
@@ -19,7 +20,8 @@ import {
 export type RootRequestsOptions = {
   /** The unprivileged host's user: its management sockets must be its own. */
   uid: number;
-  guard: GuardSteps | null;
+  /** The guard's steps, and its end with the root part's. */
+  guard: (GuardSteps & Pick<NetGuard, 'close'>) | null;
   /** The root part's own 0700 folder; each openvpn gets a folder in it. */
   runDir: string;
   openvpn: string;
@@ -65,7 +67,10 @@ export class RootRequests {
     }
   }
 
-  /** Stops every openvpn it started (SIGKILL after 8 s) and lifts what the guard changed. */
+  /**
+   * Stops every openvpn it started (SIGKILL after 8 s), lifts what the guard changed and ends
+   * its watch.
+   */
   async close(): Promise<void> {
     const running = [...this.tunnels.values()];
     for (const { launched } of running) launched.signal('SIGTERM');
@@ -74,7 +79,7 @@ export class RootRequests {
     }, stopTimeoutMs);
     await Promise.all(running.map(({ ended }) => ended));
     clearTimeout(timer);
-    await this.options.guard?.release();
+    await this.options.guard?.close();
   }
 
   private async carryOut(request: Request): Promise<Pairs<string | string[]> | null | void> {
