@@ -113,36 +113,48 @@ export class NetGuard {
     return new Map(names.map((name, at) => [name, found[at]]));
   }
 
-  /** The tunnel is up on `device`: let it through and apply the DNS that the server pushed. */
+  /**
+   * The tunnel is up on `device`: let it through and apply the DNS that the server pushed, side
+   * by side with the check of the way to the server; DNS goes back when that check fails.
+   */
   tunnelUp(device: string, env: ReadonlyMap<string, string>): Promise<void> {
     return this.step(async () => {
       const known = this.state.devices.includes(device);
       if (!known) this.state = { ...this.state, devices: [...this.state.devices, device] };
-      // Side by side: each is a process of its own.
-      const [letThrough, roads] = await Promise.allSettled([
+      const [letThrough, roads, dns] = await Promise.allSettled([
         known
           ? Promise.resolve()
           : this.system
               .nft(deviceRuleset(this.table, device))
               .catch(() => this.putBack('was gone at the reconnect')),
         this.checkRoads(device),
+        this.applyDns(device, env),
       ]);
-      for (const result of [letThrough, roads])
-        if (result.status === 'rejected') throw result.reason;
-      const dns = pushedDns(env);
-      for (const problem of dns.problems) this.log(`netguard: ${problem}`);
-      if (dns.servers.length === 0) {
-        this.log('netguard: the server pushed no usable DNS server; DNS stays as it is');
-        return;
+      for (const result of [letThrough, roads]) {
+        if (result.status === 'fulfilled') continue;
+        await this.revertDns().catch((error: Error) => {
+          this.log(`netguard: DNS could not be restored: ${error.message}`);
+        });
+        throw result.reason;
       }
-      // A reconnect keeps the method of the first CONNECTED, and the file from before it.
-      const method = this.record.dns?.method ?? (await chooseDnsMethod(this.system, device));
-      if (method === 'file') await this.writeResolvConf(dns);
-      else await this.tellManager(method, device, dns);
-      this.log(
-        `netguard: DNS through the tunnel: ${dns.servers.join(', ')} (${methodNames[method]})`,
-      );
+      if (dns.status === 'rejected') throw dns.reason;
     });
+  }
+
+  private async applyDns(device: string, env: ReadonlyMap<string, string>): Promise<void> {
+    const dns = pushedDns(env);
+    for (const problem of dns.problems) this.log(`netguard: ${problem}`);
+    if (dns.servers.length === 0) {
+      this.log('netguard: the server pushed no usable DNS server; DNS stays as it is');
+      return;
+    }
+    // A reconnect keeps the method of the first CONNECTED, and the file from before it.
+    const method = this.record.dns?.method ?? (await chooseDnsMethod(this.system, device));
+    if (method === 'file') await this.writeResolvConf(dns);
+    else await this.tellManager(method, device, dns);
+    this.log(
+      `netguard: DNS through the tunnel: ${dns.servers.join(', ')} (${methodNames[method]})`,
+    );
   }
 
   /** The tunnel ended on its own: DNS goes back, the block stays until the user stops. */
