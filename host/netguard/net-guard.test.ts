@@ -21,6 +21,8 @@ class ScriptedSystem implements NetSystem {
   devices = new Set(['tun0']);
   /** Commands (program name and arguments, as logged) that fail. */
   failing = new Set<string>();
+  /** Whether its helper programs run. */
+  helpers = false;
   constructor(public resolvConf: Buffer | null) {}
   async nft(script: string): Promise<void> {
     this.scripts.push(script);
@@ -55,6 +57,12 @@ class ScriptedSystem implements NetSystem {
   watch(table: string, changed: () => void): () => void {
     this.watchers.set(table, changed);
     return () => this.watchers.delete(table);
+  }
+  open(): void {
+    this.helpers = true;
+  }
+  close(): void {
+    this.helpers = false;
   }
   /** The one table there is, or null. */
   get table(): string[] | null {
@@ -236,6 +244,18 @@ describe('NetGuard', () => {
     expect(system.watchers.size).toBe(1);
     await net.close();
     expect(system.watchers.size).toBe(0);
+  });
+
+  it('keeps its watch and helpers from its start to its close, across connects', async () => {
+    const system = new ScriptedSystem(original);
+    const net = guard(system);
+    await net.recover();
+    expect([system.watchers.size, system.helpers]).toEqual([1, true]);
+    await net.engage(roads);
+    await net.release();
+    expect([system.watchers.size, system.helpers]).toEqual([1, true]);
+    await net.close();
+    expect([system.watchers.size, system.helpers]).toEqual([0, false]);
   });
 
   it('undoes at the next start what a killed host left, byte for byte', async () => {

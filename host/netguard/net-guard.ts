@@ -61,12 +61,14 @@ export class NetGuard {
 
   /**
    * At start, with the state folder held: undoes what a host that was killed left behind, and
-   * starts the watch of the table, which stays for the guard's life: an engage then starts no
-   * monitor on its way to the block, and the monitor is listening before the table is made.
+   * starts the watch of the table and the system's helpers, which stay for the guard's life: a
+   * connect then starts no monitor on its way to the block, and the monitor is listening before
+   * the table is made.
    */
   recover(): Promise<void> {
     return this.step(async () => {
       this.watch();
+      this.system.open();
       const left = await readRecord(this.stateDir, this.table);
       if (!left) return;
       this.log('netguard: undoing what the last run left (it did not end cleanly)');
@@ -173,6 +175,7 @@ export class NetGuard {
       await this.undo();
       this.unwatch?.();
       this.unwatch = null;
+      this.system.close();
     });
   }
 

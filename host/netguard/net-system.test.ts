@@ -43,3 +43,15 @@ describe('the real resolver file', () => {
     expect(await real.deviceExists('hv11-none')).toBe(false);
   });
 });
+
+describe('the route asked of a running ip', () => {
+  const real = realNetSystem('nft');
+  afterAll(() => real.close());
+
+  it('names the device, again from the same program, and none for what is not an address', async () => {
+    real.open();
+    expect(await real.routeDevice('127.0.0.1', 0x4856)).toBe('lo');
+    expect(await real.routeDevice('127.0.0.2', 0x4856)).toBe('lo');
+    expect(await real.routeDevice('127.0.0.1\nlink show', 0x4856)).toBeNull();
+  });
+});

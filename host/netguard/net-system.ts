@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { createInterface } from 'node:readline';
 
 import { findProgram, programEnv } from '../system/programs';
+import { LineSession } from './line-session';
 
 /** The parts of the machine that the guard changes; tests swap in a scripted one. */
 export type NetSystem = {
@@ -39,19 +40,47 @@ export type NetSystem = {
   writeResolvConf(content: Buffer): Promise<void>;
   /** Removes the resolver file, or the file it links to (the link stays, as it was). */
   removeResolvConf(): Promise<void>;
+  /** Starts the programs that it keeps running for the guard's steps, so that none waits on one. */
+  open(): void;
+  /** Ends them. */
+  close(): void;
 };
+
+// nft's echo of a transaction that it committed.
+const committed = /^# new generation \d+ by process \d+/;
+// Commands with one fixed line of output, which ends the answer before them.
+const nftMarker = {
+  command: 'describe meta mark',
+  line: (text: string) => text.startsWith('meta expression, datatype mark '),
+};
+const ipMarker = { command: 'link show lo', line: (text: string) => /^\d+: lo: /.test(text) };
+
+const routeDeviceOf = (route: string) => / dev (\S+)/.exec(route)?.[1] ?? null;
 
 export function realNetSystem(nftProgram: string, resolvConf = '/etc/resolv.conf'): NetSystem {
   const run = (program: string, args: string[], input = '') => runWithInput(program, args, input);
+  const ip = findProgram('ip') ?? 'ip';
+  // A device's element and the way to the server are asked at each CONNECTED, before the
+  // tunnel may say so: one line each to a program that runs already, not a process each.
+  const nftSession = new LineSession(nftProgram, ['--echo', '--interactive'], nftMarker);
+  const ipSession = new LineSession(ip, ['-o', '-force', '-batch', '-'], ipMarker);
   // nft's monitor names the process of each transaction: these are the host's own.
   const own = new Set<number>();
+  const isOwn = (pid: number) => pid === nftSession.pid || own.delete(pid);
   let watches = 0;
   return {
-    nft: (script) =>
-      runWithInput(nftProgram, ['-f', '-'], script, (pid) => watches > 0 && own.add(pid)),
+    nft: async (script) => {
+      const line = /^[^\n]+\n?$/.test(script) ? script.trimEnd() : null;
+      // Without the echo (nft refused it, nothing changed, the session failed), the one
+      // process's run tells which.
+      if (line !== null && (await nftSession.ask(line))?.some((text) => committed.test(text))) {
+        return;
+      }
+      await runWithInput(nftProgram, ['-f', '-'], script, (pid) => watches > 0 && own.add(pid));
+    },
     watch: (table, changed) => {
       watches++;
-      const end = watchTable(nftProgram, table, own, changed);
+      const end = watchTable(nftProgram, table, isOwn, changed);
       return () => {
         if (--watches === 0) own.clear();
         end();
@@ -59,18 +88,16 @@ export function realNetSystem(nftProgram: string, resolvConf = '/etc/resolv.conf
     },
     run,
     lookup: (name, uid, timeoutMs) => lookupAs(name, uid, timeoutMs),
-    routeDevice: (address, mark) =>
-      outputOf(findProgram('ip') ?? 'ip', [
-        '-o',
-        'route',
-        'get',
-        address,
-        'mark',
-        String(mark),
-      ]).then(
-        (route) => / dev (\S+)/.exec(route)?.[1] ?? null,
+    routeDevice: async (address, mark) => {
+      if (isIP(address) === 0 || !Number.isInteger(mark)) return null;
+      const answer = await ipSession.ask(`route get ${address} mark ${mark}`);
+      // No line: ip knows no way there (it says why on its error output, which is not read).
+      if (answer !== null) return routeDeviceOf(answer.join('\n'));
+      return outputOf(ip, ['-o', 'route', 'get', address, 'mark', String(mark)]).then(
+        routeDeviceOf,
         () => null,
-      ),
+      );
+    },
     findProgram: (name) => findProgram(name),
     deviceExists: (name) =>
       access(`/sys/class/net/${name}`).then(
@@ -91,6 +118,14 @@ export function realNetSystem(nftProgram: string, resolvConf = '/etc/resolv.conf
         throw error;
       }),
     writeResolvConf: (content) => writeFile(resolvConf, content),
+    open: () => {
+      nftSession.start();
+      ipSession.start();
+    },
+    close: () => {
+      nftSession.close();
+      ipSession.close();
+    },
     removeResolvConf: async () => {
       const path = await realpath(resolvConf).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return null;
@@ -134,7 +169,7 @@ function runWithInput(
 function watchTable(
   nftProgram: string,
   table: string,
-  own: Set<number>,
+  isOwn: (pid: number) => boolean,
   changed: () => void,
 ): () => void {
   let ended = false;
@@ -161,7 +196,7 @@ function watchTable(
         return;
       }
       const pid = Number(generation[1]);
-      const foreign = !own.delete(pid);
+      const foreign = !isOwn(pid);
       if (touched && foreign) changed();
       touched = false;
     });
