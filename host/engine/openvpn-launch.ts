@@ -130,13 +130,13 @@ export function localLauncher(options: {
     launch: async (spec, events) => {
       const dir = options.folderOf(spec);
       const configPath = join(dir, 'client.ovpn');
-      await writeFile(configPath, configText(spec.config), { mode: 0o600, flag: 'wx' });
-      let upScript: string | null = null;
-      if (spec.guarded) {
-        upScript = join(dir, 'up.sh');
-        // Scripts of the configuration are dropped by the filter; this one is the host's.
-        await writeFile(upScript, upHookScript, { mode: 0o700, flag: 'wx' });
-      }
+      // Scripts of the configuration are dropped by the filter; the up hook is the host's.
+      const upScript = spec.guarded ? join(dir, 'up.sh') : null;
+      // Side by side: each write is a few steps of node's thread pool, on openvpn's way to start.
+      await Promise.all([
+        writeFile(configPath, configText(spec.config), { mode: 0o600, flag: 'wx' }),
+        upScript && writeFile(upScript, upHookScript, { mode: 0o700, flag: 'wx' }),
+      ]);
       const child = spawn(options.openvpn, openvpnArguments(configPath, spec, upScript, drop), {
         cwd: dir,
         env: programEnv(),

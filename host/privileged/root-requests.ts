@@ -162,11 +162,12 @@ export class RootRequests {
     if (normalize(path) !== path || basename(path) !== 'management.sock') {
       throw new Error('not a management socket path');
     }
-    const folder = await lstat(dirname(path)).catch(() => null);
+    const [folder, socket] = await Promise.all(
+      [dirname(path), path].map((at) => lstat(at).catch(() => null)),
+    );
     if (!folder?.isDirectory() || folder.uid !== this.options.uid || (folder.mode & 0o077) !== 0) {
       throw new Error("the management socket's folder is not the host's private folder");
     }
-    const socket = await lstat(path).catch(() => null);
     if (!socket?.isSocket() || socket.uid !== this.options.uid) {
       throw new Error('no management socket of the host there');
     }
