@@ -114,11 +114,13 @@ export class Tunnel {
       for (const { line, name, why } of config.dropped) {
         this.log(`dropped '${name}' at line ${line} of the configuration: ${why}`);
       }
-      // Checked again for each tunnel: a cleaner of the temporary folder may have removed it.
-      await prepareRunFolder(this.options.runDir);
-      this.dir = await mkdtemp(join(this.options.runDir, tunnelFolderPrefix()));
-      await chmod(this.dir, 0o700);
-      const guard = (await this.hooks?.starting(config)) ?? null;
+      // The guard's block goes up while the private folder is made; both settle before either
+      // failure is taken up, so that a folder made is known and removed.
+      const starting = Promise.resolve(this.hooks?.starting(config) ?? null);
+      const folder = this.makeFolder();
+      await Promise.allSettled([starting, folder]);
+      const guard = await starting;
+      const dir = await folder;
       if (guard && this.hooks) this.upHook = new UpHook(this.hooks.up);
       if (guard) {
         // Its failure is taken up at the first hold; a tunnel that ends before has no use for it.
@@ -126,7 +128,7 @@ export class Tunnel {
         this.blocked = guard.blocked;
       }
       this.reports.countRoundsOf(remotesOf(guard?.config ?? config).length);
-      const socketPath = join(this.dir, 'management.sock');
+      const socketPath = join(dir, 'management.sock');
       await this.listen(socketPath);
       if (this.ending !== null) {
         await this.finish();
@@ -147,6 +149,15 @@ export class Tunnel {
       );
       await this.finish();
     }
+  }
+
+  private async makeFolder(): Promise<string> {
+    // Checked again for each tunnel: a cleaner of the temporary folder may have removed it.
+    await prepareRunFolder(this.options.runDir);
+    const dir = await mkdtemp(join(this.options.runDir, tunnelFolderPrefix()));
+    this.dir = dir;
+    await chmod(dir, 0o700);
+    return dir;
   }
 
   private listen(socketPath: string): Promise<void> {
