@@ -158,7 +158,7 @@ export async function startGuard(
     log(`netguard: ${privilege.why}: tunnels with a device will be refused`);
     return privilege;
   }
-  const guard = new NetGuard(realNetSystem(privilege.nft), stateDir, log);
+  const guard = new NetGuard(realNetSystem(privilege.nft, stateDir), stateDir, log);
   await guard.recover();
   return guard;
 }

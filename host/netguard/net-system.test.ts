@@ -10,7 +10,7 @@ describe('the real resolver file', () => {
     dir = await mkdtemp(join(tmpdir(), 'net-system-'));
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
-  const system = () => realNetSystem('nft', join(dir, 'resolv.conf'));
+  const system = () => realNetSystem('nft', dir, join(dir, 'resolv.conf'));
 
   it('names where a link points, relative links resolved, and no link as null', async () => {
     await writeFile(join(dir, 'resolv.conf'), 'nameserver 10.0.0.1\n');
@@ -45,7 +45,7 @@ describe('the real resolver file', () => {
 });
 
 describe('the route asked of a running ip', () => {
-  const real = realNetSystem('nft');
+  const real = realNetSystem('nft', tmpdir());
   afterAll(() => real.close());
 
   it('names the device, again from the same program, and none for what is not an address', async () => {

@@ -6,6 +6,7 @@ import { createInterface } from 'node:readline';
 
 import { findProgram, programEnv } from '../system/programs';
 import { LineSession } from './line-session';
+import { NftSession } from './nft-session';
 
 /** The parts of the machine that the guard changes; tests swap in a scripted one. */
 export type NetSystem = {
@@ -46,23 +47,22 @@ export type NetSystem = {
   close(): void;
 };
 
-// nft's echo of a transaction that it committed.
-const committed = /^# new generation \d+ by process \d+/;
-// Commands with one fixed line of output, which ends the answer before them.
-const nftMarker = {
-  command: 'describe meta mark',
-  line: (text: string) => text.startsWith('meta expression, datatype mark '),
-};
+// A command with one fixed line of output, which ends the answer before it.
 const ipMarker = { command: 'link show lo', line: (text: string) => /^\d+: lo: /.test(text) };
 
 const routeDeviceOf = (route: string) => / dev (\S+)/.exec(route)?.[1] ?? null;
 
-export function realNetSystem(nftProgram: string, resolvConf = '/etc/resolv.conf'): NetSystem {
+/** The machine's own; `stateDir` is the guard's folder, where longer nft scripts are put. */
+export function realNetSystem(
+  nftProgram: string,
+  stateDir: string,
+  resolvConf = '/etc/resolv.conf',
+): NetSystem {
   const run = (program: string, args: string[], input = '') => runWithInput(program, args, input);
   const ip = findProgram('ip') ?? 'ip';
-  // A device's element and the way to the server are asked at each CONNECTED, before the
-  // tunnel may say so: one line each to a program that runs already, not a process each.
-  const nftSession = new LineSession(nftProgram, ['--echo', '--interactive'], nftMarker);
+  // The block at a connect, a device's element and the way to the server at each CONNECTED
+  // are on the tunnel's way: each is asked of a program that runs already, not a process start.
+  const nftSession = new NftSession(nftProgram, stateDir);
   const ipSession = new LineSession(ip, ['-o', '-force', '-batch', '-'], ipMarker);
   // nft's monitor names the process of each transaction: these are the host's own.
   const own = new Set<number>();
@@ -70,12 +70,7 @@ export function realNetSystem(nftProgram: string, resolvConf = '/etc/resolv.conf
   let watches = 0;
   return {
     nft: async (script) => {
-      const line = /^[^\n]+\n?$/.test(script) ? script.trimEnd() : null;
-      // Without the echo (nft refused it, nothing changed, the session failed), the one
-      // process's run tells which.
-      if (line !== null && (await nftSession.ask(line))?.some((text) => committed.test(text))) {
-        return;
-      }
+      if (await nftSession.run(script)) return;
       await runWithInput(nftProgram, ['-f', '-'], script, (pid) => watches > 0 && own.add(pid));
     },
     watch: (table, changed) => {
