@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 
 import { programEnv } from '../system/programs';
@@ -65,9 +66,8 @@ export class LineSession {
       if (this.marker.line(line)) this.finish(this.waiting.lines);
       else this.waiting.lines.push(line);
     });
-    for (const stream of [child.stdin, child.stdout]) {
-      (stream as unknown as { unref?: () => void } | null)?.unref?.();
-    }
+    // Its pipes are sockets; the types call them streams.
+    for (const stream of [child.stdin, child.stdout]) (stream as Partial<Socket> | null)?.unref?.();
   }
 
   close(): void {
