@@ -44,9 +44,15 @@ describe('a running nft', () => {
     expect(nft.pid).toEqual(expect.any(Number));
   });
 
-  it('confirms nothing that nft refused', async () => {
+  it('confirms nothing that nft refused, nor what it cannot be given as one line', async () => {
     expect(await nft.run('add element inet refused tunnels { "tun0" }\n')).toBe(false);
     expect(await nft.run('table inet refused {\n}\n')).toBe(false);
+    expect(await nft.run('add element inet t\rtunnels { "tun0" }\n')).toBe(false);
+    await mkdir(join(dir, 'st"ate'));
+    const quoted = new NftSession(join(dir, 'nft'), join(dir, 'st"ate'));
+    expect(await quoted.run('table inet t {\n}\n')).toBe(false);
+    quoted.close();
+    expect(await readdir(join(dir, 'st"ate'))).toEqual([]);
   });
 
   it('confirms nothing once it cannot run, and leaves no script behind', async () => {

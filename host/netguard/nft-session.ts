@@ -53,6 +53,8 @@ export class NftSession {
   private async included(script: string): Promise<boolean> {
     // A file made afresh (one a killed host left goes first), never written through a link.
     const path = join(this.folder, 'netguard.nft');
+    // A name that nft's include cannot quote as it is goes the one-process way.
+    if (/["\\\r\n]/.test(path)) return false;
     await unlink(path).catch(() => {});
     await writeFile(path, script, { mode: 0o600, flag: 'wx' });
     try {
@@ -63,6 +65,7 @@ export class NftSession {
   }
 
   private async confirmed(line: string): Promise<boolean> {
-    return (await this.session.ask(line))?.some((text) => committed.test(text)) ?? false;
+    const answer = await this.session.ask(line).catch(() => null);
+    return answer?.some((text) => committed.test(text)) ?? false;
   }
 }
