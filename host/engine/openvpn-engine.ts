@@ -199,7 +199,8 @@ export class OpenVpnEngine {
     const log = this.options.log;
     let moves: ServerMoves | null = null;
     let connected = resumed?.connected ?? false;
-    let upSinceStart = false;
+    /** CONNECTEDs since this openvpn started. */
+    let ups = 0;
     return {
       starting: async (config) => {
         if (!hasDevice(config)) {
@@ -223,15 +224,19 @@ export class OpenVpnEngine {
       up: async (device, env) => {
         if (!guard) throw new Error('a device came up without the guard');
         await guard.tunnelUp(device, env);
-        connected = upSinceStart = true;
+        connected = true;
+        ups++;
         report.deviceUp(device);
       },
       reconnecting: () => {
         // One new start per reconnect: a tunnel that took over is not replaced before it connects.
-        if (!moves?.named || (resumed && !upSinceStart)) return;
+        if (!moves?.named || (resumed && ups === 0)) return;
+        const upsBefore = ups;
         moves.lookAgain().then(
           (found) => {
-            if (!found) return;
+            // Back on the old addresses first: a lookup that the tunnel's own resolvers may have
+            // answered moves nothing.
+            if (!found || ups !== upsBefore) return;
             for (const line of found.lines) log(`netguard: server ${line}`);
             moved(found.pinned, connected);
           },

@@ -20,7 +20,8 @@ export class ServerMoves {
   constructor(
     /** The configuration as filtered, before its names were replaced. */
     private readonly config: ClientConfig,
-    private pinned: PinnedConfig,
+    /** What openvpn runs with. */
+    private readonly pinned: PinnedConfig,
     private readonly steps: LookupSteps,
   ) {}
 
@@ -45,7 +46,6 @@ export class ServerMoves {
       const lines = [...again.found]
         .filter(([name, addresses]) => !sameSet(addresses, this.pinned.found.get(name) ?? []))
         .map(([name, addresses]) => `${name} moved to ${addresses.join(', ')}`);
-      this.pinned = again;
       return { pinned: again, lines };
     } finally {
       this.looking = false;
