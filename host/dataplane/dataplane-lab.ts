@@ -35,6 +35,8 @@ export type DataplaneLab = {
   /** The VPN server; `extra` lines override its configuration (a later directive wins). */
   startServer(extra?: string[]): Promise<void>;
   killServer(): Promise<void>;
+  /** What the lab's resolvers answer for `net.movingName` from now on. */
+  moveName(address: string): Promise<void>;
   /** A client configuration with `extra` lines after the usual ones; gives its path. */
   clientConfig(name: string, extra: string[], options?: { remote?: boolean }): Promise<string>;
   /**
@@ -150,6 +152,7 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
     }
     await ipIn(server, '-6', 'addr', 'add', `${net.http6}/128`, 'dev', 'lo', 'nodad');
     await ipIn(server, 'addr', 'add', `${net.serverLink}/24`, 'dev', a);
+    await ipIn(server, 'addr', 'add', `${net.serverLink2}/24`, 'dev', a);
     await ipIn(server, '-6', 'addr', 'add', `${net.serverLink6}/64`, 'dev', a, 'nodad');
     await ipIn(server, 'link', 'set', a, 'up');
     await ipIn(client, 'addr', 'add', `${net.clientLink}/24`, 'dev', b);
@@ -178,6 +181,8 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
     const clientResolvConf = `nameserver ${net.lanDns}\noptions timeout:1 attempts:1\n`;
     await writeFile(join(netnsDir, 'resolv.conf'), clientResolvConf);
 
+    const movingPath = join(root, 'moving-name');
+    await writeFile(movingPath, net.serverLink);
     const probe = new Child(
       spawn(
         'ip',
@@ -191,6 +196,7 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           `${net.http},${net.http6},${net.serverLink}`,
           `${net.pushedDns},${net.lanDns}`,
           `${net.serverLink}:${proxyPort}`,
+          movingPath,
         ],
         { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
       ),
@@ -263,6 +269,7 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
         await vpnServer?.stop('SIGKILL');
         vpnServer = null;
       },
+      moveName: (address) => writeFile(movingPath, address),
       startPlainClient: async (args = []) => {
         const child = new Child(
           spawn('ip', ['netns', 'exec', client, 'openvpn', '--config', clientConfigPath, ...args], {

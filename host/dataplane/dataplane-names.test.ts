@@ -1,5 +1,11 @@
 import { net, quickPings } from './dataplane-network';
-import { dataplaneLabPerFile, expectNoWayOut, get, guarded } from './dataplane-checks';
+import {
+  dataplaneLabPerFile,
+  eventuallyEqual,
+  expectNoWayOut,
+  get,
+  guarded,
+} from './dataplane-checks';
 
 const labOf = dataplaneLabPerFile();
 
@@ -44,6 +50,66 @@ describe('server names while the block stands', () => {
       await host.word(['disconnected'], 10_000, from);
       expect(await lab.clientState()).toBe(clientBefore);
       expect(await host.child.stop('SIGTERM')).toBe(0);
+    },
+    90_000,
+  );
+
+  guarded(
+    "follows a server whose name's address moved, looked up again at the reconnect",
+    async () => {
+      const lab = labOf();
+      const clientBefore = await lab.clientState();
+      await lab.moveName(net.serverLink);
+      const config = await lab.clientConfig(
+        'moving',
+        [`remote ${net.movingName} ${net.vpnPort}`, ...quickPings],
+        { remote: false },
+      );
+      const host = await lab.startHost();
+      host.send(`connect ${config}`);
+      await host.word(['connected'], 30_000);
+
+      // The server comes back on another address, which only its name tells; meanwhile a
+      // program of the machine keeps asking the web.
+      const from = host.child.lines.length;
+      const probesFrom = lab.probes.length;
+      let asking = true;
+      const asked = (async () => {
+        while (asking) await get(lab, `http://${net.http}/`, '-m', '1');
+      })();
+      await lab.moveName(net.serverLink2);
+      await lab.killServer();
+      try {
+        await lab.startServer([`local ${net.serverLink2}`]);
+        await host.word(['connected'], 40_000, from);
+        const requests = () =>
+          lab.probes.slice(probesFrom).filter((record) => record.kind === 'http');
+        // Through the tunnel once it is back, never from the client's own address.
+        await eventuallyEqual(async () => String(requests().length > 0), 'true');
+        asking = false;
+        await asked;
+        expect(requests().filter((record) => record.from === net.clientLink)).toEqual([]);
+        const log = host.log.join('\n');
+        expect(log).toContain(`netguard: server ${net.movingName} moved to ${net.serverLink2}`);
+        expect(log).toContain("openvpn starts again on the servers' new addresses");
+        // The page hears a reconnect, not a stop and a start.
+        const words = host.child.lines.slice(from).filter((line) => line.startsWith('word '));
+        expect(words[0]).toBe('word connecting');
+        expect(words).not.toContain('word disconnected');
+        expect(words).not.toContain('word prepare');
+        expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
+
+        const end = host.child.lines.length;
+        host.send('disconnect');
+        await host.word(['disconnected'], 10_000, end);
+        expect(await lab.clientState()).toBe(clientBefore);
+        expect(await host.child.stop('SIGTERM')).toBe(0);
+      } finally {
+        asking = false;
+        await lab.moveName(net.serverLink);
+        await lab.killServer();
+        await lab.startServer();
+      }
     },
     90_000,
   );

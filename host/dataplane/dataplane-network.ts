@@ -20,6 +20,10 @@ export const net = {
   pushedDns: '10.99.3.53',
   /** The VPN server's name, as the resolver on the client's subnet answers it. */
   serverName: 'vpn.lab.test',
+  /** A second address of the VPN server's link, where a server that moves goes. */
+  serverLink2: '10.99.1.3',
+  /** A name that the lab's resolvers answer with what `moveName` last gave (at first serverLink). */
+  movingName: 'moving.lab.test',
   /** The resolver on the client's own subnet, the one its resolver file names. */
   lanDns: '10.99.1.1',
   vpnPort: 1194,

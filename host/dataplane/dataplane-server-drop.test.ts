@@ -32,6 +32,30 @@ describe('a server that drops under a guarded tunnel', () => {
   );
 
   guarded(
+    'connects again to a server that comes back with another tunnel address for the client',
+    async () => {
+      const lab = labOf();
+      const host = await lab.connectedHost({}, { config: lab.quickConfigPath });
+      const from = host.child.lines.length;
+      await lab.killServer();
+      try {
+        // Another pool: openvpn, no longer root, opens the device again and runs the up hook.
+        await lab.startServer(['server 10.8.5.0 255.255.255.0']);
+        await host.word(['connected'], 40_000, from);
+        expect(await lab.inClient(['ip', '-4', 'addr', 'show'])).toMatchObject({
+          stdout: expect.stringContaining('inet 10.8.5.'),
+        });
+        expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
+        expect(await host.child.stop('SIGTERM')).toBe(0);
+      } finally {
+        await lab.killServer();
+        await lab.startServer();
+      }
+    },
+    90_000,
+  );
+
+  guarded(
     'keeps the block after openvpn gives up, until "DURDUR" restores the namespace exactly',
     async () => {
       const lab = labOf();

@@ -100,6 +100,8 @@ describe('npm start as root', () => {
         // The root part lifts the block and restores DNS whatever becomes of the host.
         await eventuallyEqual(() => lab.clientState(), clientBefore, 10_000);
         expect(log.join('\n')).toContain('netguard: the block is lifted');
+        // The terminal's signals reach none of the guard's own programs: its watch saw nothing.
+        expect(log.join('\n')).not.toContain('changed by another program');
       } finally {
         page.kill('SIGKILL');
         try {

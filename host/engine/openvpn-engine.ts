@@ -4,7 +4,8 @@ import type { StageWord } from '../../protocol/stage-words';
 import type { WireStatus } from '../../protocol/wire';
 import type { HostLog } from '../log';
 import type { NetGuard } from '../netguard/net-guard';
-import { pinServerAddresses } from '../netguard/server-addresses';
+import { pinServerAddresses, type PinnedConfig } from '../netguard/server-addresses';
+import { foundLines, ServerMoves } from '../netguard/server-moves';
 import { findProgram } from '../system/programs';
 import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
@@ -39,6 +40,8 @@ export class OpenVpnEngine {
   private readonly guard: GuardSteps | null;
   private readonly unguarded: string;
   private current: Tunnel | null = null;
+  /** Tunnels stopped to start again where their servers moved. */
+  private readonly replaced = new WeakSet<Tunnel>();
   /** The terminal's lines about the current tunnel. */
   private report: TunnelReport | null = null;
   /** A stop for good runs: its end word waits until the machine is as it was. */
@@ -90,25 +93,60 @@ export class OpenVpnEngine {
       if (this.current) await this.current.stop();
       if (this.closed) return;
       const report = new TunnelReport(request.name, this.options.log);
-      const tunnel = new Tunnel(
-        request,
-        this.options,
-        (word, final) => {
-          if (!final) report.heard(word);
-          else report.ended({ end: endOf(word), ...tunnel.status, cause: tunnel.cause });
-          // Whoever hears the end word finds no tunnel any more.
-          if (final && this.current === tunnel) this.current = null;
-          // An end keeps the block until "DURDUR" (or the next tunnel); DNS goes back at once.
-          if (final) void this.guard?.restoreDns().catch(this.guardFailed);
-          if (final && word === 'disconnected' && this.ending) return;
-          this.send(word);
-        },
-        this.hooks(report),
-      );
-      this.current = tunnel;
       this.report = report;
-      tunnel.start();
+      this.open(request, report, null);
     });
+  }
+
+  /**
+   * Runs a tunnel for `request`. One that takes over from a tunnel whose server moved
+   * (`resumed`) starts on the addresses found again, and the page goes on hearing a reconnect:
+   * the words of a start are not sent again.
+   */
+  private open(request: ConnectRequest, report: TunnelReport, resumed: Resumed | null): void {
+    const options =
+      resumed?.connected === true
+        ? // Past its first CONNECTED a tunnel has no cap on its attempts, only its bound.
+          { ...this.options, maxAttempts: Number.POSITIVE_INFINITY }
+        : this.options;
+    const tunnel: Tunnel = new Tunnel(
+      request,
+      options,
+      (word, final) => {
+        // A tunnel given up for one on its server's new addresses is silent to the end.
+        if (this.replaced.has(tunnel)) return;
+        if (resumed && (word === 'vpn_generate_config' || word === 'prepare')) return;
+        if (!final) report.heard(word);
+        else report.ended({ end: endOf(word), ...tunnel.status, cause: tunnel.cause });
+        // Whoever hears the end word finds no tunnel any more.
+        if (final && this.current === tunnel) this.current = null;
+        // An end keeps the block until "DURDUR" (or the next tunnel); DNS goes back at once.
+        if (final) void this.guard?.restoreDns().catch(this.guardFailed);
+        if (final && word === 'disconnected' && this.ending) return;
+        this.send(word);
+      },
+      this.hooks(report, resumed, (moved, connected) =>
+        this.enqueue(() => this.resume(tunnel, request, report, { pinned: moved, connected })),
+      ),
+    );
+    this.current = tunnel;
+    tunnel.start();
+  }
+
+  /** openvpn again on the addresses that its server's names give now, under the standing block. */
+  private async resume(
+    tunnel: Tunnel,
+    request: ConnectRequest,
+    report: TunnelReport,
+    resumed: Resumed,
+  ): Promise<void> {
+    if (this.current !== tunnel || this.closed) return;
+    this.replaced.add(tunnel);
+    this.options.log(
+      `tunnel ${JSON.stringify(request.name)}: openvpn starts again on the servers' new addresses`,
+    );
+    await tunnel.stop();
+    this.open(request, report, resumed);
   }
 
   /** Stops the tunnel; with none, says so with `disconnected`. */
@@ -152,8 +190,17 @@ export class OpenVpnEngine {
     if (say) this.send('disconnected');
   }
 
-  private hooks(report: TunnelReport): TunnelHooks {
+  private hooks(
+    report: TunnelReport,
+    resumed: Resumed | null,
+    moved: (pinned: PinnedConfig, connected: boolean) => void,
+  ): TunnelHooks {
     const guard = this.guard;
+    const log = this.options.log;
+    let moves: ServerMoves | null = null;
+    let connected = resumed?.connected ?? false;
+    /** CONNECTEDs since this openvpn started. */
+    let ups = 0;
     return {
       starting: async (config) => {
         if (!hasDevice(config)) {
@@ -166,15 +213,38 @@ export class OpenVpnEngine {
             `a tunnel with a device (${config.device}) needs the host's guard, which cannot stand: ${this.unguarded}`,
           );
         }
-        const pinned = await pinServerAddresses(config, (names) => guard.lookup(names));
-        for (const line of pinned.resolved) this.options.log(`netguard: server ${line}`);
+        const pinned =
+          resumed?.pinned ?? (await pinServerAddresses(config, (names) => guard.lookup(names)));
+        if (!resumed) for (const line of foundLines(pinned)) log(`netguard: server ${line}`);
+        moves = new ServerMoves(config, pinned, guard);
         // The block goes up while openvpn starts; it waits at its first hold until it stands.
+        // A standing block takes the new roads in one transaction.
         return { config: pinned.config, blocked: guard.engage(pinned.roads) };
       },
       up: async (device, env) => {
         if (!guard) throw new Error('a device came up without the guard');
         await guard.tunnelUp(device, env);
+        connected = true;
+        ups++;
         report.deviceUp(device);
+      },
+      reconnecting: () => {
+        // One new start per reconnect: a tunnel that took over is not replaced before it connects.
+        if (!moves?.named || (resumed && ups === 0)) return;
+        const upsBefore = ups;
+        moves.lookAgain().then(
+          (found) => {
+            // Back on the old addresses first: a lookup that the tunnel's own resolvers may have
+            // answered moves nothing.
+            if (!found || ups !== upsBefore) return;
+            for (const line of found.lines) log(`netguard: server ${line}`);
+            moved(found.pinned, connected);
+          },
+          (error: Error) =>
+            log(
+              `netguard: the server names were not found again (${error.message}); openvpn keeps the addresses it has`,
+            ),
+        );
       },
     };
   }
@@ -194,6 +264,13 @@ export class OpenVpnEngine {
     for (const listener of [...this.listeners]) listener(word);
   }
 }
+
+/** What a tunnel that takes over from one whose server moved starts with. */
+type Resumed = {
+  pinned: PinnedConfig;
+  /** Whether the tunnel it takes over from had connected. */
+  connected: boolean;
+};
 
 /** The end that a tunnel's last word tells. */
 function endOf(word: StageWord): TunnelEnd {

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 import { openvpnMark } from '../netguard/kill-switch';
 import { parseEnvDump } from '../netguard/pushed-dns';
@@ -76,14 +77,12 @@ export function defaultDropUser(
 export function openvpnArguments(
   configPath: string,
   spec: LaunchSpec,
-  upScript: string | null,
   drop: DropUser | null,
 ): string[] {
   const extra = hostOptions(spec.config);
-  const guard =
-    spec.guarded && upScript !== null
-      ? ['--mark', String(openvpnMark), '--script-security', '2', '--up', upScript]
-      : [];
+  const guard = spec.guarded
+    ? ['--mark', String(openvpnMark), '--script-security', '2', '--up', upHook]
+    : [];
   const user = drop
     ? [
         '--user',
@@ -111,12 +110,34 @@ export function openvpnArguments(
   ];
 }
 
-// It leaves openvpn's environment (device, pushed options) beside itself; openvpn waits for it
-// before it reports CONNECTED.
-const upHookScript = '#!/bin/sh\numask 077\nexec env -0 >"${0%/*}/up.env"\n';
+/**
+ * The up hook hands openvpn's environment (device, pushed options) down the pipe that openvpn
+ * inherits as descriptor 3, each dump ended by an empty entry; openvpn waits for it before it
+ * reports CONNECTED. No file of its own: when a reconnect is given another address, openvpn
+ * opens its device again and runs the hook as the user it changed to, who can neither enter
+ * root's folders nor write in them.
+ */
+const upHook = `/bin/sh -c 'env -0 >&3 && printf "\\0" >&3'`;
+const upPipe = 3;
+// openvpn's environment is a few kB; a pipe that says more is not its up hook's.
+const maxDump = 1024 * 1024;
+
+/** The last whole dump that came down the up hook's pipe. */
+function upDumps(stream: Readable | null): () => string | null {
+  let last: string | null = null;
+  let rest = '';
+  stream?.setEncoding('utf8');
+  stream?.on('data', (chunk: string) => {
+    const dumps = (rest + chunk).split('\0\0');
+    rest = dumps.pop() ?? '';
+    if (rest.length > maxDump) rest = '';
+    if (dumps.length > 0) last = dumps[dumps.length - 1];
+  });
+  return () => last;
+}
 
 /**
- * Runs openvpn as a child of this process, its files (configuration, up hook) in `folderOf`'s
+ * Runs openvpn as a child of this process, its configuration in `folderOf`'s
  * folder for the tunnel. `drop` applies only when this process is root.
  */
 export function localLauncher(options: {
@@ -130,20 +151,15 @@ export function localLauncher(options: {
     launch: async (spec, events) => {
       const dir = options.folderOf(spec);
       const configPath = join(dir, 'client.ovpn');
-      // Scripts of the configuration are dropped by the filter; the up hook is the host's.
-      const upScript = spec.guarded ? join(dir, 'up.sh') : null;
-      // Side by side: each write is a few steps of node's thread pool, on openvpn's way to start.
-      await Promise.all([
-        writeFile(configPath, configText(spec.config), { mode: 0o600, flag: 'wx' }),
-        upScript && writeFile(upScript, upHookScript, { mode: 0o700, flag: 'wx' }),
-      ]);
-      const child = spawn(options.openvpn, openvpnArguments(configPath, spec, upScript, drop), {
+      await writeFile(configPath, configText(spec.config), { mode: 0o600, flag: 'wx' });
+      const child = spawn(options.openvpn, openvpnArguments(configPath, spec, drop), {
         cwd: dir,
         env: programEnv(),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe', spec.guarded ? 'pipe' : 'ignore'],
         // Its own process group: a Ctrl-C in the terminal reaches the host, which stops it.
         detached: true,
       });
+      const lastDump = upDumps(spec.guarded ? (child.stdio[upPipe] as Readable) : null);
       child.on('error', (error: NodeJS.ErrnoException) => {
         if (child.pid !== undefined) return;
         // It never started, and no exit follows.
@@ -166,7 +182,10 @@ export function localLauncher(options: {
       return {
         configRead: () => void unlink(configPath).catch(() => {}),
         upEnv: async () => {
-          const dump = await readFile(join(dir, 'up.env'), 'utf8').catch(() => null);
+          // The hook's dump was in the pipe before openvpn said CONNECTED: one turn of the loop
+          // reads it.
+          await new Promise((resolve) => setImmediate(resolve));
+          const dump = lastDump();
           return dump === null ? null : parseEnvDump(dump);
         },
         signal: (name) => {

@@ -148,6 +148,13 @@ describe('what the reports come to', () => {
     expect(ends(readAll(new OpenVpnReports(3), afterConnect))).toEqual([]);
   });
 
+  test('tells of each restart that goes on, not of the one that gives up', () => {
+    const restarts = [1, 2, 3].map(() => state('RECONNECTING', 'tls-error'));
+    const kinds = readAll(new OpenVpnReports(3), restarts).map((reaction) => reaction.kind);
+    expect(kinds.filter((kind) => kind === 'reconnect')).toHaveLength(2);
+    expect(kinds.at(-1)).toBe('abort');
+  });
+
   test('counts whole rounds through the servers: the fourth of four is still tried', () => {
     const reports = new OpenVpnReports(1);
     reports.countRoundsOf(4);

@@ -60,7 +60,9 @@ export type Reaction =
   /** Ends the tunnel with this end, unless it already ends otherwise. */
   | { kind: 'end'; end: 'denied' | 'error' }
   /** Ends the tunnel as an error from the host's side, `why` for the log. */
-  | { kind: 'abort'; why: string };
+  | { kind: 'abort'; why: string }
+  /** openvpn starts its connection again, and goes on. */
+  | { kind: 'reconnect' };
 
 /**
  * One tunnel's reading of openvpn: its state, counts and failed attempts. `ending` tells it
@@ -153,6 +155,7 @@ export class OpenVpnReports {
         const why = `gave up after ${this.attempts} failed attempts (${report.detail || 'restart'})`;
         return [...reactions, { kind: 'abort', why }];
       }
+      reactions.push({ kind: 'reconnect' });
     }
     this.current = name;
     if (name === 'CONNECTED') {

@@ -42,4 +42,6 @@ export type TunnelHooks = {
   starting(config: ClientConfig): Promise<{ config: ClientConfig; blocked: Promise<void> } | null>;
   /** At each CONNECTED of a guarded tunnel, with what openvpn handed to the host's up hook. */
   up: GuardUp;
+  /** openvpn starts its connection again; the tunnel goes on meanwhile. */
+  reconnecting(): void;
 };

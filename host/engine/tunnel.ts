@@ -247,6 +247,9 @@ export class Tunnel {
       case 'abort':
         this.abort(reaction.why);
         return;
+      case 'reconnect':
+        this.hooks?.reconnecting();
+        return;
       case 'end':
         if (this.ending === null)
           this.whyEnded ??=

@@ -181,6 +181,9 @@ function watchTable(
     const monitor = spawn(program, args, {
       env: programEnv(),
       stdio: ['ignore', 'pipe', 'ignore'],
+      // A process group of its own: a Ctrl-C in the terminal that ended it would read as a
+      // change missed. Without the parent-death signal it stays in the host's, to end with it.
+      detached: setpriv !== null,
     });
     child = monitor;
     let touched = false;

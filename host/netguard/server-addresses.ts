@@ -14,8 +14,15 @@ import type { Road } from './kill-switch';
 /** The addresses of each host name; none for a name not found. */
 export type Lookup = (names: string[]) => Promise<ReadonlyMap<string, string[]>>;
 
-/** What openvpn reads, with every server and proxy name replaced by addresses, and its roads. */
-export type PinnedConfig = { config: ClientConfig; resolved: string[]; roads: Road[] };
+/**
+ * What openvpn reads, with every server and proxy name replaced by addresses, the addresses
+ * each name gave, and the roads.
+ */
+export type PinnedConfig = {
+  config: ClientConfig;
+  found: ReadonlyMap<string, readonly string[]>;
+  roads: Road[];
+};
 
 const isProxy = (item: ConfigItem): item is Directive =>
   item.kind === 'directive' &&
@@ -97,7 +104,7 @@ export async function pinServerAddresses(
         item.kind === 'connection' ? { ...item, items: item.items.map(pinProxy) } : pinProxy(item),
       ),
     },
-    resolved: names.map((name) => `${name}: ${addresses.get(name)?.join(', ')}`),
+    found: new Map(names.map((name) => [name, addresses.get(name) ?? []])),
     roads,
   };
 }

@@ -59,7 +59,7 @@ async function runSplit(options: RootPartOptions): Promise<number> {
   for (const path of options.handOver ?? []) await handOver(path, user);
   const started = await startGuard(options.stateDir, log);
   const guard = 'why' in started ? null : started;
-  // Root's own run folder: each openvpn's configuration and up hook, out of the host's reach.
+  // Root's own run folder: each openvpn's configuration, out of the host's reach.
   const runDir = defaultRunDir();
   await prepareRunFolder(runDir);
   await removeStaleTunnels(runDir, log);

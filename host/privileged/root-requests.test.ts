@@ -43,7 +43,8 @@ async function fakeOpenvpn(): Promise<string> {
       `printf '%s\\n' "$@" > ${join(dir, 'args')}`,
       'while [ "$1" != --config ]; do shift; done',
       `cp "$2" ${join(dir, 'config')}`,
-      `printf 'dev=tun7\\0ifconfig_local=10.8.0.2\\0' > "$(dirname "$2")/up.env"`,
+      // The up hook's dump, down the pipe that openvpn hands its hook.
+      `printf 'dev=tun7\\0ifconfig_local=10.8.0.2\\0\\0' >&3`,
       'echo started',
       'exec sleep 30',
       '',
