@@ -1,3 +1,4 @@
+import { guardTableName } from '../netguard/kill-switch';
 import { run } from './namespace-tools';
 import { expectNoWayOut, guarded, dataplaneLabPerFile } from './dataplane-checks';
 
@@ -41,5 +42,39 @@ describe('the guard watched while it guards', () => {
       await lab.startServer();
     },
     90_000,
+  );
+
+  guarded(
+    'replaces a table of its name that stood before the connect, with what it let through',
+    async () => {
+      const lab = labOf();
+      const host = await lab.startHost();
+      const table = guardTableName(host.stateDir);
+      // Left by a run that had no time to record it: a device of another program let through.
+      await run('ip', [
+        'netns',
+        'exec',
+        lab.client,
+        'nft',
+        `table inet ${table} { set tunnels { type ifname; elements = { "eth9" }; }; chain output { type filter hook output priority 0; policy accept; }; }`,
+      ]);
+      host.send(`connect ${lab.clientConfigPath}`);
+      await host.word(['connected'], 30_000);
+      const listed = await run('ip', [
+        'netns',
+        'exec',
+        lab.client,
+        'nft',
+        'list',
+        'table',
+        'inet',
+        table,
+      ]);
+      expect(listed).not.toContain('eth9');
+      expect(listed.match(/chain output/g)).toHaveLength(1);
+      expect(listed).toContain('policy drop');
+      expect(await host.child.stop('SIGTERM')).toBe(0);
+    },
+    60_000,
   );
 });

@@ -62,11 +62,16 @@ function elements(table: string, state: GuardState): string[] {
  * protocol and port) and, once it is up, the tunnel's device; besides them only what keeps the
  * machine on its network: IPv6 neighbour and router discovery, DHCP. Everything else, IPv6
  * included, is dropped. With `replace`, the table that stands is swapped for it in the same
- * transaction, so there is no moment without a block; without, the table is created.
+ * transaction, so there is no moment without a block; without, the table is created, and the
+ * transaction fails when one stands.
  */
 export function guardRuleset(table: string, state: GuardState, replace = false): string {
   return [
-    ...(replace ? [`table inet ${table}`, `delete table inet ${table}`] : []),
+    // Created, not added to: a table that stands already (one left behind, with whatever
+    // elements it had) makes the transaction fail rather than gain a second set of rules.
+    ...(replace
+      ? [`table inet ${table}`, `delete table inet ${table}`]
+      : [`create table inet ${table}`]),
     `table inet ${table} {`,
     '  set roads4 { type ipv4_addr . inet_proto . inet_service; }',
     '  set roads6 { type ipv6_addr . inet_proto . inet_service; }',
