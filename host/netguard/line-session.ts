@@ -48,6 +48,9 @@ export class LineSession {
     const child = spawn(this.program, this.args, {
       env: programEnv(),
       stdio: ['pipe', 'pipe', 'ignore'],
+      // Out of the terminal's process group: a Ctrl-C is for the host, which then still needs
+      // it; it ends on its own once its input closes.
+      detached: true,
     });
     this.child = child;
     // Between commands it holds nothing up: this process may end while it waits.
