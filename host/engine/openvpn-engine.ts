@@ -198,7 +198,6 @@ export class OpenVpnEngine {
     const guard = this.guard;
     const log = this.options.log;
     let moves: ServerMoves | null = null;
-    let connected = resumed?.connected ?? false;
     /** CONNECTEDs since this openvpn started. */
     let ups = 0;
     return {
@@ -224,7 +223,6 @@ export class OpenVpnEngine {
       up: async (device, env) => {
         if (!guard) throw new Error('a device came up without the guard');
         await guard.tunnelUp(device, env);
-        connected = true;
         ups++;
         report.deviceUp(device);
       },
@@ -238,7 +236,7 @@ export class OpenVpnEngine {
             // answered moves nothing.
             if (!found || ups !== upsBefore) return;
             for (const line of found.lines) log(`netguard: server ${line}`);
-            moved(found.pinned, connected);
+            moved(found.pinned, ups > 0 || resumed?.connected === true);
           },
           (error: Error) =>
             log(
