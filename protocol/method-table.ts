@@ -58,6 +58,12 @@ const sizeRefused = 'size must have a width and a height';
 const wireStatus = v.object({
   /** ISO-8601, or null before the tunnel is connected. */
   connectedOn: v.nullable(v.string()),
+  /**
+   * How long the tunnel has been connected when the host answers, in milliseconds on the host's
+   * own monotonic clock, or null before it is connected. A page reckons the tunnel's start on its
+   * own clock from it, so the two machines' wall clocks never meet.
+   */
+  connectedForMs: v.nullable(v.pipe(v.number(), v.integer(), v.minValue(0))),
   duration: v.string(),
   byteIn: v.string(),
   byteOut: v.string(),
