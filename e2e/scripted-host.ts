@@ -13,6 +13,7 @@ import {
   notificationMessage,
   resultMessage,
 } from '../host/server/json-rpc';
+import { requestTarget } from '../host/server/request-path';
 import { sendStaticFile } from '../host/server/static-files';
 import { listen } from '../host/system/listen';
 import { until } from '../host/testing/wait';
@@ -218,8 +219,11 @@ export class ScriptedHost {
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const urlPath = new URL(request.url ?? '/', 'http://host').pathname;
-    const pathname = decodeURIComponent(urlPath);
+    const pathname = requestTarget(request.url)?.path;
+    if (pathname === undefined) {
+      response.writeHead(400, { 'Content-Type': 'text/plain' }).end('bad request path');
+      return;
+    }
     this.requests.push(pathname);
     const status = this.refused.get(pathname);
     if (status !== undefined) {
@@ -228,7 +232,7 @@ export class ScriptedHost {
     }
     const root = path.resolve(this.options.root);
     const headOnly = request.method === 'HEAD';
-    if (!(await sendStaticFile(root, urlPath, response, headOnly, 'no-cache'))) {
+    if (!(await sendStaticFile(root, pathname, response, headOnly, 'no-cache'))) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end(`not found: ${pathname}`);
     }
   }

@@ -148,12 +148,16 @@ export class TestPage {
 }
 
 /** The status line of an upgrade that the host refuses, or 101 when it accepts. */
-export function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
+export function upgradeStatus(
+  port: number,
+  headers: Record<string, string>,
+  path = '/host',
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request({
       host: '127.0.0.1',
       port,
-      path: '/host',
+      path,
       headers: {
         Connection: 'Upgrade',
         Upgrade: 'websocket',
