@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Builds the OpenVPN 3 core's client library for this machine with the CMake project beside this
-# script (Debian's asio, lz4 and OpenSSL; g++), for the JVM tests of the Android glue. The build
+# script (Debian's asio, lz4 and mbedTLS; g++), for the JVM tests of the Android glue. The build
 # takes minutes, so it is kept in .build/<key>, the key a hash of the core's source and of this
 # project's files: a run with both unchanged reuses it.
 #
@@ -49,6 +49,7 @@ if [ ! -f "$out/done" ]; then
   mkdir -p "$work/lib"
   cp "$work/cmake/libovpncli.so" "$work/lib/"
   rm -rf "$work/cmake"
+  chmod 755 "$work"
   touch "$work/done"
   # Earlier keys are of an older source or project.
   find "$cache" -mindepth 1 -maxdepth 1 -type d -not -name '.work-*' -exec rm -rf {} +

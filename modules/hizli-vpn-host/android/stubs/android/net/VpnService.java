@@ -90,8 +90,11 @@ public class VpnService extends Service {
 
         public ParcelFileDescriptor establish() {
             if (!fakes.AndroidSystem.vpnPrepared) return null;
+            fakes.AndroidSystem.Devices devices = fakes.AndroidSystem.devices;
+            int fd = devices == null ? nextFd++ : devices.open();
+            if (fd < 0) return null;
             record("establish");
-            return new ParcelFileDescriptor(nextFd++);
+            return new ParcelFileDescriptor(fd);
         }
     }
 }

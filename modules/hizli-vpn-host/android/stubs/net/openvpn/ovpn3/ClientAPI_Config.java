@@ -19,6 +19,9 @@ public class ClientAPI_Config {
     private String allowUnusedAddrFamilies;
     public String getAllowUnusedAddrFamilies() { return allowUnusedAddrFamilies; }
     public void setAllowUnusedAddrFamilies(String value) { allowUnusedAddrFamilies = value; }
+    private boolean dhcpSearchDomainsAsSplitDomains;
+    public boolean getDhcpSearchDomainsAsSplitDomains() { return dhcpSearchDomainsAsSplitDomains; }
+    public void setDhcpSearchDomainsAsSplitDomains(boolean value) { dhcpSearchDomainsAsSplitDomains = value; }
     private int connTimeout;
     public int getConnTimeout() { return connTimeout; }
     public void setConnTimeout(int value) { connTimeout = value; }

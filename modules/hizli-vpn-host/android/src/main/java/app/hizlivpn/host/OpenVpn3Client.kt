@@ -59,6 +59,9 @@ class OpenVpn3Client(
                 tunPersist = true
                 // A family the server gives no address stays blocked (see set_allow_family).
                 allowUnusedAddrFamilies = "no"
+                // Android's builder has search domains only, no split DNS (the core's default on
+                // Android; its Linux build, which the tests run, would make them split domains).
+                dhcpSearchDomainsAsSplitDomains = false
             }
             val evaluated = eval_config(config)
             if (evaluated.error) {
