@@ -11,7 +11,7 @@ import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
 import { localLauncher } from './openvpn-launch';
 import { Tunnel } from './tunnel';
-import type { TunnelEnd } from './openvpn-reports';
+import { monotonicNow, wireStatusOf, type TunnelEnd } from './openvpn-reports';
 import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-options';
 import { removeStaleTunnels } from './tunnel-folders';
 import { TunnelReport } from './tunnel-report';
@@ -154,19 +154,9 @@ export class OpenVpnEngine {
     this.enqueue(() => this.end());
   }
 
-  /** The counts of the tunnel, or null when there is none. */
-  status(now = new Date()): WireStatus | null {
-    if (!this.current) return null;
-    const { connectedAt, byteIn, byteOut } = this.current.status;
-    return {
-      connectedOn: connectedAt?.toISOString() ?? null,
-      duration: formatDuration(connectedAt ? now.getTime() - connectedAt.getTime() : 0),
-      byteIn,
-      byteOut,
-      // openvpn's management interface counts no packets.
-      packetsIn: '0',
-      packetsOut: '0',
-    };
+  /** The counts of the tunnel, or null when there is none; `mark` is now on the monotonic clock. */
+  status(mark = monotonicNow()): WireStatus | null {
+    return this.current ? wireStatusOf(this.current.status, mark) : null;
   }
 
   /** Stops everything for good; settles when no openvpn process is left. */
@@ -273,11 +263,4 @@ type Resumed = {
 /** The end that a tunnel's last word tells. */
 function endOf(word: StageWord): TunnelEnd {
   return word === 'denied' || word === 'disconnected' ? word : 'error';
-}
-
-/** "hh:mm:ss" of a span in milliseconds; hours grow past two digits when they must. */
-export function formatDuration(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
