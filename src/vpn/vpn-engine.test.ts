@@ -41,19 +41,23 @@ afterEach(() => jest.useRealTimers());
 
 type Reports = { stages: [ConnectionStage, string][]; statuses: ConnectionStatus[] };
 
+/** The page's monotonic clock, which the tests move. */
+const clock = { now: 50_000 };
+
 function makeEngine(platform: DevicePlatform = 'android') {
   const host = new FakeHost();
   const reports: Reports = { stages: [], statuses: [] };
   const engine = new VpnEngine(
     (status) => reports.statuses.push(status),
     (stage, word) => reports.stages.push([stage, word]),
-    { channel: host, platform },
+    { channel: host, platform, now: () => clock.now },
   );
   return { host, engine, reports };
 }
 
 const connectedStatus = {
   connectedOn: '2026-12-19T10:00:00.000Z',
+  connectedForMs: 5_250,
   duration: '00:00:05',
   byteIn: '100',
   byteOut: '200',
@@ -108,10 +112,27 @@ describe('VpnEngine.initialize', () => {
     host.respond('vpn.status', () => connectedStatus);
     await expect(engine.status()).resolves.toEqual(emptyStatus);
     host.emit('vpn.stage', { word: 'connected' });
+    const { connectedForMs: _, ...figures } = connectedStatus;
     await expect(engine.status()).resolves.toEqual({
-      ...connectedStatus,
+      ...figures,
       connectedOn: new Date(connectedStatus.connectedOn),
+      connectedSince: clock.now - 5_250,
     });
+  });
+
+  // The host's wall clock may be anything (another machine, a clock set wrong): only the time
+  // connected that it gives counts, placed on this page's clock when the answer arrives.
+  test.each([
+    ['a host clock hours ahead', '2031-01-01T00:00:00.000Z', 90_000, 50_000 - 90_000],
+    ['a host clock in the past', '1999-01-01T00:00:00.000Z', 0, 50_000],
+    ['a host that gives no time connected', '2026-12-19T10:00:00.000Z', null, null],
+    ['a negative time connected', '2026-12-19T10:00:00.000Z', -5, null],
+  ])('connected since, with %s', async (_case, connectedOn, connectedForMs, since) => {
+    const { host, engine } = makeEngine();
+    void engine.initialize(jest.fn(), jest.fn());
+    host.respond('vpn.status', () => ({ ...connectedStatus, connectedOn, connectedForMs }));
+    host.emit('vpn.stage', { word: 'connected' });
+    await expect(engine.status()).resolves.toMatchObject({ connectedSince: since });
   });
 });
 

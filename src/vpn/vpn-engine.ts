@@ -28,11 +28,19 @@ export const connectionStages = [
 
 export type ConnectionStage = (typeof connectionStages)[number];
 
-/** The engine's status report: the host's, with its start read as a time. */
-export type ConnectionStatus = Omit<WireStatus, 'connectedOn'> & { connectedOn: Date | null };
+/**
+ * The engine's status report: the host's, with its start read as a time, and that start placed
+ * on this app's monotonic clock (`connectedSince`, in `performance.now()`'s milliseconds), where
+ * a clock of the screen can count from it whatever the host's machine thinks the time is.
+ */
+export type ConnectionStatus = Omit<WireStatus, 'connectedOn' | 'connectedForMs'> & {
+  connectedOn: Date | null;
+  connectedSince: number | null;
+};
 
 export const emptyStatus: ConnectionStatus = Object.freeze({
   connectedOn: null,
+  connectedSince: null,
   duration: '00:00:00',
   byteIn: '0',
   byteOut: '0',
@@ -65,6 +73,8 @@ export type VpnEngineOptions = {
   linkGraceMs?: number;
   /** How long a status query may go unanswered before the channel counts as down. */
   statusAnswerMs?: number;
+  /** The monotonic clock that a status's `connectedSince` is given on; `performance.now()`. */
+  now?: () => number;
 };
 
 const statusPeriodMs = 1000;
@@ -133,7 +143,8 @@ export class VpnEngine {
   async status(): Promise<ConnectionStatus> {
     const answer = await this.options.channel.call(Method.vpnStatus);
     if (this.lastStage !== 'connected' || answer === null) return emptyStatus;
-    return toStatus(answer, this.startedAt);
+    const now = this.options.now ?? performanceNow;
+    return toStatus(answer, this.startedAt, now());
   }
 
   /** Hands a configuration to the host; the tunnel's stages follow as stage words. */
@@ -284,12 +295,23 @@ export class VpnEngine {
 
 function ignore(): void {}
 
-/** The host's status with its start read as a time; a host that gives none started at connect. */
-function toStatus(answer: WireStatus, startedAt: Date | null): ConnectionStatus {
+const performanceNow = (): number => performance.now();
+
+/**
+ * The host's status with its start read as a time; a host that gives none started at connect.
+ * The start on this app's clock is the answer's arrival less the time connected that it gives:
+ * late by the answer's way here at most, and free of any offset between the two machines' clocks.
+ */
+function toStatus(answer: WireStatus, startedAt: Date | null, arrived: number): ConnectionStatus {
   const connectedOn = answer.connectedOn === null ? startedAt : new Date(answer.connectedOn);
-  const { duration, byteIn, byteOut, packetsIn, packetsOut } = answer;
+  const { connectedForMs, duration, byteIn, byteOut, packetsIn, packetsOut } = answer;
+  const since =
+    typeof connectedForMs === 'number' && Number.isFinite(connectedForMs) && connectedForMs >= 0
+      ? arrived - connectedForMs
+      : null;
   return {
     connectedOn: connectedOn && !Number.isNaN(connectedOn.getTime()) ? connectedOn : null,
+    connectedSince: since,
     duration,
     byteIn,
     byteOut,
