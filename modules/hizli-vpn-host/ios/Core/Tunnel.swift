@@ -117,11 +117,14 @@ enum TunnelStatus {
     return String(format: "%02lld:%02lld:%02lld", s / 3600, s / 60 % 60, s % 60)
   }
 
-  static func of(connectedAt: Date?, counts: CoreCounts, now: Date) -> JsonValue {
-    let ms = connectedAt.map { Int64(now.timeIntervalSince($0) * 1000) } ?? 0
+  /// `connectedForMs`: the time connected on the monotonic clock, from which the page reckons the
+  /// tunnel's start on its own clock.
+  static func of(connectedAt: Date?, connectedForMs: Int64?, counts: CoreCounts) -> JsonValue {
+    let ms = connectedForMs.map { max(0, $0) }
     return .object([
       ("connectedOn", connectedAt.map { .text(iso.string(from: $0)) } ?? .null),
-      ("duration", .text(duration(ms))),
+      ("connectedForMs", ms.map { .number(Double($0)) } ?? .null),
+      ("duration", .text(duration(ms ?? 0))),
       ("byteIn", .text(String(counts.bytesIn))), ("byteOut", .text(String(counts.bytesOut))),
       ("packetsIn", .text(String(counts.packetsIn))), ("packetsOut", .text(String(counts.packetsOut))),
     ])
@@ -135,8 +138,14 @@ final class TunnelEngine: CoreListener {
   private var listeners: [(StageWord) -> Void] = []
   private var waiting: ConnectRequest?
   private var connectedAt: Date?
+  private var connectedMark: TimeInterval?
+  /// Seconds on a clock that a change of the phone's time leaves alone.
+  private let mark: () -> TimeInterval
 
-  init(core: OpenVpnCore) { self.core = core }
+  init(core: OpenVpnCore, mark: @escaping () -> TimeInterval = { ProcessInfo.processInfo.systemUptime }) {
+    self.core = core
+    self.mark = mark
+  }
 
   var stage: StageWord? { machine.word }
   func onStage(_ listener: @escaping (StageWord) -> Void) { listeners.append(listener) }
@@ -152,16 +161,21 @@ final class TunnelEngine: CoreListener {
     case .starting: counts = CoreCounts()
     case .running, .stopping: counts = core.counts()
     }
-    return TunnelStatus.of(connectedAt: connectedAt, counts: counts, now: Date())
+    let connectedForMs = connectedMark.map { Int64(((mark() - $0) * 1000).rounded()) }
+    return TunnelStatus.of(connectedAt: connectedAt, connectedForMs: connectedForMs, counts: counts)
   }
 
   func coreEvent(_ name: String) {
-    if name == "CONNECTED" { connectedAt = Date() }
+    if name == "CONNECTED" {
+      connectedAt = Date()
+      connectedMark = mark()
+    }
     apply(machine.coreEvent(name))
   }
 
   func coreEnded() {
     connectedAt = nil
+    connectedMark = nil
     apply(machine.coreEnded())
   }
 

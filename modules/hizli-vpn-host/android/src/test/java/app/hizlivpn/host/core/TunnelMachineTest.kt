@@ -6,10 +6,15 @@ import org.junit.Assert.assertEquals
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import java.io.File
+import java.time.Instant
 
-/** The table of cases that the Swift machine plays too (`contract/tunnel-machine-cases.json`). */
+/**
+ * The table of cases that the Swift machine plays too (`contract/tunnel-machine-cases.json`), and
+ * its statuses, which the Linux host answers alike.
+ */
 class TunnelMachineTest {
-    private val cases = JSONObject(File(System.getProperty("tunnel.machine.cases")).readText()).getJSONArray("cases")
+    private val table = JSONObject(File(System.getProperty("tunnel.machine.cases")).readText())
+    private val cases = table.getJSONArray("cases")
 
     private fun texts(array: JSONArray) = (0 until array.length()).map { array.getString(it) }
 
@@ -32,6 +37,24 @@ class TunnelMachineTest {
             if (move.stopCore) stops++
         }
         return Played(words, machine.phase, stops)
+    }
+
+    @Test
+    fun statusesCarryTheTimeConnected() {
+        val statuses = table.getJSONArray("statuses")
+        assertTrue(statuses.length() > 3)
+        for (i in 0 until statuses.length()) {
+            val case = statuses.getJSONObject(i)
+            val connectedAt = if (case.isNull("connectedAt")) null else Instant.parse(case.getString("connectedAt"))
+            val connectedForMs = if (case.isNull("connectedForMs")) null else case.getLong("connectedForMs")
+            val expected = case.getJSONObject("status")
+            val status = TunnelStatus.of(connectedAt, connectedForMs, CoreCounts(0, 0, 0, 0))
+            assertEquals(
+                case.getString("title"),
+                listOf("connectedOn", "connectedForMs", "duration").map { key -> if (expected.isNull(key)) null else expected.get(key).toString() },
+                listOf("connectedOn", "connectedForMs", "duration").map { key -> status[key]?.toString() },
+            )
+        }
     }
 
     @Test
