@@ -132,7 +132,7 @@ function start(env: Record<string, string>, wrap: string[] = []) {
 // The read-only case mounts a file system in a mount namespace that ends with the child.
 const itMounted = itUnless(
   namespaceUnavailable('-m'),
-  'the start on a read-only state folder (host/system/state-folder.test.ts)',
+  'the start on a read-only state folder (host/system/state-folder.live.test.ts)',
 );
 
 describe('the start with a state folder it cannot use', () => {
@@ -164,7 +164,10 @@ describe('the start with a state folder it cannot use', () => {
 
 // A state folder that another user made: played by a temporary user, in a folder of this test's.
 if (noLocalUsers) {
-  noteSkip('a state folder of another local user (host/system/state-folder.test.ts)', noLocalUsers);
+  noteSkip(
+    'a state folder of another local user (host/system/state-folder.live.test.ts)',
+    noLocalUsers,
+  );
 }
 (noLocalUsers ? describe.skip : describe)('a state folder of another user', () => {
   jest.setTimeout(40_000);
