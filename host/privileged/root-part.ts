@@ -8,8 +8,8 @@ import { startGuard } from '../stack';
 import { removeStaleTunnels } from '../engine/tunnel-folders';
 import { findProgram } from '../system/programs';
 import { defaultRunDir, prepareRunFolder } from '../system/run-folder';
-import { prepareStateFolder } from '../system/state-folder';
-import { lockStateFolder } from '../system/state-lock';
+import { takeStateFolder } from '../system/state-folder';
+import type { StateLock } from '../system/state-lock';
 import type { RootMessage } from './messages';
 import { closedOnTheWay } from './reach';
 import { unprivilegedUser, type RunAs } from './run-as';
@@ -22,6 +22,8 @@ export type RootPartOptions = {
   cwd: string;
   /** Root's state folder: the guard's record; the host's own state folder is made inside. */
   stateDir: string;
+  /** Its lock, when the caller took it already (`takeStateFolder`). */
+  stateLock?: StateLock;
   openvpn: string;
   /** Folders that the host writes and root may have made before (the build's output). */
   handOver?: string[];
@@ -35,9 +37,9 @@ export type RootPartOptions = {
  * exit code once every openvpn of it is gone and the guard is undone.
  */
 export async function runRootPart(options: RootPartOptions): Promise<number> {
-  await prepareStateFolder(options.stateDir);
-  // The guard's record is the folder's: one root part on it at a time.
-  const lock = await lockStateFolder(options.stateDir);
+  // The guard's record is the folder's: one root part on it at a time, and nothing changed by a
+  // second one before it is refused.
+  const lock = options.stateLock ?? (await takeStateFolder(options.stateDir));
   try {
     return await runSplit(options);
   } finally {

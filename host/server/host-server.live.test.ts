@@ -11,6 +11,7 @@ import { resolveStaticPath } from './static-files';
 let root: string;
 let stack: Stack;
 let origin: string;
+const hostLog: string[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'host-server-test-'));
@@ -25,7 +26,7 @@ beforeAll(async () => {
     lab: false,
     distDir: dist,
     stateDir: join(root, 'state'),
-    log: () => {},
+    log: (line) => hostLog.push(line),
   });
   origin = `http://127.0.0.1:${stack.port}`;
 });
@@ -310,6 +311,7 @@ describe('the channel', () => {
 
   it('checks the params of a connect', async () => {
     await page.call('vpn.initialize', {});
+    const logged = hostLog.length;
     const cases = [
       { config: 5, name: 'X' },
       { config: 'x' },
@@ -319,6 +321,10 @@ describe('the channel', () => {
     for (const params of cases) {
       expect((await page.call('vpn.connect', params)).error).toMatchObject({ code: -32602 });
     }
+    // A connect is written in the log once it is checked: these were not.
+    expect(hostLog.slice(logged).filter((line) => line.startsWith('channel: vpn.connect'))).toEqual(
+      [],
+    );
   });
 
   it('answers the simple calls', async () => {
