@@ -167,16 +167,18 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
   await first.waitForStageText('Bağlandı', 30_000);
   const returned = await clockNearUptime(first);
   expect(returned.clock).toBeGreaterThan(reloaded.clock + (Date.now() - cutAt) - 2000);
-  expect(hostLines.slice(back)).toContainEqual(expect.stringMatching(/^channel: a page came back/));
+  expect(hostLines.slice(back)).toContainEqual("channel: a page's channel came back (2 open)");
   // The second tab, which never lost its channel, agrees.
   await clockNearUptime(second);
 
   // A fresh connect, watched by both: each starts from zero.
-  const secondClocks = await recordClockTexts(second);
   await first.stop();
   await first.waitForStageText('Bağlı Değil', 30_000);
   await second.waitForStageText('Bağlı Değil', 30_000);
   const again = await recordClockTexts(first);
+  const secondClocks = await recordClockTexts(second);
+  // The reload forgot the choice of a server.
+  await first.tapRow(0);
   await first.start();
   await first.waitForStageText('Bağlandı', 60_000);
   // Both count from their next rebuild; the page that stopped shows 00:00.00 first, the other
