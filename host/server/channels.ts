@@ -6,7 +6,9 @@ import { Notice, RpcCode } from '../../protocol/methods';
 import type { StageWord } from '../../protocol/stage-words';
 import type { HostLog } from '../log';
 import { channelProtocol } from './access';
+import { channelLines } from './channel-lines';
 import { answerMessage } from './dispatch';
+import { lineBudget } from './line-budget';
 import type { ChannelSession, HostMethods } from './host-methods';
 import { errorMessage, notificationMessage } from './json-rpc';
 
@@ -42,6 +44,7 @@ export function channels(
   log: HostLog,
 ): Channels {
   const sockets = new Set<WebSocket>();
+  const comings = channelLines(log);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrameBytes,
@@ -50,12 +53,15 @@ export function channels(
     handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
   });
 
-  function attach(ws: WebSocket, origin: string): void {
+  function attach(ws: WebSocket, origin: string, offered: string | undefined): void {
     sockets.add(ws);
-    log(`channel: a page connected (${sockets.size} open)`);
-    ws.on('close', () => {
+    comings.opened(sockets.size, offered);
+    // The lines of its calls: a few at once, then one a second.
+    const lines = lineBudget(log);
+    ws.on('close', (code: number) => {
       sockets.delete(ws);
-      log(`channel: a page left (${sockets.size} open)`);
+      if (lines.leftOut() > 0) log(`channel: ${lines.leftOut()} more lines of a page left out`);
+      comings.closed(sockets.size, code);
     });
     ws.on('error', () => ws.terminate());
     let after: string[] = [];
@@ -65,14 +71,19 @@ export function channels(
     };
     ws.send(notificationMessage(Notice.vpnStage, { word: currentWord() ?? 'disconnected' }));
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const reply = answerFrame(data, isBinary, session);
+      const reply = answerFrame(data, isBinary, session, lines.write);
       if (reply !== null) ws.send(reply);
       for (const text of after) ws.send(text);
       after = [];
     });
   }
 
-  function answerFrame(data: RawData, isBinary: boolean, session: ChannelSession): string | null {
+  function answerFrame(
+    data: RawData,
+    isBinary: boolean,
+    session: ChannelSession,
+    lines: HostLog,
+  ): string | null {
     const bytes = Array.isArray(data)
       ? data.reduce((sum, part) => sum + part.length, 0)
       : data.byteLength;
@@ -87,7 +98,7 @@ export function channels(
     const text = Array.isArray(data)
       ? Buffer.concat(data).toString('utf8')
       : Buffer.from(data as ArrayBuffer).toString('utf8');
-    return answerMessage(methods, text, session, log);
+    return answerMessage(methods, text, session, lines);
   }
 
   function broadcast(word: StageWord): void {
@@ -97,7 +108,9 @@ export function channels(
 
   return {
     open: (request, socket, head, origin) =>
-      wss.handleUpgrade(request, socket, head, (ws) => attach(ws, origin)),
+      wss.handleUpgrade(request, socket, head, (ws) =>
+        attach(ws, origin, request.headers['sec-websocket-protocol']),
+      ),
     broadcast,
     close: async () => {
       if ((currentWord() ?? 'disconnected') !== 'disconnected') broadcast('disconnected');

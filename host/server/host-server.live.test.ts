@@ -11,6 +11,7 @@ import { resolveStaticPath } from './static-files';
 let root: string;
 let stack: Stack;
 let origin: string;
+const hostLog: string[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'host-server-test-'));
@@ -25,7 +26,7 @@ beforeAll(async () => {
     lab: false,
     distDir: dist,
     stateDir: join(root, 'state'),
-    log: () => {},
+    log: (line) => hostLog.push(line),
   });
   origin = `http://127.0.0.1:${stack.port}`;
 });
@@ -62,8 +63,20 @@ describe('the token', () => {
     expect((await get(stack.port, '/?token=wrong')).status).toBe(401);
   });
 
+  it("in the printed address brings the page the engine's first answers, never kept", async () => {
+    const reply = await get(stack.port, `/?token=${encodeURIComponent(stack.token)}`);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const block = /<script id="hizli-first-answers" type="application\/json">(.*?)<\/script>/.exec(
+      reply.body.toString(),
+    );
+    expect(JSON.parse(block![1])).toEqual({ stage: null, status: null });
+  });
+
   it('is not needed for the page itself, which holds no secret', async () => {
-    expect((await get(stack.port, '/')).status).toBe(200);
+    const reply = await get(stack.port, '/');
+    expect(reply.status).toBe(200);
+    // Nor the tunnel's stage: that is for the holder of the token.
+    expect(reply.body.toString()).toBe('<!doctype html><title>app</title>');
   });
 
   it('is printed in the URL of the start', () => {
@@ -310,6 +323,7 @@ describe('the channel', () => {
 
   it('checks the params of a connect', async () => {
     await page.call('vpn.initialize', {});
+    const logged = hostLog.length;
     const cases = [
       { config: 5, name: 'X' },
       { config: 'x' },
@@ -319,6 +333,10 @@ describe('the channel', () => {
     for (const params of cases) {
       expect((await page.call('vpn.connect', params)).error).toMatchObject({ code: -32602 });
     }
+    // A connect is written in the log once it is checked: these were not.
+    expect(hostLog.slice(logged).filter((line) => line.startsWith('channel: vpn.connect'))).toEqual(
+      [],
+    );
   });
 
   it('answers the simple calls', async () => {

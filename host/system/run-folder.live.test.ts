@@ -23,6 +23,8 @@ import { defaultRunDir, prepareRunFolder, RunFolderError } from './run-folder';
 let root: string;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'run-folder-test-'));
+  // As root the start checks first that the host's own user gets through to its folders here.
+  await chmod(root, 0o711);
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -102,7 +104,7 @@ function child(tmp: string, args: string[], env: Record<string, string> = {}) {
 // in a temporary folder of this test's own that is as open as /tmp (1777).
 if (noLocalUsers) {
   noteSkip(
-    'the run folder against another local user (host/system/run-folder.test.ts)',
+    'the run folder against another local user (host/system/run-folder.live.test.ts)',
     noLocalUsers,
   );
 }
