@@ -47,6 +47,14 @@ describe('start-up', () => {
     expect(builds()).toBe(1);
   });
 
+  test("the host's answers that came with the page are in the first build", () => {
+    harness = makeScreen();
+    harness.services.firstAnswers = { stage: 'disconnected', status: null, answeredAt: 0 };
+    const { builds } = renderApp(harness.services);
+    expect(builds()).toBe(1);
+    expect(screen.getByTestId('stage-text').props.children).toBe('Bağlı Değil');
+  });
+
   test('the state object is made once: later renders send no second initialisation', () => {
     const { host, rerender, stageWord } = app();
     stageWord('connecting');

@@ -78,6 +78,7 @@ export class _MyAppState {
     const engine = new VpnEngine(this.onStatusReport, this.onStageReport, {
       channel: this.services.channel,
       platform: this.services.platform,
+      firstAnswers: this.services.firstAnswers,
     });
     this.engineField = engine;
     unawaited(engine.initialize(this.onInitialStage, this.onInitialStatus));
