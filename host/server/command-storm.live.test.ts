@@ -1,12 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
 
 import type { StageWord } from '../../protocol/stage-words';
 import { startStack, type Stack } from '../stack';
+import { heldBytes } from '../testing/held-memory';
 import { endWords } from '../testing/lab-fixture';
 import { channelProtocols, TestPage } from '../testing/test-page';
 import { until } from '../testing/wait';
@@ -21,16 +20,6 @@ const pairs = 100_000;
 // Pairs in flight at once: the storm's client waits for their replies before sending on, as a
 // looping page does, so that its own send buffer is not what is measured.
 const batch = 500;
-
-// A full collection before each reading, so that garbage is not counted as what the host kept.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-function heldBytes(): number {
-  collect();
-  collect();
-  const { heapUsed, external } = process.memoryUsage();
-  return heapUsed + external;
-}
 
 let root: string;
 let stack: Stack;
