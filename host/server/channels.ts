@@ -6,6 +6,7 @@ import { Notice, RpcCode } from '../../protocol/methods';
 import type { StageWord } from '../../protocol/stage-words';
 import type { HostLog } from '../log';
 import { channelProtocol } from './access';
+import { channelLines } from './channel-lines';
 import { answerMessage } from './dispatch';
 import { lineBudget } from './line-budget';
 import type { ChannelSession, HostMethods } from './host-methods';
@@ -45,6 +46,7 @@ export function channels(
   log: HostLog,
 ): Channels {
   const sockets = new Set<WebSocket>();
+  const comings = channelLines(log);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrameBytes,
@@ -53,15 +55,15 @@ export function channels(
     handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
   });
 
-  function attach(ws: WebSocket, origin: string): void {
+  function attach(ws: WebSocket, origin: string, offered: string | undefined): void {
     sockets.add(ws);
-    log(`channel: a page connected (${sockets.size} open)`);
+    comings.opened(sockets.size, offered);
     // The lines of its calls: a few at once, then one a second.
     const lines = lineBudget(log);
-    ws.on('close', () => {
+    ws.on('close', (code: number) => {
       sockets.delete(ws);
       if (lines.leftOut() > 0) log(`channel: ${lines.leftOut()} more lines of a page left out`);
-      log(`channel: a page left (${sockets.size} open)`);
+      comings.closed(sockets.size, code);
     });
     ws.on('error', () => ws.terminate());
     let after: string[] = [];
@@ -117,7 +119,9 @@ export function channels(
 
   return {
     open: (request, socket, head, origin) =>
-      wss.handleUpgrade(request, socket, head, (ws) => attach(ws, origin)),
+      wss.handleUpgrade(request, socket, head, (ws) =>
+        attach(ws, origin, request.headers['sec-websocket-protocol']),
+      ),
     broadcast,
     close: async () => {
       if ((currentWord() ?? 'disconnected') !== 'disconnected') broadcast('disconnected');
