@@ -194,6 +194,8 @@ describe('NetGuard', () => {
       'a pushed route sends the way to the server (192.0.2.10) into the tunnel itself, which could then carry nothing',
     );
     expect(system.resolvConf).toEqual(original);
+    // The device it was refused for is taken back out of the table.
+    expect(system.table.join('\n')).not.toContain('tun0');
     await net.release();
   });
 

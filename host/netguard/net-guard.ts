@@ -132,15 +132,32 @@ export class NetGuard {
         this.checkRoads(device),
         this.applyDns(device, env),
       ]);
-      for (const result of [letThrough, roads]) {
-        if (result.status === 'fulfilled') continue;
+      const failed = [letThrough, roads, dns].find(
+        (result): result is PromiseRejectedResult => result.status === 'rejected',
+      );
+      if (!failed) return;
+      // A device that the machine is not guarded around is not let through either.
+      await this.takeOut(device);
+      if (failed !== dns) {
         await this.revertDns().catch((error: Error) => {
           this.log(`netguard: DNS could not be restored: ${error.message}`);
         });
-        throw result.reason;
       }
-      if (dns.status === 'rejected') throw dns.reason;
+      throw failed.reason;
     });
+  }
+
+  private async takeOut(device: string): Promise<void> {
+    this.state = { ...this.state, devices: this.state.devices.filter((name) => name !== device) };
+    await this.system.nft(refillRuleset(this.table, this.state)).catch((error: Error) => {
+      this.log(`netguard: ${device} could not be taken out of the table: ${error.message}`);
+    });
+  }
+
+  /** Whether the block stands, once the steps asked so far have run. */
+  async blocks(): Promise<boolean> {
+    await this.queue;
+    return this.record.table === this.table;
   }
 
   private async applyDns(device: string, env: ReadonlyMap<string, string>): Promise<void> {
@@ -167,6 +184,18 @@ export class NetGuard {
   /** The user stopped, or the host ends: everything goes back. */
   release(): Promise<void> {
     return this.step(() => this.undo());
+  }
+
+  /**
+   * The root part ends without a stop: the watch ends, and the block stays in the kernel, with
+   * its record, for the next start to lift.
+   */
+  leave(): Promise<void> {
+    return this.step(async () => {
+      this.unwatch?.();
+      this.unwatch = null;
+      this.system.close();
+    });
   }
 
   /** The host ends: everything goes back, and the watch ends. */

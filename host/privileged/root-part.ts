@@ -1,7 +1,9 @@
-import { spawn, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmod, lchown, lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import type { HostLog } from '../log';
 import { startGuard } from '../stack';
@@ -10,8 +12,9 @@ import { findProgram } from '../system/programs';
 import { defaultRunDir, prepareRunFolder } from '../system/run-folder';
 import { prepareStateFolder } from '../system/state-folder';
 import { lockStateFolder } from '../system/state-lock';
-import type { RootMessage } from './messages';
+import { defaultDropUser } from '../engine/openvpn-launch';
 import { closedOnTheWay } from './reach';
+import { rootPipeFd } from './root-methods';
 import { unprivilegedUser, type RunAs } from './run-as';
 import { RootRequests } from './root-requests';
 
@@ -30,9 +33,11 @@ export type RootPartOptions = {
 
 /**
  * The host split in two: this process keeps root for openvpn, the firewall and DNS, and runs
- * everything else as an unprivileged user in a child, which asks for those few things over
- * node's IPC pipe (a socket pair that only the two processes hold). Settles with the child's
- * exit code once every openvpn of it is gone and the guard is undone.
+ * everything else as an unprivileged user in a child, which asks for those few things over a
+ * pipe of their own (a socket pair that only the two processes hold, `root-methods.ts`). A host
+ * that ends without a stop leaves the block standing and is started again; settles with the
+ * child's exit code once every openvpn of it is gone and the guard is undone (or, after too many
+ * ends, left standing for the next start).
  */
 export async function runRootPart(options: RootPartOptions): Promise<number> {
   await prepareStateFolder(options.stateDir);
@@ -59,12 +64,19 @@ async function runSplit(options: RootPartOptions): Promise<number> {
   for (const path of options.handOver ?? []) await handOver(path, user);
   const started = await startGuard(options.stateDir, log);
   const guard = 'why' in started ? null : started;
-  // Root's own run folder: each openvpn's configuration, out of the host's reach.
+  // Root's own run folder: each openvpn's configuration and management socket, out of the
+  // host's reach.
   const runDir = defaultRunDir();
   await prepareRunFolder(runDir);
   await removeStaleTunnels(runDir, log);
-
-  const child = spawnAs(user, options, {
+  const requests = new RootRequests({
+    guard,
+    runDir,
+    openvpn: options.openvpn,
+    drop: defaultDropUser(),
+    log,
+  });
+  const env = {
     ...process.env,
     HOME: user.home ?? hostState,
     USER: user.name,
@@ -72,36 +84,82 @@ async function runSplit(options: RootPartOptions): Promise<number> {
     HOST_STATE_DIR: hostState,
     TMPDIR: await hostTemporaryFolder(hostState, user),
     HOST_ROOT_PART: 'why' in started ? `unguarded: ${started.why}` : 'guarded',
-  });
-  log(`the host runs as ${user.name} (uid ${user.uid}); openvpn, the firewall and DNS stay root's`);
-  const requests = new RootRequests({
-    uid: user.uid,
-    guard,
-    runDir,
-    openvpn: options.openvpn,
-    log,
-    send: (message: RootMessage) => {
-      if (child.connected) child.send(message);
-    },
-  });
-  child.on('message', (message) => void requests.receive(message));
+    // A host started again keeps the token: the page that was open comes back.
+    HOST_TOKEN: process.env.HOST_TOKEN ?? randomBytes(18).toString('base64url'),
+  };
 
   // The child has a process group of its own: a Ctrl-C reaches it through this process, once.
+  let child: ChildProcess | null = null;
+  let stopAsked = false;
   let signals = 0;
-  const forward = (signal: NodeJS.Signals) => child.kill(++signals === 1 ? signal : 'SIGKILL');
+  const forward = (signal: NodeJS.Signals) => {
+    stopAsked = true;
+    child?.kill(++signals === 1 ? signal : 'SIGKILL');
+  };
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
-  const code = await new Promise<number>((resolve) => {
+  const starts: number[] = [];
+  try {
+    for (;;) {
+      starts.push(Date.now());
+      child = spawnAs(user, options, env);
+      const pid = child.pid;
+      requests.attach(child.stdio[rootPipeFd] as Duplex);
+      log(
+        `the host runs as ${user.name} (uid ${user.uid}, pid ${pid ?? 'none'}); openvpn, the firewall and DNS stay root's`,
+      );
+      const end = await hostEnd(child);
+      const host = `the host (${user.name}, pid ${pid ?? 'none'})`;
+      // A stop: Ctrl-C or SIGTERM here, or the host's own clean end, which lifted its guard.
+      if (stopAsked || (end.kind === 'exit' && end.code === 0)) {
+        await requests.close();
+        return end.kind === 'exit' ? (end.code ?? 1) : 1;
+      }
+      await requests.hostEnded();
+      const what = `${host} ${endWords(end)}`;
+      const block =
+        guard && (await guard.blocks())
+          ? `the block stands (table inet ${guard.table})`
+          : 'no block stands';
+      const recent = starts.filter((at) => Date.now() - at < restartWindowMs);
+      if (recent.length > maxRestarts) {
+        log(
+          `root part: ${what}, ${recent.length} times within ${restartWindowMs / 1000} s: it is not started again; its openvpn is stopped and ${block}; the next start lifts it`,
+        );
+        await requests.leave();
+        return 1;
+      }
+      log(
+        `root part: ${what} without a stop: its openvpn is stopped and ${block}; the host starts again, and DURDUR on its page, Ctrl-C here or the next start lifts it`,
+      );
+    }
+  } finally {
+    process.off('SIGINT', forward);
+    process.off('SIGTERM', forward);
+  }
+}
+
+type HostEnd =
+  | { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null }
+  | { kind: 'error'; message: string };
+
+// A host that keeps ending is started again at most this often within the window.
+const maxRestarts = 3;
+const restartWindowMs = 60_000;
+
+function hostEnd(child: ChildProcess): Promise<HostEnd> {
+  return new Promise((resolve) => {
     child.on('error', (error) => {
-      log(`the host could not start as ${user.name}: ${error.message}`);
-      resolve(1);
+      // An error after the start (a write to a pipe that closed) is not the end: exit follows.
+      if (child.pid === undefined) resolve({ kind: 'error', message: error.message });
     });
-    child.on('exit', (exitCode) => resolve(exitCode ?? 1));
+    child.on('exit', (code, signal) => resolve({ kind: 'exit', code, signal }));
   });
-  await requests.close();
-  process.off('SIGINT', forward);
-  process.off('SIGTERM', forward);
-  return code;
+}
+
+function endWords(end: HostEnd): string {
+  if (end.kind === 'error') return `could not start: ${end.message}`;
+  return end.signal ? `was ended by ${end.signal}` : `ended with exit code ${end.code}`;
 }
 
 /**
@@ -126,7 +184,8 @@ function spawnAs(user: RunAs, options: RootPartOptions, env: NodeJS.ProcessEnv) 
     cwd: options.cwd,
     env,
     detached: true,
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    // The pipe to this process: a socket pair that only the two hold, read by our own framing.
+    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
   };
   if (!setpriv) return spawn(node[0], node.slice(1), { ...common, uid: user.uid, gid: user.gid });
   return spawn(
