@@ -195,7 +195,7 @@ describe('NetGuard', () => {
     );
     expect(system.resolvConf).toEqual(original);
     // The device it was refused for is taken back out of the table.
-    expect(system.table.join('\n')).not.toContain('tun0');
+    expect(system.table?.join('\n')).not.toContain('tun0');
     await net.release();
   });
 
