@@ -1,10 +1,14 @@
 /** @type {import('jest').Config} */
+// Every file: one that starts a program of the machine must be named *.live.test.ts.
+const liveMark = '<rootDir>/host/testing/live-mark.ts';
+
 module.exports = {
   // Watchman is not installed here; without this jest waits for it forever.
   watchman: false,
   projects: [
     {
       displayName: 'app',
+      setupFilesAfterEnv: [liveMark],
       preset: 'jest-expo',
       // The lab's catalogue test drives the app's screen, so it runs here.
       roots: ['<rootDir>/src', '<rootDir>/modules', '<rootDir>/host/lab'],
@@ -22,6 +26,7 @@ module.exports = {
     {
       // The config plugin, checked through `expo prebuild` in Node.
       displayName: 'plugin',
+      setupFilesAfterEnv: [liveMark],
       testEnvironment: 'node',
       roots: ['<rootDir>/modules'],
       testMatch: ['**/plugin/**/*.test.ts'],
@@ -30,12 +35,14 @@ module.exports = {
     {
       // Views of the browser build, rendered through react-native-web.
       displayName: 'web',
+      setupFilesAfterEnv: [liveMark],
       preset: 'jest-expo/web',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.web.test.tsx'],
     },
     {
       displayName: 'host',
+      setupFilesAfterEnv: [liveMark],
       testEnvironment: 'node',
       roots: ['<rootDir>/host'],
       testPathIgnorePatterns: ['/node_modules/', '/host/lab/catalogue\\.test\\.ts$'],

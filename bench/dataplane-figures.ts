@@ -68,7 +68,7 @@ export async function dataplaneFigures(runs: number, bytes: number): Promise<Dat
 async function floorHook(lab: DataplaneLab): Promise<string[]> {
   const table = join(lab.root, 'floor.nft');
   const road = { address: net.serverLink, protocol: 'udp' as const, port: net.vpnPort };
-  await writeFile(table, guardRuleset(floorTable, { roads: [road], devices: [] }));
+  await writeFile(table, guardRuleset(floorTable, { roads: [road], devices: [], resolvers: [] }));
   await writeFile(join(lab.root, 'lift.nft'), liftRuleset(floorTable));
   const script = join(lab.root, 'floor-up.sh');
   await writeFile(

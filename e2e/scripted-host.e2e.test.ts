@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { Method } from '../protocol/methods';
 import { scriptedHostSuite } from './scripted-suite';
 import { until } from '../host/testing/wait';
 import { projectRoot } from './web-bundle';
@@ -39,7 +40,9 @@ describe('the start-up answers', () => {
   test.each(['vpn.status', 'vpn.stage'])(
     'arrive late, %s first, after a live stage, and the initial stage wins',
     async (first) => {
-      for (const method of ['vpn.initialize', 'vpn.stage', 'vpn.status']) suite.host.hold(method);
+      for (const method of [Method.vpnInitialize, Method.vpnStage, Method.vpnStatus]) {
+        suite.host.hold(method);
+      }
       const screen = await suite.open();
       expect(await screen.stageText()).toBe(defaultText);
 

@@ -4,14 +4,16 @@ import path from 'node:path';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import type { NoticeOf } from '../protocol/method-table';
-import { Method, Notice, RpcCode, type NoticeName } from '../protocol/methods';
+import type { CallName, NoticeOf } from '../protocol/method-table';
+import { Method, Notice, RpcCode, type MethodName, type NoticeName } from '../protocol/methods';
+import type { StageWord } from '../protocol/stage-words';
 import {
   decodeMessage,
   errorMessage,
   notificationMessage,
   resultMessage,
 } from '../host/server/json-rpc';
+import { requestTarget } from '../host/server/request-path';
 import { sendStaticFile } from '../host/server/static-files';
 import { listen } from '../host/system/listen';
 import { until } from '../host/testing/wait';
@@ -29,8 +31,11 @@ export type HeldCall = {
   fail(code: number, message: string): void;
 };
 
+const isMethodName = (name: string): name is MethodName =>
+  (Object.values(Method) as string[]).includes(name);
+
 /** What a host with no tunnel answers; ads.load brings no outcome until a test pushes one. */
-const defaultResponders: Record<string, Responder> = {
+const defaultResponders: Partial<Record<MethodName, Responder>> = {
   [Method.vpnInitialize]: () => null,
   [Method.vpnStage]: () => 'disconnected',
   [Method.vpnStatus]: () => null,
@@ -46,7 +51,7 @@ export type ScriptedHostOptions = {
   /** The exported browser bundle to serve. */
   root: string;
   /** A stage word sent first on every new channel, as the Linux host does; none by default. */
-  greeting?: string;
+  greeting?: StageWord;
   /** The port to listen on; a free one by default. */
   port?: number;
 };
@@ -60,8 +65,8 @@ export class ScriptedHost {
   readonly received: ReceivedMessage[] = [];
   /** Paths of the HTTP requests, in arrival order. */
   readonly requests: string[] = [];
-  private responders = new Map<string, Responder | 'hold'>();
-  private readonly held = new Map<string, HeldCall[]>();
+  private responders = new Map<MethodName, Responder | 'hold'>();
+  private readonly held = new Map<MethodName, HeldCall[]>();
   private readonly refused = new Map<string, number>();
   private readonly sockets = new Set<WebSocket>();
   private readonly channels = new WebSocketServer({ noServer: true, perMessageDeflate: false });
@@ -102,17 +107,17 @@ export class ScriptedHost {
   }
 
   /** Answers calls of `method` with `responder` from now on. */
-  answer(method: string, responder: Responder): void {
+  answer(method: CallName, responder: Responder): void {
     this.responders.set(method, responder);
   }
 
   /** Holds calls of `method` from now on, until `answer` says otherwise. */
-  hold(method: string): void {
+  hold(method: CallName): void {
     this.responders.set(method, 'hold');
   }
 
   /** The oldest held call of `method` not yet taken, once one has come. */
-  async nextHeld(method: string): Promise<HeldCall> {
+  async nextHeld(method: CallName): Promise<HeldCall> {
     return until(`a held ${method} call`, () => this.held.get(method)?.shift());
   }
 
@@ -145,13 +150,13 @@ export class ScriptedHost {
     return adId;
   }
 
-  messages(method: string): ReceivedMessage[] {
+  messages(method: MethodName): ReceivedMessage[] {
     return this.received.filter((message) => message.method === method);
   }
 
   /** The first message of `method` (matching `test`) that has come, or the next one to come. */
   waitForMessage(
-    method: string,
+    method: MethodName,
     test: (message: ReceivedMessage) => boolean = () => true,
   ): Promise<ReceivedMessage> {
     return until(`a ${method} message`, () =>
@@ -194,15 +199,16 @@ export class ScriptedHost {
     this.received.push({ method, params, id });
     const answer = (result: unknown) => send(resultMessage(id, result));
     const fail = (code: number, reason: string) => send(errorMessage(id, code, reason));
-    const responder = this.responders.get(method) ?? defaultResponders[method];
-    if (responder === undefined) {
+    const known = isMethodName(method) ? method : undefined;
+    const responder = known && (this.responders.get(known) ?? defaultResponders[known]);
+    if (!known || !responder) {
       fail(RpcCode.methodNotFound, `Unknown method ${method}`);
       return;
     }
     if (responder === 'hold') {
-      const calls = this.held.get(method) ?? [];
+      const calls = this.held.get(known) ?? [];
       calls.push({ params, answer, fail });
-      this.held.set(method, calls);
+      this.held.set(known, calls);
       return;
     }
     Promise.resolve()
@@ -213,8 +219,11 @@ export class ScriptedHost {
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const urlPath = new URL(request.url ?? '/', 'http://host').pathname;
-    const pathname = decodeURIComponent(urlPath);
+    const pathname = requestTarget(request.url)?.path;
+    if (pathname === undefined) {
+      response.writeHead(400, { 'Content-Type': 'text/plain' }).end('bad request path');
+      return;
+    }
     this.requests.push(pathname);
     const status = this.refused.get(pathname);
     if (status !== undefined) {
@@ -223,7 +232,7 @@ export class ScriptedHost {
     }
     const root = path.resolve(this.options.root);
     const headOnly = request.method === 'HEAD';
-    if (!(await sendStaticFile(root, urlPath, response, headOnly, 'no-cache'))) {
+    if (!(await sendStaticFile(root, pathname, response, headOnly, 'no-cache'))) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end(`not found: ${pathname}`);
     }
   }

@@ -12,8 +12,8 @@ import { networkPrivilege } from './netguard/privilege';
 import type { RootPart } from './privileged/root-channel';
 import { startHostServer } from './server/host-server';
 import { defaultRunDir, prepareRunFolder } from './system/run-folder';
-import { prepareStateFolder } from './system/state-folder';
-import { lockStateFolder } from './system/state-lock';
+import { takeStateFolder } from './system/state-folder';
+import type { StateLock } from './system/state-lock';
 
 export const projectRoot = resolve(__dirname, '..');
 
@@ -29,6 +29,8 @@ export type StackOptions = {
   adsFail?: string | null;
   /** The private state folder: lab keys, the record of what the guard changed. */
   stateDir?: string;
+  /** The state folder's lock, when the caller took it already (`takeStateFolder`). */
+  stateLock?: StateLock;
   /** The browser bundle. */
   distDir?: string;
   /** Tuning of the tunnels, such as their time bounds; `runDir` is the host's run folder. */
@@ -66,15 +68,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const bind = options.bind ?? '127.0.0.1';
   const token = options.token ?? randomBytes(18).toString('base64url');
   const stateDir = resolve(options.stateDir ?? join(projectRoot, '.state'));
-  await prepareStateFolder(stateDir);
-  const runDir = options.tunnel?.runDir ?? defaultRunDir();
-  await prepareRunFolder(runDir);
-  // Before anything the folder records is touched: a second host on it stops here.
-  const lock = await lockStateFolder(stateDir);
+  // Before anything is touched: a second host on the folder stops here.
+  const lock = options.stateLock ?? (await takeStateFolder(stateDir));
   const unlock = async (error: unknown): Promise<never> => {
     await lock.release();
     throw error;
   };
+  const runDir = options.tunnel?.runDir ?? defaultRunDir();
+  await prepareRunFolder(runDir).catch(unlock);
 
   const rootPart = options.rootPart ?? null;
   const guard = rootPart ? rootPart.guard : await startGuard(stateDir, log).catch(unlock);

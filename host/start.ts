@@ -18,7 +18,8 @@ import { bindWarning, pagePortHolder } from './system/page-port';
 import { findProgram } from './system/programs';
 import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { bundleStaleness, ensureBundle, ensurePrograms } from './system/setup';
-import { prepareStateFolder } from './system/state-folder';
+import { takeStateFolder } from './system/state-folder';
+import type { StateLock } from './system/state-lock';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -28,13 +29,14 @@ async function main(): Promise<void> {
   const runDir = defaultRunDir();
   // Started by the root part: the checks and the set-up are done, the rest runs here.
   const rootPart = rootPartChannel(log);
-  if (!rootPart) await prepare(settings, stateDir, runDir);
+  const stateLock = rootPart ? undefined : await prepare(settings, stateDir, runDir);
   if (!rootPart && isRoot) {
     process.exit(
       await runRootPart({
         entry: __filename,
         cwd: projectRoot,
         stateDir,
+        stateLock,
         openvpn: findProgram('openvpn') ?? 'openvpn',
         // The build runs as the host's user, with caches that a root run may have made.
         handOver: [join(projectRoot, '.expo'), join(projectRoot, 'node_modules', '.cache')],
@@ -51,7 +53,10 @@ async function main(): Promise<void> {
   const mustBuild = (await bundleStaleness(projectRoot, wanted)) !== null;
   const distDir =
     rootPart && mustBuild && !(await writable(dirname(wanted))) ? join(stateDir, 'dist') : wanted;
-  await ensureBundle(projectRoot, log, distDir);
+  await ensureBundle(projectRoot, log, distDir).catch(async (error: unknown) => {
+    await stateLock?.release();
+    throw error;
+  });
   const stack = await startStack({
     port: settings.port,
     bind: settings.bind,
@@ -59,6 +64,7 @@ async function main(): Promise<void> {
     lab: settings.lab ? { ports: settings.labPorts } : false,
     adsFail: settings.adsFail,
     stateDir,
+    stateLock,
     distDir,
     tunnel: { runDir },
     rootPart,
@@ -101,8 +107,11 @@ async function main(): Promise<void> {
   process.stdout.write(`${stack.url}\n`);
 }
 
-/** The checks and installs before anything starts; as root, before the split. */
-async function prepare(settings: Settings, stateDir: string, runDir: string): Promise<void> {
+/**
+ * The checks and installs before anything starts; as root, before the split. The state folder is
+ * taken before anything changes, so that a start refused on it leaves the running host as it is.
+ */
+async function prepare(settings: Settings, stateDir: string, runDir: string): Promise<StateLock> {
   // Before the lab, whose ports a running host holds too: say what is there.
   const holder = await pagePortHolder(settings.bind, settings.port);
   if (holder.kind === 'host') {
@@ -116,10 +125,25 @@ async function prepare(settings: Settings, stateDir: string, runDir: string): Pr
   const warning = bindWarning(settings.bind);
   if (warning) log(warning);
   // Before installing or building anything: a folder that cannot be used stops the start.
-  await prepareStateFolder(stateDir);
-  await prepareRunFolder(runDir);
-  // As root, nft too: the guard of a tunnel that makes a device stands on it.
-  const programs = ['openvpn', ...(settings.lab ? ['openssl'] : []), ...(isRoot ? ['nft'] : [])];
+  const lock = await takeStateFolder(stateDir);
+  try {
+    await prepareRunFolder(runDir);
+    await installPrograms(settings);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+  return lock;
+}
+
+async function installPrograms(settings: Settings): Promise<void> {
+  // As root, nft too: the guard of a tunnel that makes a device stands on it; and setfacl, by
+  // which openvpn's own user may open the device's node again where it is root's alone.
+  const programs = [
+    'openvpn',
+    ...(settings.lab ? ['openssl'] : []),
+    ...(isRoot ? ['nft', 'setfacl'] : []),
+  ];
   const missing = await ensurePrograms(programs, log);
   if (missing.includes('openvpn')) throw new Error('the host needs openvpn');
   // Only the lab makes keys with openssl; without it the packaged configurations still connect.

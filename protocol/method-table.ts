@@ -11,6 +11,7 @@
 import * as v from 'valibot';
 
 import { Method, Notice, type MethodName, type NoticeName } from './methods';
+import { stageWords } from './stage-words';
 
 const isRecord = (input: unknown): input is Record<string, unknown> =>
   typeof input === 'object' && input !== null && !Array.isArray(input);
@@ -53,11 +54,18 @@ const credential = (name: string) =>
     ),
   );
 const sizeRefused = 'size must have a width and a height';
+const stageWord = v.picklist(stageWords);
 
 /** `vpn.status`'s answer. Counts are decimal texts; `duration` is "hh:mm:ss". */
 const wireStatus = v.object({
   /** ISO-8601, or null before the tunnel is connected. */
   connectedOn: v.nullable(v.string()),
+  /**
+   * How long the tunnel has been connected when the host answers, in milliseconds on the host's
+   * own monotonic clock, or null before it is connected. A page reckons the tunnel's start on its
+   * own clock from it, so the two machines' wall clocks never meet.
+   */
+  connectedForMs: v.nullable(v.pipe(v.number(), v.integer(), v.minValue(0))),
   duration: v.string(),
   byteIn: v.string(),
   byteOut: v.string(),
@@ -102,7 +110,7 @@ export const methodTable = {
     v.null(),
   ),
   /** The host's current stage word, or null before any. */
-  [Method.vpnStage]: call(noParams, v.nullable(v.string())),
+  [Method.vpnStage]: call(noParams, v.nullable(stageWord)),
   [Method.vpnStatus]: call(noParams, v.nullable(wireStatus)),
   /** Answered as soon as the request is taken; the tunnel's stages follow as notices. */
   [Method.vpnConnect]: call(
@@ -139,7 +147,7 @@ export const methodTable = {
 
 export const noticeTable = {
   /** For every change of the tunnel's stage, and once, first, on every new channel. */
-  [Notice.vpnStage]: notice(v.object({ word: v.string() })),
+  [Notice.vpnStage]: notice(v.object({ word: stageWord })),
   /** `creative` is null where the banner draws itself (a phone's ad SDK). */
   [Notice.adsLoaded]: notice(v.object({ adId: v.number(), creative: v.nullable(bannerCreative) })),
   [Notice.adsFailed]: notice(v.object({ adId: v.number(), error: loadFailure })),

@@ -44,10 +44,22 @@ export type ChannelContract = {
   cases: ContractCase[];
 };
 
-const rpc = (id: number | string | null, method: string, params?: unknown) =>
-  JSON.stringify({ jsonrpc: '2.0', id, method, ...(params === undefined ? {} : { params }) });
-const note = (method: string, params?: unknown) =>
-  JSON.stringify({ jsonrpc: '2.0', method, ...(params === undefined ? {} : { params }) });
+/** A method of the table, or one that is not, spelt out (`{ unlisted: 'vpn.reboot' }`). */
+type SentMethod = MethodName | { unlisted: string };
+const nameOf = (method: SentMethod) => (typeof method === 'string' ? method : method.unlisted);
+const rpc = (id: number | string | null, method: SentMethod, params?: unknown) =>
+  JSON.stringify({
+    jsonrpc: '2.0',
+    id,
+    method: nameOf(method),
+    ...(params === undefined ? {} : { params }),
+  });
+const note = (method: SentMethod, params?: unknown) =>
+  JSON.stringify({
+    jsonrpc: '2.0',
+    method: nameOf(method),
+    ...(params === undefined ? {} : { params }),
+  });
 
 const connect = { config: 'client\n', name: 'CANADA', username: '', password: '' };
 const adLoad = { adId: 1, adUnitId: 'ca-app-pub-3940256099942544/6300978111', request: {} };
@@ -96,10 +108,10 @@ const messages: { title: string; area: ContractArea; send: string }[] = [
   { title: 'an id that is an object', area: 'framing', send: '{"jsonrpc":"2.0","id":{}}' },
   { title: 'no jsonrpc member', area: 'framing', send: '{"id":1,"method":"vpn.stage"}' },
   { title: 'no method', area: 'framing', send: '{"jsonrpc":"2.0","id":2}' },
-  { title: 'an empty method', area: 'framing', send: rpc(3, '') },
+  { title: 'an empty method', area: 'framing', send: rpc(3, { unlisted: '' }) },
   { title: 'params of the wrong kind', area: 'framing', send: rpc(4, Method.vpnStage, 7) },
-  { title: 'an unknown method', area: 'framing', send: rpc(5, 'vpn.reboot') },
-  { title: 'an unknown notification', area: 'framing', send: note('vpn.reboot') },
+  { title: 'an unknown method', area: 'framing', send: rpc(5, { unlisted: 'vpn.reboot' }) },
+  { title: 'an unknown notification', area: 'framing', send: note({ unlisted: 'vpn.reboot' }) },
   { title: 'a response', area: 'framing', send: '{"jsonrpc":"2.0","id":9,"result":null}' },
   { title: 'a text id', area: 'framing', send: rpc('a', Method.vpnStage) },
   { title: 'a null id', area: 'framing', send: rpc(null, Method.vpnStage) },

@@ -11,7 +11,7 @@ import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
 import { localLauncher } from './openvpn-launch';
 import { Tunnel } from './tunnel';
-import type { TunnelEnd } from './openvpn-reports';
+import { monotonicNow, wireStatusOf, type TunnelEnd } from './openvpn-reports';
 import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-options';
 import { removeStaleTunnels } from './tunnel-folders';
 import { TunnelReport } from './tunnel-report';
@@ -32,8 +32,10 @@ export type EngineOptions = Partial<TunnelOptions> & {
 };
 
 /**
- * The host's VPN engine: at most one tunnel at a time, shared by every page. Commands run one
- * after the other; every change of stage goes to all listeners as a stage word.
+ * The host's VPN engine: at most one tunnel at a time, shared by every page. Steps run one
+ * after the other; of the pages' commands only the last one waits (`command`), so however fast
+ * pages send, one tunnel's work at most is behind the running step. Every change of stage goes
+ * to all listeners as a stage word.
  */
 export class OpenVpnEngine {
   private readonly options: TunnelOptions;
@@ -48,6 +50,8 @@ export class OpenVpnEngine {
   private ending = false;
   private word: StageWord | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** The pages' command that waits for the running step, with a step of its own queued. */
+  private waiting: Command | null = null;
   private closed = false;
   private readonly listeners = new Set<(word: StageWord) => void>();
 
@@ -88,14 +92,37 @@ export class OpenVpnEngine {
 
   /** Starts a tunnel for `request`, after stopping the one that runs. */
   connect(request: ConnectRequest): void {
+    this.command({ kind: 'connect', request });
+  }
+
+  /** Stops the tunnel; with none, says so with `disconnected`. */
+  disconnect(): void {
+    this.command({ kind: 'disconnect' });
+  }
+
+  /**
+   * A page's command: it takes the place of one that waits still (a connect replaces a waiting
+   * connect, a disconnect cancels it), since only the last says what the pages want now.
+   */
+  private command(next: Command): void {
+    const queued = this.waiting !== null;
+    this.waiting = next;
+    if (queued) return;
     this.enqueue(async () => {
-      this.report?.stopping('replaced by the next connection');
-      if (this.current) await this.current.stop();
-      if (this.closed) return;
-      const report = new TunnelReport(request.name, this.options.log);
-      this.report = report;
-      this.open(request, report, null);
+      const command = this.waiting;
+      this.waiting = null;
+      if (command?.kind === 'connect') await this.replace(command.request);
+      else if (command?.kind === 'disconnect') await this.end();
     });
+  }
+
+  private async replace(request: ConnectRequest): Promise<void> {
+    this.report?.stopping('replaced by the next connection');
+    if (this.current) await this.current.stop();
+    if (this.closed) return;
+    const report = new TunnelReport(request.name, this.options.log);
+    this.report = report;
+    this.open(request, report, null);
   }
 
   /**
@@ -149,29 +176,16 @@ export class OpenVpnEngine {
     this.open(request, report, resumed);
   }
 
-  /** Stops the tunnel; with none, says so with `disconnected`. */
-  disconnect(): void {
-    this.enqueue(() => this.end());
-  }
-
-  /** The counts of the tunnel, or null when there is none. */
-  status(now = new Date()): WireStatus | null {
-    if (!this.current) return null;
-    const { connectedAt, byteIn, byteOut } = this.current.status;
-    return {
-      connectedOn: connectedAt?.toISOString() ?? null,
-      duration: formatDuration(connectedAt ? now.getTime() - connectedAt.getTime() : 0),
-      byteIn,
-      byteOut,
-      // openvpn's management interface counts no packets.
-      packetsIn: '0',
-      packetsOut: '0',
-    };
+  /** The counts of the tunnel, or null when there is none; `mark` is now on the monotonic clock. */
+  status(mark = monotonicNow()): WireStatus | null {
+    return this.current ? wireStatusOf(this.current.status, mark) : null;
   }
 
   /** Stops everything for good; settles when no openvpn process is left. */
   async close(): Promise<void> {
     this.closed = true;
+    // What waits is for a tunnel that will not run.
+    this.waiting = null;
     this.report?.stopping('the host is stopping');
     this.enqueue(() => this.end(false));
     await this.queue;
@@ -263,6 +277,9 @@ export class OpenVpnEngine {
   }
 }
 
+/** A page's command, as it waits for the running step. */
+type Command = { kind: 'connect'; request: ConnectRequest } | { kind: 'disconnect' };
+
 /** What a tunnel that takes over from one whose server moved starts with. */
 type Resumed = {
   pinned: PinnedConfig;
@@ -273,11 +290,4 @@ type Resumed = {
 /** The end that a tunnel's last word tells. */
 function endOf(word: StageWord): TunnelEnd {
   return word === 'denied' || word === 'disconnected' ? word : 'error';
-}
-
-/** "hh:mm:ss" of a span in milliseconds; hours grow past two digits when they must. */
-export function formatDuration(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }

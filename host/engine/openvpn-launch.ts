@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { openvpnMark } from '../netguard/kill-switch';
 import { parseEnvDump } from '../netguard/pushed-dns';
 import { programEnv } from '../system/programs';
+import { machineTunAccess, type TunAccess } from '../system/tun-access';
 import { configText, hasDevice, type ClientConfig } from './client-config';
 import { hostOptions } from './host-options';
 
@@ -198,16 +199,38 @@ export function localLauncher(options: {
   openvpn: string;
   folderOf: (spec: LaunchSpec) => string;
   drop?: DropUser | null;
+  tunAccess?: TunAccess;
 }): OpenVpnLauncher {
   const root = process.getuid?.() === 0;
   const drop = root ? (options.drop === undefined ? defaultDropUser() : options.drop) : null;
+  const tunAccess = options.tunAccess ?? machineTunAccess;
   return {
     launch: async (spec, events) => {
       const dir = options.folderOf(spec);
       const configPath = join(dir, 'client.ovpn');
       await writeFile(configPath, configText(spec.config), { mode: 0o600, flag: 'wx' });
+      // Once it is `drop`, openvpn opens the device's node again at a reconnect with new addresses.
+      const release =
+        drop && hasDevice(spec.config) ? await tunAccess.grant(drop.user) : async () => {};
+      const ended = () => void release();
       const args = openvpnArguments(configPath, spec, drop);
-      const child = spawnOpenVpn(options.openvpn, args, dir, events, spec.guarded);
+      const child = spawnOpenVpn(
+        options.openvpn,
+        args,
+        dir,
+        {
+          output: events.output,
+          exit: (code, signal) => {
+            ended();
+            events.exit(code, signal);
+          },
+          failed: (message) => {
+            ended();
+            events.failed(message);
+          },
+        },
+        spec.guarded,
+      );
       const lastDump = upDumps(spec.guarded ? (child.stdio[upPipe] as Readable) : null);
       return {
         configRead: () => void unlink(configPath).catch(() => {}),

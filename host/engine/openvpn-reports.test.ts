@@ -5,7 +5,8 @@ import {
   type RealtimeLine,
   type StateReport,
 } from '../management/management-lines';
-import { OpenVpnReports, type Reaction, type TunnelEnd } from './openvpn-reports';
+import machineCases from '../../modules/hizli-vpn-host/contract/tunnel-machine-cases.json';
+import { OpenVpnReports, wireStatusOf, type Reaction, type TunnelEnd } from './openvpn-reports';
 
 const connectedAt = new Date('2026-01-02T03:04:05Z');
 
@@ -166,14 +167,19 @@ describe('what the reports come to', () => {
   });
 
   test('CONNECTED clears the bound and stamps the time; a restart takes the time away', () => {
-    const reports = new OpenVpnReports(3, () => connectedAt);
+    const reports = new OpenVpnReports(
+      3,
+      () => connectedAt,
+      () => 1234.5,
+    );
     expect(reports.read(state('CONNECTED'), null)).toEqual([
       { kind: 'bound', change: 'clear' },
       { kind: 'say', word: 'connected' },
     ]);
     expect(reports.state).toBe('CONNECTED');
+    expect(reports.status).toMatchObject({ connectedAt, connectedMark: 1234.5 });
     reports.read(state('RECONNECTING'), null);
-    expect(reports.status.connectedAt).toBeNull();
+    expect(reports.status).toMatchObject({ connectedAt: null, connectedMark: null });
   });
 
   test('problem lines: fatal ends the tunnel, N-flagged log lines are kept, others not', () => {
@@ -186,5 +192,25 @@ describe('what the reports come to', () => {
       { kind: 'problem', text: 'bad' },
     ]);
     expect(reports.read({ kind: 'log', time: 0, flags: 'I', text: 'fine' }, null)).toEqual([]);
+  });
+});
+
+// The phones' hosts answer the same cases (the native host's contract).
+describe('vpn.status as every host answers it', () => {
+  test.each(machineCases.statuses)('$title', ({ connectedAt: at, connectedForMs, status }) => {
+    const mark = 90_000.4;
+    const counts = {
+      connectedAt: at === null ? null : new Date(at),
+      connectedMark: connectedForMs === null ? null : mark - connectedForMs,
+      byteIn: '12',
+      byteOut: '34',
+    };
+    expect(wireStatusOf(counts, mark)).toEqual({
+      ...status,
+      byteIn: '12',
+      byteOut: '34',
+      packetsIn: '0',
+      packetsOut: '0',
+    });
   });
 });

@@ -3,6 +3,7 @@
  * without a process: lines in, reactions out. The tunnel runner carries the reactions out.
  */
 import type { StageWord } from '../../protocol/stage-words';
+import type { WireStatus } from '../../protocol/wire';
 import type { RealtimeLine, StateReport } from '../management/management-lines';
 
 /** How a tunnel ended: asked to stop, refused credentials, or anything else. */
@@ -45,7 +46,43 @@ export function isOpenVpnState(name: string): name is OpenVpnState {
 /** States that a tunnel passes again while it is up, at every renegotiation of its keys. */
 const renegotiationStates: ReadonlySet<OpenVpnState> = new Set(['WAIT', 'AUTH', 'GET_CONFIG']);
 
-export type TunnelCounts = { connectedAt: Date | null; byteIn: string; byteOut: string };
+/**
+ * `connectedAt` is the wall time of CONNECTED, for people; `connectedMark` the same moment on the
+ * monotonic clock, which a change of the machine's time leaves alone, for the time connected.
+ */
+export type TunnelCounts = {
+  connectedAt: Date | null;
+  connectedMark: number | null;
+  byteIn: string;
+  byteOut: string;
+};
+
+/** Milliseconds on a clock that only moves forward. */
+export const monotonicNow = (): number => performance.now();
+
+/** `vpn.status`'s answer for a tunnel's counts, `mark` being now on the monotonic clock. */
+export function wireStatusOf(counts: TunnelCounts, mark: number): WireStatus {
+  const { connectedAt, connectedMark, byteIn, byteOut } = counts;
+  const connectedForMs =
+    connectedMark === null ? null : Math.max(0, Math.round(mark - connectedMark));
+  return {
+    connectedOn: connectedAt?.toISOString() ?? null,
+    connectedForMs,
+    duration: formatDuration(connectedForMs ?? 0),
+    byteIn,
+    byteOut,
+    // openvpn's management interface counts no packets.
+    packetsIn: '0',
+    packetsOut: '0',
+  };
+}
+
+/** "hh:mm:ss" of a span in milliseconds; hours grow past two digits when they must. */
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
 
 /** What one report asks of the runner, in order. */
 export type Reaction =
@@ -74,12 +111,18 @@ export class OpenVpnReports {
   /** The servers openvpn tries in one round: the cap counts whole rounds through them. */
   private servers = 1;
   private current: OpenVpnState | null = null;
-  private counts: TunnelCounts = { connectedAt: null, byteIn: '0', byteOut: '0' };
+  private counts: TunnelCounts = {
+    connectedAt: null,
+    connectedMark: null,
+    byteIn: '0',
+    byteOut: '0',
+  };
 
   constructor(
     /** Failed rounds through the servers before the first CONNECTED that end the tunnel. */
     private readonly maxAttempts: number,
     private readonly now: () => Date = () => new Date(),
+    private readonly mark: () => number = monotonicNow,
   ) {}
 
   /** How many servers (remotes, connection blocks) one round through the configuration has. */
@@ -98,7 +141,7 @@ export class OpenVpnReports {
 
   /** The tunnel is gone: no time connected any more. */
   ended(): void {
-    this.counts = { ...this.counts, connectedAt: null };
+    this.counts = { ...this.counts, connectedAt: null, connectedMark: null };
   }
 
   read(line: RealtimeLine, ending: TunnelEnd | null): Reaction[] {
@@ -150,7 +193,7 @@ export class OpenVpnReports {
         { kind: 'log', text: `openvpn restarts (${reason})`, redact: false },
         { kind: 'bound', change: 'start' },
       );
-      this.counts = { ...this.counts, connectedAt: null };
+      this.counts = { ...this.counts, connectedAt: null, connectedMark: null };
       if (!this.everConnected && ++this.attempts >= this.maxAttempts * this.servers) {
         const why = `gave up after ${this.attempts} failed attempts (${report.detail || 'restart'})`;
         return [...reactions, { kind: 'abort', why }];
@@ -161,7 +204,7 @@ export class OpenVpnReports {
     if (name === 'CONNECTED') {
       this.everConnected = true;
       this.attempts = 0;
-      this.counts = { ...this.counts, connectedAt: this.now() };
+      this.counts = { ...this.counts, connectedAt: this.now(), connectedMark: this.mark() };
       reactions.push({ kind: 'bound', change: 'clear' });
     }
     reactions.push({ kind: 'say', word: wordOfState[name] });

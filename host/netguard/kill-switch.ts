@@ -14,8 +14,15 @@ export const lookupUid = 296292;
 /** One way openvpn reaches its server (or the proxy in between): the only marked way out. */
 export type Road = { address: string; protocol: 'udp' | 'tcp'; port: number };
 
-/** What the table lets out: openvpn's roads, and the tunnel's devices once they are up. */
-export type GuardState = { roads: readonly Road[]; devices: readonly string[] };
+/**
+ * What the table lets out: openvpn's roads, the tunnel's devices once they are up, and the
+ * resolvers of the machine's resolver file, the only ones that the lookup user may ask.
+ */
+export type GuardState = {
+  roads: readonly Road[];
+  devices: readonly string[];
+  resolvers: readonly string[];
+};
 
 /**
  * The host's own nftables table, named for its state folder: two hosts never share a table
@@ -48,12 +55,16 @@ function deviceElement(device: string): string {
 function elements(table: string, state: GuardState): string[] {
   const family = (version: 4 | 6) =>
     state.roads.filter((road) => isIP(road.address) === version).map(element);
+  const resolvers = (version: 4 | 6) =>
+    state.resolvers.filter((address) => isIP(address) === version);
   const add = (set: string, items: string[]) =>
     items.length === 0 ? [] : [`add element inet ${table} ${set} { ${items.join(', ')} }`];
   return [
     ...add('roads4', family(4)),
     ...add('roads6', family(6)),
     ...add('tunnels', state.devices.map(deviceElement)),
+    ...add('resolvers4', resolvers(4)),
+    ...add('resolvers6', resolvers(6)),
   ];
 }
 
@@ -76,14 +87,19 @@ export function guardRuleset(table: string, state: GuardState, replace = false):
     '  set roads4 { type ipv4_addr . inet_proto . inet_service; }',
     '  set roads6 { type ipv6_addr . inet_proto . inet_service; }',
     '  set tunnels { type ifname; }',
+    '  set resolvers4 { type ipv4_addr; }',
+    '  set resolvers6 { type ipv6_addr; }',
     '  chain output {',
     '    type filter hook output priority 0; policy drop;',
     '    oifname "lo" accept',
     '    oifname @tunnels accept',
     `    meta mark ${openvpnMark} ip daddr . meta l4proto . th dport @roads4 accept`,
     `    meta mark ${openvpnMark} ip6 daddr . meta l4proto . th dport @roads6 accept`,
-    `    meta skuid ${lookupUid} meta l4proto { udp, tcp } th dport 53 accept`,
-    '    icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    `    meta skuid ${lookupUid} ip daddr @resolvers4 meta l4proto { udp, tcp } th dport 53 accept`,
+    `    meta skuid ${lookupUid} ip6 daddr @resolvers6 meta l4proto { udp, tcp } th dport 53 accept`,
+    // Neighbour discovery as the kernel sends it: to the link only, never to a routed address
+    // (an advert can carry data), and with the hop limit that no router forwards.
+    '    ip6 daddr { fe80::/10, ff02::/16 } ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
     '    udp sport 68 udp dport 67 accept',
     '    udp sport 546 udp dport 547 accept',
     '  }',
@@ -109,11 +125,23 @@ export function guardRuleset(table: string, state: GuardState, replace = false):
   ].join('\n');
 }
 
+const sets = ['roads4', 'roads6', 'tunnels', 'resolvers4', 'resolvers6'];
+
 /** The standing table's sets emptied and filled with `state`, in one transaction. */
 export function refillRuleset(table: string, state: GuardState): string {
   return [
-    ...['roads4', 'roads6', 'tunnels'].map((set) => `flush set inet ${table} ${set}`),
+    ...sets.map((set) => `flush set inet ${table} ${set}`),
     ...elements(table, state),
+    '',
+  ].join('\n');
+}
+
+/** The standing table's resolvers of the lookup user replaced, in one transaction. */
+export function resolversRuleset(table: string, resolvers: readonly string[]): string {
+  return [
+    `flush set inet ${table} resolvers4`,
+    `flush set inet ${table} resolvers6`,
+    ...elements(table, { roads: [], devices: [], resolvers }),
     '',
   ].join('\n');
 }

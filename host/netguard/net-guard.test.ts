@@ -134,6 +134,7 @@ describe('NetGuard', () => {
     expect(system.table).toEqual([
       'roads4: 192.0.2.10 . udp . 1194',
       'roads6: 2001:db8::10 . tcp . 443',
+      'resolvers4: 192.168.1.1',
     ]);
     await net.tunnelUp('tun0', pushed);
     expect(system.table).toContain('tunnels: "tun0"');
@@ -177,13 +178,38 @@ describe('NetGuard', () => {
     );
     expect(system.askedAs).toEqual([lookupUid, lookupUid]);
     expect(system.scripts[0]).toContain(
-      `meta skuid ${lookupUid} meta l4proto { udp, tcp } th dport 53 accept`,
+      `meta skuid ${lookupUid} ip daddr @resolvers4 meta l4proto { udp, tcp } th dport 53 accept`,
     );
     await expect(net.lookup(Array.from({ length: 17 }, (_, i) => `n${i}.example`))).rejects.toThrow(
       'the configuration names 17 servers; at most 16',
     );
     await net.release();
   });
+
+  it('lets the lookup user ask only the resolvers of the resolver file as it is at each lookup', async () => {
+    const system = new ScriptedSystem(Buffer.from('nameserver 192.168.1.1\nnameserver fd00::53\n'));
+    const net = guard(system);
+    await net.engage(roads);
+    expect(system.table).toEqual(
+      expect.arrayContaining(['resolvers4: 192.168.1.1', 'resolvers6: fd00::53']),
+    );
+    system.resolvConf = Buffer.from('nameserver 10.0.0.53\nnameserver fe80::1%eth0\n');
+    await net.lookup(['vpn.example.net']);
+    expect(system.table?.filter((element) => element.startsWith('resolvers'))).toEqual([
+      'resolvers4: 10.0.0.53',
+    ]);
+    await net.release();
+  });
+
+  it.each([['--service=x/../../evil/nss'], ['-s'], ['vpn.example.net/../x'], ['a b']])(
+    'refuses %j before any lookup runs',
+    async (name) => {
+      const system = new ScriptedSystem(null);
+      const net = guard(system);
+      await expect(net.lookup(['vpn.example.net', name])).rejects.toThrow('not a host name');
+      expect(system.askedAs).toEqual([]);
+    },
+  );
 
   it('refuses a tunnel whose pushed routes send the way to its server into it', async () => {
     const system = new ScriptedSystem(original);

@@ -21,16 +21,19 @@ import {
   lookupUid,
   openvpnMark,
   refillRuleset,
+  resolversRuleset,
   type GuardState,
   type Road,
 } from './kill-switch';
+import { isHostName, LookupQueue } from './name-lookups';
 import type { NetSystem } from './net-system';
 import { pushedDns, type PushedDns } from './pushed-dns';
-import { resolvConfFor } from './resolv-conf';
+import { resolvConfFor, resolversIn } from './resolv-conf';
 
-// Server names looked up for one connect, and the bound of their lookups together.
+// Server names looked up for one connect, the bound of each lookup, and of all that may wait.
 const maxNames = 16;
 const lookupTimeoutMs = 4_000;
+const maxWaitingNames = 2 * maxNames;
 
 const methodNames: Record<DnsMethod, string> = {
   resolved: 'systemd-resolved',
@@ -47,7 +50,8 @@ export class NetGuard {
   /** This host's own table, named for its state folder. */
   readonly table: string;
   private record: GuardRecord = { table: null, dns: null };
-  private state: GuardState = { roads: [], devices: [] };
+  private state: GuardState = { roads: [], devices: [], resolvers: [] };
+  private readonly lookups = new LookupQueue(maxWaitingNames);
   private unwatch: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
 
@@ -84,7 +88,8 @@ export class NetGuard {
    */
   engage(roads: readonly Road[]): Promise<void> {
     return this.step(async () => {
-      this.state = { roads: [...roads], devices: [] };
+      const resolvers = resolversIn(await this.system.readResolvConf());
+      this.state = { roads: [...roads], devices: [], resolvers };
       if (this.record.table === this.table) {
         await this.system.nft(refillRuleset(this.table, this.state));
         return;
@@ -101,18 +106,34 @@ export class NetGuard {
 
   /**
    * The addresses of server names, asked the way the block lets through (whether it stands or
-   * not), all at once and within one bound, so that a stop never waits long on them.
+   * not): only names that are host names, one lookup at a time across every request, each
+   * within a bound, so that a stop never waits long on them.
    */
   async lookup(names: readonly string[]): Promise<Map<string, string[]>> {
     if (names.length > maxNames) {
       throw new Error(`the configuration names ${names.length} servers; at most ${maxNames}`);
     }
-    // After what is queued: DNS of a tunnel that ended goes back first.
-    await this.queue;
-    const found = await Promise.all(
-      names.map((name) => this.system.lookup(name, lookupUid, lookupTimeoutMs)),
+    const bad = names.find((name) => !isHostName(name));
+    if (bad !== undefined) throw new Error(`not a host name: ${JSON.stringify(bad.slice(0, 80))}`);
+    // After what is queued: DNS of a tunnel that ended goes back first, and the lookup user
+    // may then ask the machine's resolvers as they are now.
+    await this.step(() => this.refreshResolvers());
+    const found = await this.lookups.all(names, (name) =>
+      this.system.lookup(name, lookupUid, lookupTimeoutMs),
     );
     return new Map(names.map((name, at) => [name, found[at]]));
+  }
+
+  private async refreshResolvers(): Promise<void> {
+    const resolvers = resolversIn(await this.system.readResolvConf());
+    const same =
+      resolvers.length === this.state.resolvers.length &&
+      resolvers.every((address) => this.state.resolvers.includes(address));
+    if (same) return;
+    this.state = { ...this.state, resolvers };
+    if (this.record.table === this.table) {
+      await this.system.nft(resolversRuleset(this.table, resolvers));
+    }
   }
 
   /**
@@ -253,7 +274,7 @@ export class NetGuard {
       this.log('netguard: the block is lifted');
     }
     this.record = { table: null, dns: null };
-    this.state = { roads: [], devices: [] };
+    this.state = { roads: [], devices: [], resolvers: [] };
     await removeRecord(this.stateDir);
   }
 

@@ -213,13 +213,16 @@ function watchTable(
   };
 }
 
-/** `getent ahosts NAME` (the machine's own resolver, as openvpn's would be) run as `uid`. */
+/**
+ * `getent ahosts -- NAME` (the machine's own resolver, as openvpn's would be) run as `uid`: after
+ * `--`, a name is never taken as one of getent's options.
+ */
 function lookupAs(name: string, uid: number, timeoutMs: number): Promise<string[]> {
   return new Promise((resolve) => {
     // Only root takes on another user id; with CAP_NET_ADMIN alone the host asks as itself,
     // which the block does not let out: names are then found only before it stands.
     const as = process.getuid?.() === 0 ? { uid, gid: uid } : {};
-    const child = spawn(findProgram('getent') ?? 'getent', ['ahosts', name], {
+    const child = spawn(findProgram('getent') ?? 'getent', ['ahosts', '--', name], {
       env: programEnv(),
       stdio: ['ignore', 'pipe', 'ignore'],
       ...as,

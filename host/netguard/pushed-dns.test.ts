@@ -93,9 +93,21 @@ describe('pushedDns', () => {
   });
 
   it('takes foreign_option_10 after foreign_option_9', () => {
-    const options = Array.from({ length: 10 }, (_, i) => `dhcp-option DNS 10.8.0.${i + 1}`);
+    const options = Array.from({ length: 10 }, (_, i) => `dhcp-option DOMAIN d${i + 1}.example`);
     const shuffled = new Map([...env(...options)].reverse());
-    expect(pushedDns(shuffled).servers).toEqual(options.map((option) => option.split(' ')[2]));
+    expect(pushedDns(shuffled).domains).toEqual(options.map((option) => option.split(' ')[2]));
+  });
+
+  it('applies the first three resolvers pushed and names the ones left out', () => {
+    const options = Array.from({ length: 40 }, (_, i) => `dhcp-option DNS 10.8.0.${i + 1}`);
+    const dns = pushedDns(env(...options));
+    expect(dns.servers).toEqual(['10.8.0.1', '10.8.0.2', '10.8.0.3']);
+    expect(dns.problems).toEqual([
+      `the server pushed 40 DNS servers; only the first 3 are applied, not ${options
+        .slice(3)
+        .map((option) => option.split(' ')[2])
+        .join(', ')}`,
+    ]);
   });
 });
 

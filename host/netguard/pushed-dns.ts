@@ -13,6 +13,9 @@ outOfReach.addAddress('::', 'ipv6');
 outOfReach.addSubnet('fe80::', 10, 'ipv6');
 outOfReach.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
 
+// The machine's resolver asks no more than three (glibc's MAXNS); more would be written for nothing.
+const maxServers = 3;
+
 const label = /^(?!-)[A-Za-z0-9_-]{1,63}(?<!-)$/;
 
 function isDomain(text: string): boolean {
@@ -47,6 +50,12 @@ export function pushedDns(env: ReadonlyMap<string, string>): PushedDns {
       if (words.length !== 3 || !isDomain(argument)) refuse('is not one domain name');
       else if (!result.domains.includes(argument)) result.domains.push(argument);
     }
+  }
+  const dropped = result.servers.splice(maxServers);
+  if (dropped.length > 0) {
+    result.problems.push(
+      `the server pushed ${maxServers + dropped.length} DNS servers; only the first ${maxServers} are applied, not ${dropped.join(', ')}`,
+    );
   }
   result.problems.push(...dnsOptionsLost(env));
   return result;

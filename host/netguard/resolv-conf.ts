@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 import type { PushedDns } from './pushed-dns';
 
 /**
@@ -16,4 +18,13 @@ export function resolvConfFor(dns: PushedDns, previous: Buffer | null): Buffer {
     '',
   ];
   return Buffer.from(lines.join('\n'));
+}
+
+/** The resolvers that a resolver file names; a scoped one (`fe80::1%eth0`) no set can hold. */
+export function resolversIn(content: Buffer | null): string[] {
+  const found = (content?.toString('utf8') ?? '')
+    .split('\n')
+    .map((line) => /^\s*nameserver\s+(\S+)/.exec(line)?.[1] ?? '')
+    .filter((address) => isIP(address) !== 0 && !address.includes('%'));
+  return [...new Set(found)];
 }

@@ -10,8 +10,8 @@ import { startGuard } from '../stack';
 import { removeStaleTunnels } from '../engine/tunnel-folders';
 import { findProgram } from '../system/programs';
 import { defaultRunDir, prepareRunFolder } from '../system/run-folder';
-import { prepareStateFolder } from '../system/state-folder';
-import { lockStateFolder } from '../system/state-lock';
+import { takeStateFolder } from '../system/state-folder';
+import type { StateLock } from '../system/state-lock';
 import { defaultDropUser } from '../engine/openvpn-launch';
 import { closedOnTheWay } from './reach';
 import { rootPipeFd } from './root-methods';
@@ -25,6 +25,8 @@ export type RootPartOptions = {
   cwd: string;
   /** Root's state folder: the guard's record; the host's own state folder is made inside. */
   stateDir: string;
+  /** Its lock, when the caller took it already (`takeStateFolder`). */
+  stateLock?: StateLock;
   openvpn: string;
   /** Folders that the host writes and root may have made before (the build's output). */
   handOver?: string[];
@@ -40,9 +42,9 @@ export type RootPartOptions = {
  * ends, left standing for the next start).
  */
 export async function runRootPart(options: RootPartOptions): Promise<number> {
-  await prepareStateFolder(options.stateDir);
-  // The guard's record is the folder's: one root part on it at a time.
-  const lock = await lockStateFolder(options.stateDir);
+  // The guard's record is the folder's: one root part on it at a time, and nothing changed by a
+  // second one before it is refused.
+  const lock = options.stateLock ?? (await takeStateFolder(options.stateDir));
   try {
     return await runSplit(options);
   } finally {

@@ -14,6 +14,7 @@ import {
 } from '../engine/openvpn-launch';
 import { tunnelFolderPrefix } from '../engine/tunnel-folders';
 import type { HostLog } from '../log';
+import { machineTunAccess, type TunAccess } from '../system/tun-access';
 
 /** What the root's openvpn of one tunnel tells the host. */
 export type RootTunnelEvents = LaunchEvents & {
@@ -29,6 +30,8 @@ export type RootTunnelOptions = {
   /** The root part's own 0700 folder; the tunnel gets a folder in it. */
   runDir: string;
   drop: DropUser | null;
+  /** The device node's grants for the user openvpn changes to (the machine's own unless given). */
+  tunAccess?: TunAccess;
   config: ClientConfig;
   guarded: boolean;
   events: RootTunnelEvents;
@@ -72,12 +75,17 @@ export class RootTunnel {
     const ended = new Promise<void>((resolve) => (finished = resolve));
     const server = createServer();
     const tunnel = new RootTunnel(options, server, ended);
+    let release = async () => {};
     const end = () => {
       server.close();
       tunnel.connection?.destroy();
-      void rm(dir, { recursive: true, force: true }).finally(finished);
+      void Promise.all([release(), rm(dir, { recursive: true, force: true })]).finally(finished);
     };
     try {
+      // Once it is `drop`, openvpn opens the device's node again at a reconnect with new addresses.
+      if (options.drop && tunnel.device !== null) {
+        release = await (options.tunAccess ?? machineTunAccess).grant(options.drop.user);
+      }
       const configPath = join(dir, 'client.ovpn');
       const socketPath = join(dir, 'management.sock');
       await writeFile(configPath, configText(options.config), { mode: 0o600, flag: 'wx' });

@@ -1,5 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 
+import { requestTarget } from './request-path';
+
 /**
  * Who may use the host: a page that holds the run's token, on a loopback name with the host's
  * port, from the host's own origin. The token comes once in the printed URL; the page then keeps
@@ -72,7 +74,7 @@ export function upgradeRefusal(
   bindAddress: string,
   token: string,
 ): Refusal | null {
-  const path = new URL(request.url ?? '/', 'http://host').pathname;
+  const path = requestTarget(request.url)?.path;
   const header = (name: string) => {
     const value = request.headers[name];
     return Array.isArray(value) ? value[0] : value;

@@ -7,6 +7,7 @@ import type { StageWord } from '../../protocol/stage-words';
 import type { HostLog } from '../log';
 import { channelProtocol } from './access';
 import { answerMessage } from './dispatch';
+import { lineBudget } from './line-budget';
 import type { ChannelSession, HostMethods } from './host-methods';
 import { errorMessage, notificationMessage } from './json-rpc';
 
@@ -53,8 +54,11 @@ export function channels(
   function attach(ws: WebSocket, origin: string): void {
     sockets.add(ws);
     log(`channel: a page connected (${sockets.size} open)`);
+    // The lines of its calls: a few at once, then one a second.
+    const lines = lineBudget(log);
     ws.on('close', () => {
       sockets.delete(ws);
+      if (lines.leftOut() > 0) log(`channel: ${lines.leftOut()} more lines of a page left out`);
       log(`channel: a page left (${sockets.size} open)`);
     });
     ws.on('error', () => ws.terminate());
@@ -65,14 +69,19 @@ export function channels(
     };
     ws.send(notificationMessage(Notice.vpnStage, { word: currentWord() ?? 'disconnected' }));
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const reply = answerFrame(data, isBinary, session);
+      const reply = answerFrame(data, isBinary, session, lines.write);
       if (reply !== null) ws.send(reply);
       for (const text of after) ws.send(text);
       after = [];
     });
   }
 
-  function answerFrame(data: RawData, isBinary: boolean, session: ChannelSession): string | null {
+  function answerFrame(
+    data: RawData,
+    isBinary: boolean,
+    session: ChannelSession,
+    lines: HostLog,
+  ): string | null {
     const bytes = Array.isArray(data)
       ? data.reduce((sum, part) => sum + part.length, 0)
       : data.byteLength;
@@ -87,7 +96,7 @@ export function channels(
     const text = Array.isArray(data)
       ? Buffer.concat(data).toString('utf8')
       : Buffer.from(data as ArrayBuffer).toString('utf8');
-    return answerMessage(methods, text, session, log);
+    return answerMessage(methods, text, session, lines);
   }
 
   function broadcast(word: StageWord): void {

@@ -49,12 +49,16 @@ function call(
       : errorMessage(id, RpcCode.methodNotFound, `unknown method ${method}`);
   }
   const name = method as MethodName;
-  if (loggedMethods.has(name)) {
-    const server = (params as { name?: unknown } | undefined)?.name;
-    log(`channel: ${name}${typeof server === 'string' ? ` ${JSON.stringify(server)}` : ''}`);
-  }
   try {
-    const result = run(methods, name, params, session);
+    const checked = checkParams(name, params);
+    if (!checked.ok) throw new RpcError(RpcCode.invalidParams, checked.reason);
+    // Written once the request is checked: a malformed one is answered, not logged.
+    if (loggedMethods.has(name)) {
+      const server = (checked.params as { name?: unknown } | undefined)?.name;
+      log(`channel: ${name}${typeof server === 'string' ? ` ${JSON.stringify(server)}` : ''}`);
+    }
+    const handler = methods[name] as (params: unknown, session: ChannelSession) => unknown;
+    const result = handler(checked.params, session);
     return id === undefined ? null : resultMessage(id, result);
   } catch (error) {
     if (id === undefined) return null;
@@ -62,16 +66,4 @@ function call(
     log(`channel: ${name} failed: ${(error as Error).message}`);
     return errorMessage(id, RpcCode.hostFailure, `host failure: ${(error as Error).message}`);
   }
-}
-
-function run<M extends MethodName>(
-  methods: HostMethods,
-  method: M,
-  params: unknown,
-  session: ChannelSession,
-): unknown {
-  const checked = checkParams(method, params);
-  if (!checked.ok) throw new RpcError(RpcCode.invalidParams, checked.reason);
-  const handler = methods[method] as (params: unknown, session: ChannelSession) => unknown;
-  return handler(checked.params, session);
 }

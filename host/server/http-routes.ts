@@ -1,9 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 
+import type { FirstAnswers } from '../../protocol/wire';
 import { houseAdPath } from '../ads/house-ads';
 import type { HostLog } from '../log';
 import { allowedHost, bearerToken, quoted, sameToken, tokenRefusal } from './access';
+import { pageWithFirstAnswers } from './first-answers-page';
+import { requestTarget } from './request-path';
 import { sendStaticFile } from './static-files';
 
 export type HttpRoutesOptions = {
@@ -16,6 +20,8 @@ export type HttpRoutesOptions = {
   /** The house advert's PNG. */
   houseAdFile: string;
   log: HostLog;
+  /** The engine's answers of the moment, written into the page that the printed address opens. */
+  firstAnswers?: () => FirstAnswers;
 };
 
 /** On every answer, so that a second `npm start` knows what holds its port. */
@@ -50,16 +56,24 @@ export function httpRoutes(
       respond(response, 405, 'Only GET and HEAD.');
       return;
     }
-    const url = new URL(request.url ?? '/', 'http://host');
+    // Decoded once: the checks below and the file read see the same path.
+    const target = requestTarget(request.url);
+    if (!target) {
+      refused('a request for a path that does not decode to one plain path');
+      respond(response, 400, 'Bad request path.');
+      return;
+    }
+    const { path, query } = target;
     // The printed address: the page takes the token from it and keeps it on its own origin.
-    const given = url.searchParams.get('token');
+    const given = query.get('token');
     if (given !== null && !sameToken(given, options.token)) {
       refused(tokenRefusal('an address', given));
       refuseToken(response, given);
       return;
     }
-    // The bundle and the advert are public; configurations carry keys.
-    const isConfiguration = url.pathname.startsWith(configurationsPath);
+    // The bundle and the advert are public; configurations carry keys. Any case counts, for a
+    // file system that does not tell cases apart.
+    const isConfiguration = path.toLowerCase().startsWith(configurationsPath);
     const bearer = bearerToken(request.headers.authorization);
     if (isConfiguration && !sameToken(bearer, options.token)) {
       refused(tokenRefusal('a configuration read', bearer));
@@ -67,7 +81,7 @@ export function httpRoutes(
       return;
     }
     const headOnly = request.method === 'HEAD';
-    const labConfig = options.configAt?.(url.pathname);
+    const labConfig = options.configAt?.(path);
     if (labConfig !== undefined) {
       response.writeHead(200, {
         'Content-Type': 'text/plain; charset=utf-8',
@@ -76,13 +90,29 @@ export function httpRoutes(
       response.end(headOnly ? undefined : labConfig);
       return;
     }
-    if (url.pathname === houseAdPath) {
+    if (path === houseAdPath) {
       const png = await readFile(options.houseAdFile);
       response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length });
       response.end(headOnly ? undefined : png);
       return;
     }
-    if (!(await sendStaticFile(options.distDir, url.pathname, response, headOnly))) {
+    // The printed address has shown the token, so its page may carry the tunnel's stage and
+    // status: the screen shows them in its first frame. A page opened without the token (a
+    // reload: the page keeps the token in storage, not in the address) asks the channel.
+    if (given !== null && options.firstAnswers && (path === '/' || path === '/index.html')) {
+      const html = await readFile(join(options.distDir, 'index.html'), 'utf8').catch(() => null);
+      if (html !== null) {
+        const page = pageWithFirstAnswers(html, options.firstAnswers());
+        response.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': Buffer.byteLength(page),
+          'Cache-Control': 'no-store',
+        });
+        response.end(headOnly ? undefined : page);
+        return;
+      }
+    }
+    if (!(await sendStaticFile(options.distDir, path, response, headOnly))) {
       respond(response, 404, 'Not found.');
     }
   }

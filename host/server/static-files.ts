@@ -25,22 +25,16 @@ export function contentType(path: string): string {
 }
 
 /**
- * The file under `root` that a URL path names, or null when it names none that may be served:
- * no "..", no hidden names, no backslashes or NUL, nothing outside `root`. "/" is index.html.
+ * The file under `root` that a request's path (decoded and normalised: `request-path.ts`)
+ * names, or null when it names none that may be served: no hidden names, nothing outside
+ * `root`. "/" is index.html.
  */
-export function resolveStaticPath(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (!decoded.startsWith('/') || /[\\\0]/.test(decoded)) return null;
-  const segments = decoded.split('/').filter((segment) => segment !== '');
+export function resolveStaticPath(root: string, path: string): string | null {
+  const segments = path.split('/').filter((segment) => segment !== '');
   if (segments.some((segment) => segment.startsWith('.'))) return null;
   if (segments.length === 0) segments.push('index.html');
-  const path = join(root, ...segments);
-  return path.startsWith(root + sep) ? path : null;
+  const file = join(root, ...segments);
+  return file.startsWith(root + sep) ? file : null;
 }
 
 /**
@@ -50,15 +44,15 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
  */
 export async function sendStaticFile(
   root: string,
-  urlPath: string,
+  path: string,
   response: ServerResponse,
   headOnly: boolean,
   cache?: string,
 ): Promise<boolean> {
-  const path = resolveStaticPath(root, urlPath);
-  if (!path) return false;
+  const file = resolveStaticPath(root, path);
+  if (!file) return false;
   try {
-    const [real, realRoot] = await Promise.all([realpath(path), realpath(root)]);
+    const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
     if (!real.startsWith(realRoot + sep)) return false;
     const info = await stat(real);
     if (!info.isFile()) return false;
@@ -66,7 +60,7 @@ export async function sendStaticFile(
       'Content-Type': contentType(real),
       'Content-Length': info.size,
       'Cache-Control':
-        cache ?? (urlPath === '/' || real.endsWith('.html') ? 'no-cache' : 'max-age=3600'),
+        cache ?? (path === '/' || real.endsWith('.html') ? 'no-cache' : 'max-age=3600'),
     });
     if (headOnly) response.end();
     else createReadStream(real).pipe(response);

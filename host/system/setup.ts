@@ -17,6 +17,7 @@ const debianPackages: Record<string, string> = {
   strace: 'strace',
   nft: 'nftables',
   ip: 'iproute2',
+  setfacl: 'acl',
   curl: 'curl',
   dig: 'bind9-dnsutils',
   java: 'default-jdk-headless',
@@ -26,6 +27,12 @@ const debianPackages: Record<string, string> = {
   '/usr/share/java/com.android.json.jar': 'libandroid-json-java',
   '/usr/share/java/com.android.tools.build.manifest-merger.jar': 'libgradle-android-plugin-java',
   cc: 'gcc',
+  'g++': 'g++',
+  cmake: 'cmake',
+  swig: 'swig',
+  '/usr/include/asio.hpp': 'libasio-dev',
+  '/usr/include/mbedtls/ssl.h': 'libmbedtls-dev',
+  '/usr/include/lz4.h': 'liblz4-dev',
 };
 
 /** The machine as `ensurePrograms` sees it; tests give a scripted one. */

@@ -1,7 +1,8 @@
 import { lstat, mkdir, mkdtemp, realpath, rmdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-import { ownFolderProblem, thisUser } from './own-folder';
+import { foreignFolderProblem, makePrivate, thisUser } from './own-folder';
+import { lockStateFolder, type StateLock } from './state-lock';
 
 /** The state folder cannot be used; the message says which folder and why. */
 export class StateFolderError extends Error {
@@ -12,11 +13,11 @@ export class StateFolderError extends Error {
 }
 
 /**
- * Makes the private state folder: created with its parents when missing, and writable. One that
- * exists must be this user's and writable by no one else, or the start stops: another
- * user could have planted its records (which the host acts on as root) or links in it. A folder
- * of this user's that others may only read is made 0700. Parents are made one by one: node's
- * recursive mkdir never settles on some pseudo file systems (/proc).
+ * Makes the private state folder when it is missing (with its parents), and checks one that
+ * exists without changing it: it must be this user's and writable by no one else, or the start
+ * stops: another user could have planted its records (which the host acts on as root) or links
+ * in it. Parents are made one by one: node's recursive mkdir never settles on some pseudo file
+ * systems (/proc).
  */
 export async function prepareStateFolder(path: string): Promise<void> {
   await makeFolder(path, path);
@@ -26,13 +27,36 @@ export async function prepareStateFolder(path: string): Promise<void> {
   if (link.isSymbolicLink() && link.uid !== uid && link.uid !== 0) {
     throw new StateFolderError(path, `is a link of uid ${link.uid}, not of this user (uid ${uid})`);
   }
-  const problem = await ownFolderProblem(await realpath(path));
+  const problem = await foreignFolderProblem(await realpath(path));
   if (problem) throw new StateFolderError(path, problem);
-  // Permission bits do not stop root; a read-only mount does: try it.
-  const probe = await mkdtemp(join(path, '.probe-')).catch((error: NodeJS.ErrnoException) => {
-    throw new StateFolderError(path, `cannot be written: ${error.code}`);
+}
+
+/**
+ * Takes the state folder for this process: checked, then locked, and only then made 0700 and
+ * tried for writing. A host that runs on it keeps it as it is: the lock refuses this one before
+ * anything changes (a second start must not close the running host's way to its folder).
+ */
+export async function takeStateFolder(path: string): Promise<StateLock> {
+  await prepareStateFolder(path);
+  const lock = await lockStateFolder(path).catch((error: NodeJS.ErrnoException) => {
+    // Permission bits do not stop root; a read-only mount does.
+    if (error.code === 'EROFS' || error.code === 'EACCES' || error.code === 'EPERM') {
+      throw new StateFolderError(path, `cannot be written: ${error.code}`);
+    }
+    throw error;
   });
-  await rmdir(probe);
+  try {
+    const problem = await makePrivate(await realpath(path));
+    if (problem) throw new StateFolderError(path, problem);
+    const probe = await mkdtemp(join(path, '.probe-')).catch((error: NodeJS.ErrnoException) => {
+      throw new StateFolderError(path, `cannot be written: ${error.code}`);
+    });
+    await rmdir(probe);
+    return lock;
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
 }
 
 async function makeFolder(path: string, wanted: string): Promise<void> {

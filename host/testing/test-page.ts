@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import WebSocket from 'ws';
 
 import { channelProtocol, tokenProtocol } from '../server/access';
+import type { MethodName } from '../../protocol/methods';
 
 export type HttpReply = {
   status: number;
@@ -88,13 +89,13 @@ export class TestPage {
   }
 
   /** A request; settles with its response, result or error. */
-  call(method: string, params?: unknown): Promise<Message> {
+  call(method: MethodName, params?: unknown): Promise<Message> {
     const id = this.nextId++;
     this.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
     return this.next((m) => m.id === id);
   }
 
-  notify(method: string, params?: unknown): void {
+  notify(method: MethodName, params?: unknown): void {
     this.send(JSON.stringify({ jsonrpc: '2.0', method, params }));
   }
 
@@ -147,12 +148,16 @@ export class TestPage {
 }
 
 /** The status line of an upgrade that the host refuses, or 101 when it accepts. */
-export function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
+export function upgradeStatus(
+  port: number,
+  headers: Record<string, string>,
+  path = '/host',
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request({
       host: '127.0.0.1',
       port,
-      path: '/host',
+      path,
       headers: {
         Connection: 'Upgrade',
         Upgrade: 'websocket',

@@ -1,3 +1,4 @@
+import type { NoticeName } from '../../protocol/methods';
 import type { LoadFailure } from '../../protocol/wire';
 import { AdsClient, bannerSize, defaultAdRequest, type BannerAdvert } from './ads-client';
 import { setLogSink, type LogSink } from '../log/debug-log';
@@ -146,7 +147,7 @@ test('a load request that the host refuses ends in onLoadFailed', async () => {
   ]);
 });
 
-describe.each([
+describe.each<[NoticeName, object]>([
   ['ads.loaded', { creative }],
   ['ads.failed', { error: { code: 0, domain: 'd', message: 'm', responseInfo: null } }],
 ])('%s for a banner the client does not know', (method, rest) => {

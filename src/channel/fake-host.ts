@@ -6,11 +6,11 @@ import { NotificationHandlers } from './notification-handlers';
 
 /** One message that the app sent, as the fake host saw it. */
 export type SentMessage =
-  | { kind: 'call'; method: string; params: unknown }
-  | { kind: 'notify'; method: string; params: unknown };
+  | { kind: 'call'; method: MethodName; params: unknown }
+  | { kind: 'notify'; method: MethodName; params: unknown };
 
 type Pending = {
-  method: string;
+  method: MethodName;
   params: unknown;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
@@ -20,13 +20,14 @@ type Responder = (params: unknown) => unknown;
 
 /**
  * An in-process host that tests script. Every message is recorded in order; calls stay pending
- * until the test answers them, unless a responder is set for their method. What it answers and
- * sends is the test's to choose, typed or not: a host may send what the table does not promise.
+ * until the test answers them, unless a responder is set for their method. Methods and notices are
+ * the table's names (a misspelt one does not compile); what it answers and sends is the test's to
+ * choose, typed or not: a host may send what the table does not promise.
  */
 export class FakeHost implements HostChannel {
   readonly sent: SentMessage[] = [];
   private readonly pending: Pending[] = [];
-  private readonly responders = new Map<string, Responder>();
+  private readonly responders = new Map<MethodName, Responder>();
   private readonly handlers = new NotificationHandlers();
   private readonly linkHandlers = new Listeners<[LinkState]>();
 
@@ -59,36 +60,36 @@ export class FakeHost implements HostChannel {
   }
 
   /** Answers every later call of `method` at once (on a microtask) with what `respond` gives. */
-  respond(method: string, respond: Responder): void {
+  respond(method: CallName, respond: Responder): void {
     this.responders.set(method, respond);
   }
 
   /** The methods of the messages sent so far, in order. */
-  methods(): string[] {
+  methods(): MethodName[] {
     return this.sent.map((m) => m.method);
   }
 
   /** Calls of `method` still waiting for an answer. */
-  pendingCalls(method: string): number {
+  pendingCalls(method: CallName): number {
     return this.pending.filter((p) => p.method === method).length;
   }
 
   /** Answers the oldest pending call of `method` with a result. */
-  answer(method: string, result: unknown): void {
+  answer(method: CallName, result: unknown): void {
     this.take(method).resolve(result);
   }
 
   /** Answers the oldest pending call of `method` with an error. */
-  fail(method: string, message = 'host failure', code: number = RpcCode.hostFailure): void {
+  fail(method: CallName, message = 'host failure', code: number = RpcCode.hostFailure): void {
     this.take(method).reject(new HostError(code, message));
   }
 
   /** Sends a host notification to every subscriber of `method`. */
-  emit(method: string, params: unknown): void {
+  emit(method: NoticeName, params: unknown): void {
     this.handlers.dispatch(method, params);
   }
 
-  private take(method: string): Pending {
+  private take(method: CallName): Pending {
     const index = this.pending.findIndex((p) => p.method === method);
     if (index < 0) throw new Error(`no pending call of ${method}`);
     return this.pending.splice(index, 1)[0];

@@ -29,6 +29,10 @@ const KeptDescription = memo(
  * one of its values down to the last property (a fresh window object of the same size is the
  * same). Reads count only while `describe` runs: a handler that the description holds reads the
  * real state later, unrecorded.
+ *
+ * The one trap: a field of `state` that holds an object counts by identity, so changing that
+ * object in place (pushing to an array the state holds, setting a property of a record) leaves
+ * the description kept and the screen as it was. A handler gives such a field a new object.
  */
 export function keptDescription<S extends object, C extends object>(
   state: S,

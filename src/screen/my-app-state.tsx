@@ -78,6 +78,7 @@ export class _MyAppState {
     const engine = new VpnEngine(this.onStatusReport, this.onStageReport, {
       channel: this.services.channel,
       platform: this.services.platform,
+      firstAnswers: this.services.firstAnswers,
     });
     this.engineField = engine;
     unawaited(engine.initialize(this.onInitialStage, this.onInitialStatus));
@@ -240,7 +241,7 @@ export class _MyAppState {
           <Text testID="stage-text" style={stageTextStyle}>
             {connectedStageText}
           </Text>
-          <ElapsedClock model={this.stopwatchModel} />
+          <ElapsedClock model={this.stopwatchModel} frame={this.services.scheduleFrame} />
         </View>
       );
     }

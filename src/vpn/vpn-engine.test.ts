@@ -1,6 +1,7 @@
 import { setLogSink } from '../log/debug-log';
 import { FakeHost } from '../channel/fake-host';
 import type { Refusal } from '../channel/host-channel';
+import type { PageAnswers } from '../channel/page-answers';
 import type { DevicePlatform } from '../device/device-platform';
 import {
   emptyStatus,
@@ -41,19 +42,23 @@ afterEach(() => jest.useRealTimers());
 
 type Reports = { stages: [ConnectionStage, string][]; statuses: ConnectionStatus[] };
 
-function makeEngine(platform: DevicePlatform = 'android') {
+/** The page's monotonic clock, which the tests move. */
+const clock = { now: 50_000 };
+
+function makeEngine(platform: DevicePlatform = 'android', firstAnswers?: PageAnswers) {
   const host = new FakeHost();
   const reports: Reports = { stages: [], statuses: [] };
   const engine = new VpnEngine(
     (status) => reports.statuses.push(status),
     (stage, word) => reports.stages.push([stage, word]),
-    { channel: host, platform },
+    { channel: host, platform, now: () => clock.now, firstAnswers },
   );
   return { host, engine, reports };
 }
 
 const connectedStatus = {
   connectedOn: '2026-12-19T10:00:00.000Z',
+  connectedForMs: 5_250,
   duration: '00:00:05',
   byteIn: '100',
   byteOut: '200',
@@ -88,6 +93,41 @@ describe('VpnEngine.initialize', () => {
     expect(initialStatus).toHaveBeenCalledWith(emptyStatus);
   });
 
+  test.each([
+    ['disconnected', null, 'disconnected', emptyStatus],
+    // A page served while the stage was still settling: only a connected stage has figures.
+    ['connecting', connectedStatus, 'connecting', emptyStatus],
+    [
+      'connected',
+      connectedStatus,
+      'connected',
+      expect.objectContaining({ byteIn: '100', connectedSince: 120 - 5_250 }),
+    ],
+  ] as const)(
+    'answers that came with the page (%s) are the first initial reports, before initialize returns',
+    async (word, status, stage, report) => {
+      const order: string[] = [];
+      const { host, engine, reports } = makeEngine('android', {
+        stage: word,
+        status,
+        answeredAt: 120,
+      });
+      const initialStage = jest.fn(() => order.push('stage'));
+      const initialStatus = jest.fn(() => order.push('status'));
+      const done = engine.initialize(initialStage, initialStatus);
+      expect(order).toEqual(['status', 'stage']);
+      expect(initialStatus).toHaveBeenCalledWith(report);
+      expect(initialStage).toHaveBeenCalledWith(stage);
+      expect(reports.statuses).toEqual([emptyStatus]);
+      // The host is still initialised and asked: its answers follow as later reports.
+      host.answer('vpn.initialize', null);
+      await done;
+      host.answer('vpn.stage', 'disconnected');
+      await flush();
+      expect(initialStage).toHaveBeenLastCalledWith('disconnected');
+    },
+  );
+
   test('a failed query leaves its initial report out', async () => {
     const { host, engine } = makeEngine();
     const initialStage = jest.fn();
@@ -108,10 +148,27 @@ describe('VpnEngine.initialize', () => {
     host.respond('vpn.status', () => connectedStatus);
     await expect(engine.status()).resolves.toEqual(emptyStatus);
     host.emit('vpn.stage', { word: 'connected' });
+    const { connectedForMs: _, ...figures } = connectedStatus;
     await expect(engine.status()).resolves.toEqual({
-      ...connectedStatus,
+      ...figures,
       connectedOn: new Date(connectedStatus.connectedOn),
+      connectedSince: clock.now - 5_250,
     });
+  });
+
+  // The host's wall clock may be anything (another machine, a clock set wrong): only the time
+  // connected that it gives counts, placed on this page's clock when the answer arrives.
+  test.each([
+    ['a host clock hours ahead', '2031-01-01T00:00:00.000Z', 90_000, 50_000 - 90_000],
+    ['a host clock in the past', '1999-01-01T00:00:00.000Z', 0, 50_000],
+    ['a host that gives no time connected', '2026-12-19T10:00:00.000Z', null, null],
+    ['a negative time connected', '2026-12-19T10:00:00.000Z', -5, null],
+  ])('connected since, with %s', async (_case, connectedOn, connectedForMs, since) => {
+    const { host, engine } = makeEngine();
+    void engine.initialize(jest.fn(), jest.fn());
+    host.respond('vpn.status', () => ({ ...connectedStatus, connectedOn, connectedForMs }));
+    host.emit('vpn.stage', { word: 'connected' });
+    await expect(engine.status()).resolves.toMatchObject({ connectedSince: since });
   });
 });
 

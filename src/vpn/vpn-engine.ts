@@ -2,6 +2,7 @@ import { Method, Notice } from '../../protocol/methods';
 import type { WireStatus } from '../../protocol/wire';
 import { DebugLog } from '../log/debug-log';
 import type { HostChannel, LinkState, Refusal } from '../channel/host-channel';
+import type { PageAnswers } from '../channel/page-answers';
 import type { DevicePlatform } from '../device/device-platform';
 
 /** Stages of a tunnel, in the order that decides which stage a host's word names. */
@@ -28,11 +29,19 @@ export const connectionStages = [
 
 export type ConnectionStage = (typeof connectionStages)[number];
 
-/** The engine's status report: the host's, with its start read as a time. */
-export type ConnectionStatus = Omit<WireStatus, 'connectedOn'> & { connectedOn: Date | null };
+/**
+ * The engine's status report: the host's, with its start read as a time, and that start placed
+ * on this app's monotonic clock (`connectedSince`, in `performance.now()`'s milliseconds), where
+ * a clock of the screen can count from it whatever the host's machine thinks the time is.
+ */
+export type ConnectionStatus = Omit<WireStatus, 'connectedOn' | 'connectedForMs'> & {
+  connectedOn: Date | null;
+  connectedSince: number | null;
+};
 
 export const emptyStatus: ConnectionStatus = Object.freeze({
   connectedOn: null,
+  connectedSince: null,
   duration: '00:00:00',
   byteIn: '0',
   byteOut: '0',
@@ -61,10 +70,14 @@ export type VpnEngineOptions = {
   groupIdentifier?: string;
   providerBundleIdentifier?: string;
   localizedDescription?: string;
+  /** The host's answers that came with the page: the first initial reports, without a round trip. */
+  firstAnswers?: PageAnswers | null;
   /** How long the channel may be down before the stage is `error`; a blip shows nothing. */
   linkGraceMs?: number;
   /** How long a status query may go unanswered before the channel counts as down. */
   statusAnswerMs?: number;
+  /** The monotonic clock that a status's `connectedSince` is given on; `performance.now()`. */
+  now?: () => number;
 };
 
 const statusPeriodMs = 1000;
@@ -104,7 +117,8 @@ export class VpnEngine {
 
   /**
    * Starts the client. Before it returns the status handler has had the empty status; the
-   * initial stage and status follow once the host has answered.
+   * initial stage and status follow once the host has answered. Answers that came with the page
+   * are the first initial status and stage, reported before this returns.
    */
   initialize(
     onInitialStage: (stage: ConnectionStage) => void,
@@ -114,6 +128,18 @@ export class VpnEngine {
     this.ready = true;
     this.options.channel.subscribe(Notice.vpnStage, ({ word }) => this.receiveWord(word));
     this.options.channel.watchLink((link) => this.linkChanged(link));
+    const first = this.options.firstAnswers;
+    if (first) {
+      // The screen starts from what the host said as it served the page; the answers to the
+      // queries below follow as later reports, and the host's word on the channel as usual.
+      const stage = stageFromWord(first.stage ?? 'disconnected');
+      onInitialStatus(
+        stage === 'connected' && first.status
+          ? toStatus(first.status, this.startedAt, first.answeredAt)
+          : emptyStatus,
+      );
+      onInitialStage(stage);
+    }
     const { groupIdentifier, providerBundleIdentifier, localizedDescription } = this.options;
     const params = { groupIdentifier, providerBundleIdentifier, localizedDescription };
     return this.options.channel.call(Method.vpnInitialize, params).then(() => {
@@ -133,7 +159,8 @@ export class VpnEngine {
   async status(): Promise<ConnectionStatus> {
     const answer = await this.options.channel.call(Method.vpnStatus);
     if (this.lastStage !== 'connected' || answer === null) return emptyStatus;
-    return toStatus(answer, this.startedAt);
+    const now = this.options.now ?? performanceNow;
+    return toStatus(answer, this.startedAt, now());
   }
 
   /** Hands a configuration to the host; the tunnel's stages follow as stage words. */
@@ -284,12 +311,23 @@ export class VpnEngine {
 
 function ignore(): void {}
 
-/** The host's status with its start read as a time; a host that gives none started at connect. */
-function toStatus(answer: WireStatus, startedAt: Date | null): ConnectionStatus {
+const performanceNow = (): number => performance.now();
+
+/**
+ * The host's status with its start read as a time; a host that gives none started at connect.
+ * The start on this app's clock is the answer's arrival less the time connected that it gives:
+ * late by the answer's way here at most, and free of any offset between the two machines' clocks.
+ */
+function toStatus(answer: WireStatus, startedAt: Date | null, arrived: number): ConnectionStatus {
   const connectedOn = answer.connectedOn === null ? startedAt : new Date(answer.connectedOn);
-  const { duration, byteIn, byteOut, packetsIn, packetsOut } = answer;
+  const { connectedForMs, duration, byteIn, byteOut, packetsIn, packetsOut } = answer;
+  const since =
+    typeof connectedForMs === 'number' && Number.isFinite(connectedForMs) && connectedForMs >= 0
+      ? arrived - connectedForMs
+      : null;
   return {
     connectedOn: connectedOn && !Number.isNaN(connectedOn.getTime()) ? connectedOn : null,
+    connectedSince: since,
     duration,
     byteIn,
     byteOut,

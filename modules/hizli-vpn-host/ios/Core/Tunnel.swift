@@ -10,11 +10,12 @@ enum StageWord: String {
   case disconnected, denied, error
 }
 
-/// The events of the OpenVPN 3 core (`ClientAPI::Event` names) that move the stage.
+/// The events of the OpenVPN 3 core (`ClientAPI::Event` names, 3.11) that move the stage. The core
+/// has no event for a TCP connect or for the start of authentication.
 let coreEventWords: [String: StageWord] = [
   "CONNECTING": .connecting, "RECONNECTING": .connecting, "RESOLVE": .resolve,
-  "TCP_CONNECT": .tcpConnect, "WAIT": .waitConnection, "WAIT_PROXY": .waitConnection,
-  "AUTH": .authenticating, "AUTH_PENDING": .authentication, "GET_CONFIG": .getConfig,
+  "WAIT": .waitConnection, "WAIT_PROXY": .waitConnection,
+  "AUTH_PENDING": .authentication, "GET_CONFIG": .getConfig,
   "ASSIGN_IP": .assignIp, "ADD_ROUTES": .assignIp, "CONNECTED": .connected, "AUTH_FAILED": .denied,
 ]
 
@@ -66,12 +67,13 @@ final class TunnelMachine {
     return send([next], phase)
   }
 
-  /// With no tunnel it says so; a connect that waited is dropped.
+  /// With no tunnel it says so; a connect that waited is dropped. While stopping, the core is
+  /// asked again: a stop is never dropped on the way.
   func disconnect() -> Move {
     switch phase {
     case .idle: return send([.disconnected], .idle)
     case .starting, .running: return send([.disconnecting], .stopping(reconnect: false), stop: true)
-    case .stopping: return stay(.stopping(reconnect: false))
+    case .stopping: return send([], .stopping(reconnect: false), stop: true)
     }
   }
 
@@ -115,11 +117,14 @@ enum TunnelStatus {
     return String(format: "%02lld:%02lld:%02lld", s / 3600, s / 60 % 60, s % 60)
   }
 
-  static func of(connectedAt: Date?, counts: CoreCounts, now: Date) -> JsonValue {
-    let ms = connectedAt.map { Int64(now.timeIntervalSince($0) * 1000) } ?? 0
+  /// `connectedForMs`: the time connected on the monotonic clock, from which the page reckons the
+  /// tunnel's start on its own clock.
+  static func of(connectedAt: Date?, connectedForMs: Int64?, counts: CoreCounts) -> JsonValue {
+    let ms = connectedForMs.map { max(0, $0) }
     return .object([
       ("connectedOn", connectedAt.map { .text(iso.string(from: $0)) } ?? .null),
-      ("duration", .text(duration(ms))),
+      ("connectedForMs", ms.map { .number(Double($0)) } ?? .null),
+      ("duration", .text(duration(ms ?? 0))),
       ("byteIn", .text(String(counts.bytesIn))), ("byteOut", .text(String(counts.bytesOut))),
       ("packetsIn", .text(String(counts.packetsIn))), ("packetsOut", .text(String(counts.packetsOut))),
     ])
@@ -133,8 +138,14 @@ final class TunnelEngine: CoreListener {
   private var listeners: [(StageWord) -> Void] = []
   private var waiting: ConnectRequest?
   private var connectedAt: Date?
+  private var connectedMark: TimeInterval?
+  /// Seconds on a clock that a change of the phone's time leaves alone.
+  private let mark: () -> TimeInterval
 
-  init(core: OpenVpnCore) { self.core = core }
+  init(core: OpenVpnCore, mark: @escaping () -> TimeInterval = { ProcessInfo.processInfo.systemUptime }) {
+    self.core = core
+    self.mark = mark
+  }
 
   var stage: StageWord? { machine.word }
   func onStage(_ listener: @escaping (StageWord) -> Void) { listeners.append(listener) }
@@ -150,16 +161,21 @@ final class TunnelEngine: CoreListener {
     case .starting: counts = CoreCounts()
     case .running, .stopping: counts = core.counts()
     }
-    return TunnelStatus.of(connectedAt: connectedAt, counts: counts, now: Date())
+    let connectedForMs = connectedMark.map { Int64(((mark() - $0) * 1000).rounded()) }
+    return TunnelStatus.of(connectedAt: connectedAt, connectedForMs: connectedForMs, counts: counts)
   }
 
   func coreEvent(_ name: String) {
-    if name == "CONNECTED" { connectedAt = Date() }
+    if name == "CONNECTED" {
+      connectedAt = Date()
+      connectedMark = mark()
+    }
     apply(machine.coreEvent(name))
   }
 
   func coreEnded() {
     connectedAt = nil
+    connectedMark = nil
     apply(machine.coreEnded())
   }
 

@@ -2,14 +2,27 @@ import Foundation
 import XCTest
 
 /// The Kotlin machine's table of cases (`contract/tunnel-machine-cases.json`), played by the Swift
-/// machine. Compile it with Core/Tunnel.swift and Core/Rpc.swift in a test target.
+/// machine, and its statuses, which every host answers alike. Compile it with Core/Tunnel.swift
+/// and Core/Rpc.swift in a test target.
 final class TunnelMachineTests: XCTestCase {
-  private struct Case: Decodable { let title: String; let steps: [String]; let words: [String] }
-  private struct Table: Decodable { let cases: [Case] }
+  private struct Case: Decodable { let title: String; let steps: [String]; let words: [String]; let stops: Int? }
+  private struct Answer: Decodable { let connectedOn: String?; let connectedForMs: Int64?; let duration: String }
+  private struct StatusCase: Decodable {
+    let title: String; let connectedAt: String?; let connectedForMs: Int64?; let status: Answer
+  }
+  private struct Table: Decodable { let cases: [Case]; let statuses: [StatusCase] }
 
-  private func run(_ steps: [String]) -> (words: [String], phase: TunnelMachine.Phase) {
+  private func table() throws -> Table {
+    let file = URL(fileURLWithPath: #filePath)
+      .deletingLastPathComponent().deletingLastPathComponent().deletingLastPathComponent()
+      .appendingPathComponent("contract/tunnel-machine-cases.json")
+    return try JSONDecoder().decode(Table.self, from: Data(contentsOf: file))
+  }
+
+  private func run(_ steps: [String]) -> (words: [String], phase: TunnelMachine.Phase, stops: Int) {
     let machine = TunnelMachine()
     var words: [String] = []
+    var stops = 0
     for step in steps {
       let move: TunnelMachine.Move
       switch step {
@@ -21,17 +34,34 @@ final class TunnelMachineTests: XCTestCase {
       default: move = machine.coreEvent(step)
       }
       words += move.words.map(\.rawValue)
+      if move.stopCore { stops += 1 }
     }
-    return (words, machine.phase)
+    return (words, machine.phase, stops)
+  }
+
+  func testStatusesCarryTheTimeConnected() throws {
+    let iso = ISO8601DateFormatter()
+    iso.formatOptions = [.withInternetDateTime, .withFractionalSeconds]
+    let statuses = try table().statuses
+    XCTAssertGreaterThan(statuses.count, 3)
+    for c in statuses {
+      let status = TunnelStatus.of(
+        connectedAt: c.connectedAt.flatMap { iso.date(from: $0) }, connectedForMs: c.connectedForMs,
+        counts: CoreCounts())
+      XCTAssertEqual(status["connectedOn"], c.status.connectedOn.map { .text($0) } ?? .null, c.title)
+      XCTAssertEqual(status["connectedForMs"], c.status.connectedForMs.map { .number(Double($0)) } ?? .null, c.title)
+      XCTAssertEqual(status["duration"], .text(c.status.duration), c.title)
+    }
   }
 
   func testStageWords() throws {
-    let file = URL(fileURLWithPath: #filePath)
-      .deletingLastPathComponent().deletingLastPathComponent().deletingLastPathComponent()
-      .appendingPathComponent("contract/tunnel-machine-cases.json")
-    let table = try JSONDecoder().decode(Table.self, from: Data(contentsOf: file))
+    let table = try table()
     XCTAssertGreaterThan(table.cases.count, 10)
-    for c in table.cases { XCTAssertEqual(run(c.steps).words, c.words, c.title) }
+    for c in table.cases {
+      let played = run(c.steps)
+      XCTAssertEqual(played.words, c.words, c.title)
+      if let stops = c.stops { XCTAssertEqual(played.stops, stops, c.title) }
+    }
   }
 
   func testAStopThatAConnectWaitsForCarriesIt() {

@@ -9,6 +9,8 @@ import java.time.Instant
 class TunnelEngine(
     private val core: OpenVpnCore,
     private val clock: () -> Instant = Instant::now,
+    /** Milliseconds on a clock that a change of the phone's time leaves alone. */
+    private val mark: () -> Long = { System.nanoTime() / 1_000_000 },
     /** Runs a report of the core on the engine's thread; the core may call from any. */
     private val post: (() -> Unit) -> Unit = { it() },
 ) {
@@ -16,6 +18,7 @@ class TunnelEngine(
     private val listeners = mutableListOf<(StageWord) -> Unit>()
     private var waiting: ConnectRequest? = null
     private var connectedAt: Instant? = null
+    private var connectedMark: Long? = null
 
     private val coreListener = object : CoreListener {
         override fun event(name: String, info: String) = post { coreEvent(name) }
@@ -50,16 +53,20 @@ class TunnelEngine(
             TunnelMachine.Phase.Starting -> CoreCounts(0, 0, 0, 0)
             TunnelMachine.Phase.Running, is TunnelMachine.Phase.Stopping -> core.counts()
         }
-        return TunnelStatus.of(connectedAt, counts, clock())
+        return TunnelStatus.of(connectedAt, connectedMark?.let { mark() - it }, counts)
     }
 
     private fun coreEvent(name: String) {
-        if (name == "CONNECTED") connectedAt = clock()
+        if (name == "CONNECTED") {
+            connectedAt = clock()
+            connectedMark = mark()
+        }
         apply(machine.coreEvent(name))
     }
 
     private fun coreEnded() {
         connectedAt = null
+        connectedMark = null
         apply(machine.coreEnded())
     }
 

@@ -8,14 +8,19 @@ import java.util.Locale
 /** The counts that the core reports for the running tunnel. */
 data class CoreCounts(val bytesIn: Long, val bytesOut: Long, val packetsIn: Long, val packetsOut: Long)
 
-/** `vpn.status` as the channel answers it: counts as decimal texts, `duration` as "hh:mm:ss". */
+/**
+ * `vpn.status` as the channel answers it: counts as decimal texts, `duration` as "hh:mm:ss", and
+ * the time connected in milliseconds (`connectedForMs`, from the monotonic clock), from which the
+ * page reckons the tunnel's start on its own clock.
+ */
 object TunnelStatus {
     // JavaScript's toISOString: always milliseconds, always UTC.
     private val iso = DateTimeFormatter.ofPattern("yyyy-MM-dd'T'HH:mm:ss.SSS'Z'").withZone(ZoneOffset.UTC)
 
-    fun of(connectedAt: Instant?, counts: CoreCounts, now: Instant): Map<String, Any?> = linkedMapOf(
+    fun of(connectedAt: Instant?, connectedForMs: Long?, counts: CoreCounts): Map<String, Any?> = linkedMapOf(
         "connectedOn" to connectedAt?.let { iso.format(it) },
-        "duration" to duration(if (connectedAt == null) 0 else now.toEpochMilli() - connectedAt.toEpochMilli()),
+        "connectedForMs" to connectedForMs?.let { maxOf(0L, it) },
+        "duration" to duration(connectedForMs ?: 0),
         "byteIn" to counts.bytesIn.toString(),
         "byteOut" to counts.bytesOut.toString(),
         "packetsIn" to counts.packetsIn.toString(),

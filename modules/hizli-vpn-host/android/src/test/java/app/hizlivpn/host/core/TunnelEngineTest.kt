@@ -7,8 +7,9 @@ import java.time.Instant
 
 class TunnelEngineTest {
     private var now = Instant.parse("2026-05-01T10:00:00Z")
+    private var mark = 7_000L
     private val core = ScriptedCore()
-    private val engine = TunnelEngine(core, clock = { now })
+    private val engine = TunnelEngine(core, clock = { now }, mark = { mark })
     private val words = mutableListOf<String>().also { list -> engine.onStage { list += it.word } }
 
     @Test
@@ -30,10 +31,13 @@ class TunnelEngineTest {
         assertEquals("00:00:00", engine.status()!!["duration"])
         core.event("CONNECTED")
         core.counts = CoreCounts(1234, 56, 7, 8)
-        now = now.plusSeconds(3723)
+        // The wall clock jumps a day back; the time connected goes by the monotonic clock.
+        now = now.minusSeconds(86_400)
+        mark += 3_723_004
         assertEquals(
             linkedMapOf(
                 "connectedOn" to "2026-05-01T10:00:00.000Z",
+                "connectedForMs" to 3_723_004L,
                 "duration" to "01:02:03",
                 "byteIn" to "1234",
                 "byteOut" to "56",

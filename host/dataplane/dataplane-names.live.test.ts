@@ -1,3 +1,7 @@
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { findProgram } from '../system/programs';
 import { net, quickPings } from './dataplane-network';
 import {
   dataplaneLabPerFile,
@@ -131,6 +135,54 @@ describe('server names while the block stands', () => {
       const host = await lab.startHost();
       host.send(`connect ${config}`);
       await host.word(['connected'], 45_000);
+      expect(await host.child.stop('SIGTERM')).toBe(0);
+    },
+    60_000,
+  );
+
+  guarded(
+    'never hands a server name spelled as an option to the lookup program',
+    async () => {
+      const lab = labOf();
+      // A getent in front of the real one, which writes down every argument it is given.
+      const bin = join(lab.root, 'lookup-bin');
+      const record = join(lab.root, 'lookup-record');
+      await mkdir(bin, { recursive: true });
+      await writeFile(record, '');
+      await chmod(record, 0o666);
+      await writeFile(
+        join(bin, 'getent'),
+        `#!/bin/sh\nprintf '%s\\n' "$*" >> '${record}'\nexec '${findProgram('getent')}' "$@"\n`,
+      );
+      await chmod(bin, 0o755);
+      await chmod(join(bin, 'getent'), 0o755);
+      const host = await lab.startHost({ PATH: `${bin}:${process.env.PATH ?? ''}` });
+      // The host's other questions (its user's passwd entry) are not lookups of server names.
+      const lookups = async () =>
+        (await readFile(record, 'utf8')).split('\n').filter((line) => !line.startsWith('passwd '));
+
+      const named = await lab.clientConfig(
+        'named-ok',
+        [`remote ${net.serverName} ${net.vpnPort}`],
+        {
+          remote: false,
+        },
+      );
+      host.send(`connect ${named}`);
+      await host.word(['connected'], 30_000);
+      expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
+
+      const from = host.child.lines.length;
+      const option = await lab.clientConfig(
+        'named-option',
+        ['remote --service=x/../../evil/nss 1194', `remote ${net.serverName} ${net.vpnPort}`],
+        { remote: false },
+      );
+      host.send(`connect ${option}`);
+      await host.word(['error'], 30_000, from);
+      expect(host.log.join('\n')).toContain('not a host name: "--service=x/../../evil/nss"');
+      expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
+      await expectNoWayOut(lab);
       expect(await host.child.stop('SIGTERM')).toBe(0);
     },
     60_000,

@@ -102,7 +102,7 @@ function child(tmp: string, args: string[], env: Record<string, string> = {}) {
 // in a temporary folder of this test's own that is as open as /tmp (1777).
 if (noLocalUsers) {
   noteSkip(
-    'the run folder against another local user (host/system/run-folder.test.ts)',
+    'the run folder against another local user (host/system/run-folder.live.test.ts)',
     noLocalUsers,
   );
 }

@@ -11,6 +11,7 @@ import { resolveStaticPath } from './static-files';
 let root: string;
 let stack: Stack;
 let origin: string;
+const hostLog: string[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'host-server-test-'));
@@ -18,13 +19,14 @@ beforeAll(async () => {
   await mkdir(join(dist, 'assets', 'vpn'), { recursive: true });
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(dist, 'assets', 'vpn', 'usabir.ovpn'), 'packaged\n');
+  await writeFile(join(dist, 'assets', 'vpn', 'canada.ovpn'), 'packaged canada\n');
   await writeFile(join(dist, '.hidden'), 'hidden');
   await writeFile(join(root, 'secret.txt'), 'SECRET');
   stack = await startStack({
     lab: false,
     distDir: dist,
     stateDir: join(root, 'state'),
-    log: () => {},
+    log: (line) => hostLog.push(line),
   });
   origin = `http://127.0.0.1:${stack.port}`;
 });
@@ -61,12 +63,82 @@ describe('the token', () => {
     expect((await get(stack.port, '/?token=wrong')).status).toBe(401);
   });
 
+  it("in the printed address brings the page the engine's first answers, never kept", async () => {
+    const reply = await get(stack.port, `/?token=${encodeURIComponent(stack.token)}`);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const block = /<script id="hizli-first-answers" type="application\/json">(.*?)<\/script>/.exec(
+      reply.body.toString(),
+    );
+    expect(JSON.parse(block![1])).toEqual({ stage: null, status: null });
+  });
+
   it('is not needed for the page itself, which holds no secret', async () => {
-    expect((await get(stack.port, '/')).status).toBe(200);
+    const reply = await get(stack.port, '/');
+    expect(reply.status).toBe(200);
+    // Nor the tunnel's stage: that is for the holder of the token.
+    expect(reply.body.toString()).toBe('<!doctype html><title>app</title>');
   });
 
   it('is printed in the URL of the start', () => {
     expect(stack.url).toBe(`${origin}/?token=${encodeURIComponent(stack.token)}`);
+  });
+});
+
+// Every spelling of a protected path: the check sees the path that a file read would see, so
+// each either needs the token or is refused as a path that does not decode to one plain path.
+const configurationSpellings = [
+  { spelling: '/assets/vpn/canada.ovpn', same: true },
+  { spelling: '/%61ssets/vpn/canada.ovpn', same: true },
+  { spelling: '/assets/vpn/%63anada.ovpn', same: true },
+  { spelling: '/assets%2Fvpn/canada.ovpn', same: true },
+  { spelling: '/assets%2fvpn%2Fcanada.ovpn', same: true },
+  { spelling: '/%61%73%73%65%74%73%2F%76%70%6E%2F%63anada.ovpn', same: true },
+  { spelling: '//assets/vpn/canada.ovpn', same: true },
+  { spelling: '/assets//vpn///canada.ovpn', same: true },
+  { spelling: '/assets/vpn/canada.ovpn?x=1', same: true },
+  { spelling: '/ASSETS/VPN/canada.ovpn', same: false },
+  { spelling: '/Assets/vpn/canada.ovpn', same: false },
+  { spelling: '/%41SSETS/vpn/canada.ovpn', same: false },
+  { spelling: '/assets/VPN%2Fcanada.ovpn', same: false },
+  { spelling: '/assets/vpn/', same: false },
+];
+const refusedSpellings = [
+  '/%2561ssets/vpn/canada.ovpn',
+  '/assets%252Fvpn/canada.ovpn',
+  '/assets%25252Fvpn/canada.ovpn',
+  '/%252e/assets/vpn/canada.ovpn',
+  '/assets\\vpn\\canada.ovpn',
+  '/assets%5Cvpn%5ccanada.ovpn',
+  '/assets/./vpn/canada.ovpn',
+  '/assets/%2e/vpn/canada.ovpn',
+  '/assets/x/../vpn/canada.ovpn',
+  '/assets/x/%2E%2E/vpn/canada.ovpn',
+  '/assets/x%2f..%2fvpn/canada.ovpn',
+  '/assets/vpn/canada.ovpn%00',
+  '/assets/vpn/canada.ovpn%0a',
+  '/assets/vpn/%E0%A4%A',
+  'http://127.0.0.1/assets/vpn/canada.ovpn',
+];
+
+describe('a configuration under any spelling of its path', () => {
+  it.each(configurationSpellings)('$spelling needs the token', async ({ spelling, same }) => {
+    const without = await get(stack.port, spelling);
+    expect(without.status).toBe(401);
+    expect(without.body.toString()).not.toContain('packaged');
+    const wrong = await get(stack.port, spelling, bearer('wrong'));
+    expect(wrong.status).toBe(401);
+    // With it, the file read is the one that the check saw (case counts in the file's name).
+    const withToken = await get(stack.port, spelling, bearer(stack.token));
+    expect(withToken.status).toBe(same ? 200 : 404);
+    if (same) expect(withToken.body.toString()).toBe('packaged canada\n');
+  });
+
+  it.each(refusedSpellings)('%s is refused, with the token or without', async (spelling) => {
+    for (const headers of [{}, bearer(stack.token)]) {
+      const reply = await get(stack.port, spelling, headers);
+      expect(reply.status).toBe(400);
+      expect(reply.body.toString()).not.toContain('packaged');
+    }
   });
 });
 
@@ -87,18 +159,20 @@ describe('the content security policy', () => {
 
 describe('static files', () => {
   it.each([
-    '/../secret.txt',
-    '/%2e%2e/secret.txt',
-    '/..%2fsecret.txt',
-    '/assets/%2e%2e/%2e%2e/secret.txt',
-    '/%5c..%5csecret.txt',
-    '/.hidden',
-    '/assets/%00',
-    '/%E0%A4%A',
-  ])('never serve %s', async (path) => {
+    ['/../secret.txt', 400],
+    ['/%2e%2e/secret.txt', 400],
+    ['/..%2fsecret.txt', 400],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', 400],
+    ['/%5c..%5csecret.txt', 400],
+    ['/.hidden', 404],
+    ['/%2ehidden', 404],
+    ['/%252ehidden', 400],
+    ['/assets/%00', 400],
+    ['/%E0%A4%A', 400],
+  ])('never serve %s (%d)', async (path, status) => {
     const reply = await get(stack.port, path, bearer(stack.token));
-    expect(reply.status).toBe(404);
-    expect(reply.body.toString()).not.toContain('SECRET');
+    expect(reply.status).toBe(status);
+    expect(reply.body.toString()).not.toMatch(/SECRET|hidden/);
   });
 
   it.each([
@@ -167,6 +241,23 @@ describe('the upgrade to the channel', () => {
     }
     expect(await upgradeStatus(stack.port, merged)).toBe(status);
   });
+  it.each([
+    { path: '/host', same: true },
+    { path: '/%68ost', same: true },
+    { path: '/%68%6F%73%74', same: true },
+    { path: '//host', same: true },
+    { path: '/host?x=1', same: true },
+    { path: '/HOST', same: false },
+    { path: '/host/', same: false },
+    { path: '/%2568ost', same: false },
+    { path: '/./host', same: false },
+    { path: '/x/../host', same: false },
+    { path: '/host%00', same: false },
+  ])('at $path opens only with the token', async ({ path, same }) => {
+    const { 'Sec-WebSocket-Protocol': _, ...tokenless } = good();
+    expect(await upgradeStatus(stack.port, tokenless, path)).toBe(same ? 401 : 404);
+    expect(await upgradeStatus(stack.port, good(), path)).toBe(same ? 101 : 404);
+  });
 });
 
 describe('the channel', () => {
@@ -232,6 +323,7 @@ describe('the channel', () => {
 
   it('checks the params of a connect', async () => {
     await page.call('vpn.initialize', {});
+    const logged = hostLog.length;
     const cases = [
       { config: 5, name: 'X' },
       { config: 'x' },
@@ -241,6 +333,10 @@ describe('the channel', () => {
     for (const params of cases) {
       expect((await page.call('vpn.connect', params)).error).toMatchObject({ code: -32602 });
     }
+    // A connect is written in the log once it is checked: these were not.
+    expect(hostLog.slice(logged).filter((line) => line.startsWith('channel: vpn.connect'))).toEqual(
+      [],
+    );
   });
 
   it('answers the simple calls', async () => {

@@ -109,7 +109,7 @@ it.each<{ title: string; make: () => Promise<unknown>; removed: boolean; asRoot?
 ])('$title: removed $removed', async ({ make, removed, asRoot }) => {
   if (asRoot && noLocalUsers) {
     return noteSkip(
-      'a tunnel folder of another local user (host/engine/tunnel-folders.test.ts)',
+      'a tunnel folder of another local user (host/engine/tunnel-folders.live.test.ts)',
       noLocalUsers,
     );
   }

@@ -31,9 +31,12 @@ describe('a tunnel to the lab', () => {
 
     const first = engine.status();
     expect(first?.connectedOn).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(first?.connectedForMs).toBeGreaterThanOrEqual(0);
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     const later = engine.status();
     expect(later?.duration).toMatch(/^00:00:0[2-4]$/);
+    // The time connected moves with the host's own clock between two answers.
+    expect(later!.connectedForMs! - first!.connectedForMs!).toBeGreaterThanOrEqual(2_490);
     expect(BigInt(later!.byteIn)).toBeGreaterThan(BigInt(first!.byteIn));
     expect(BigInt(later!.byteOut)).toBeGreaterThan(BigInt(first!.byteOut));
     expect(later).toMatchObject({ packetsIn: '0', packetsOut: '0' });

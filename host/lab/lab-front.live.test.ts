@@ -197,7 +197,10 @@ describe('a UDP front', () => {
 
 // The real lab and real openvpn: junk from another local user, played by a temporary user.
 if (noLocalUsers) {
-  noteSkip('the lab sent junk by another local user (host/lab/lab-front.test.ts)', noLocalUsers);
+  noteSkip(
+    'the lab sent junk by another local user (host/lab/lab-front.live.test.ts)',
+    noLocalUsers,
+  );
 }
 (noLocalUsers ? describe.skip : describe)('the lab, sent junk by another user', () => {
   jest.setTimeout(60_000);

@@ -14,7 +14,7 @@ import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-use
 const unavailable = noLocalUsers;
 if (unavailable) {
   noteSkip(
-    'the browser build against a planted cache (host/system/build-cache.test.ts)',
+    'the browser build against a planted cache (host/system/build-cache.live.test.ts)',
     unavailable,
   );
 }

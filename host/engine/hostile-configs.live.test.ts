@@ -481,7 +481,7 @@ const canaryPair = () => [canaryCredentials[0], canaryCredentials[1]] as const;
 // A listener in a network namespace of its own is seen by no one else.
 const itIsolated = itUnless(
   namespaceUnavailable('-n'),
-  'the control in a network namespace of its own (host/engine/hostile-configs.test.ts)',
+  'the control in a network namespace of its own (host/engine/hostile-configs.live.test.ts)',
 );
 
 describe('the watches see what an unfiltered configuration does', () => {

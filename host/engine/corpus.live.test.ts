@@ -159,7 +159,7 @@ function reach(
 // Each run has a network namespace of its own, so that a sample's device and addresses vanish.
 const itIsolated = itUnless(
   namespaceUnavailable('-n'),
-  'the corpus run through openvpn (host/engine/corpus.test.ts)',
+  'the corpus run through openvpn (host/engine/corpus.live.test.ts)',
 );
 
 itIsolated('runs every real file at least as far as openvpn ran the original', async () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,11 +15,14 @@ describe('the state folder lock', () => {
 
   it('refuses a second host on the folder before it changes anything, and lets go at stop', async () => {
     const first = await startStack({ lab: false, stateDir, log: () => {} });
+    // As the root part leaves its folder, so that the host's user gets through to its own.
+    await chmod(stateDir, 0o711);
     const before = await readdir(stateDir);
     await expect(startStack({ lab: false, stateDir, log: () => {} })).rejects.toThrow(
       `another host (pid ${process.pid}) runs on the state folder ${stateDir}; stop it, or give this one a folder of its own with HOST_STATE_DIR`,
     );
     expect(await readdir(stateDir)).toEqual(before);
+    expect((await stat(stateDir)).mode & 0o777).toBe(0o711);
     await first.stop();
     const again = await startStack({ lab: false, stateDir, log: () => {} });
     await again.stop();

@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 
 import { itUnless, namespaceUnavailable, noteSkip } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
-import { prepareStateFolder, StateFolderError } from './state-folder';
+import { prepareStateFolder, StateFolderError, takeStateFolder } from './state-folder';
 
 let root: string;
 beforeEach(async () => {
@@ -29,7 +29,7 @@ afterEach(async () => {
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
-describe('prepareStateFolder', () => {
+describe('prepareStateFolder and takeStateFolder', () => {
   it('makes a missing folder and its parents, private', async () => {
     const path = join(root, 'a', 'b', 'state');
     await prepareStateFolder(path);
@@ -40,13 +40,17 @@ describe('prepareStateFolder', () => {
   it.each([
     ['0755', 0o755],
     ['0500', 0o500],
-  ])('tightens an existing folder of mode %s to 0700', async (_, mode) => {
+  ])('tightens an existing folder of mode %s to 0700 once it holds it', async (_, mode) => {
     const path = join(root, 'state');
     await prepareStateFolder(path);
     await writeFile(join(path, 'keep'), 'x');
     await chmod(path, mode);
     await prepareStateFolder(path);
+    expect(await modeOf(path)).toBe(mode);
+    const lock = await takeStateFolder(path);
     expect(await modeOf(path)).toBe(0o700);
+    expect(await readdir(path)).toEqual(['host.pid', 'keep']);
+    await lock.release();
     expect(await readdir(path)).toEqual(['keep']);
   });
 
@@ -92,7 +96,7 @@ describe('prepareStateFolder', () => {
     },
   ])('refuses $title with a message naming it', async ({ target, says }) => {
     const path = await target();
-    const attempt = prepareStateFolder(path);
+    const attempt = takeStateFolder(path);
     await expect(attempt).rejects.toThrow(StateFolderError);
     await expect(attempt).rejects.toThrow(`the state folder ${path} ${says}`);
   });
@@ -121,7 +125,7 @@ function start(env: Record<string, string>, wrap: string[] = []) {
 // The read-only case mounts a file system in a mount namespace that ends with the child.
 const itMounted = itUnless(
   namespaceUnavailable('-m'),
-  'the start on a read-only state folder (host/system/state-folder.test.ts)',
+  'the start on a read-only state folder (host/system/state-folder.live.test.ts)',
 );
 
 describe('the start with a state folder it cannot use', () => {
@@ -153,7 +157,10 @@ describe('the start with a state folder it cannot use', () => {
 
 // A state folder that another user made: played by a temporary user, in a folder of this test's.
 if (noLocalUsers) {
-  noteSkip('a state folder of another local user (host/system/state-folder.test.ts)', noLocalUsers);
+  noteSkip(
+    'a state folder of another local user (host/system/state-folder.live.test.ts)',
+    noLocalUsers,
+  );
 }
 (noLocalUsers ? describe.skip : describe)('a state folder of another user', () => {
   jest.setTimeout(40_000);
