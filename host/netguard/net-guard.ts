@@ -54,6 +54,8 @@ export class NetGuard {
   private readonly lookups = new LookupQueue(maxWaitingNames);
   private unwatch: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Whether the table was made (or put back) and not lifted since. */
+  private standing = false;
 
   constructor(
     private readonly system: NetSystem,
@@ -92,6 +94,7 @@ export class NetGuard {
       this.state = { roads: [...roads], devices: [], resolvers };
       if (this.record.table === this.table) {
         await this.system.nft(refillRuleset(this.table, this.state));
+        this.standing = true;
         return;
       }
       await this.save({ ...this.record, table: this.table });
@@ -100,6 +103,7 @@ export class NetGuard {
         .nft(guardRuleset(this.table, this.state))
         // A table left by a run that had no time to record it.
         .catch(() => this.system.nft(guardRuleset(this.table, this.state, true)));
+      this.standing = true;
       this.log(`netguard: traffic outside the tunnel is blocked (table inet ${this.table})`);
     });
   }
@@ -178,7 +182,7 @@ export class NetGuard {
   /** Whether the block stands, once the steps asked so far have run. */
   async blocks(): Promise<boolean> {
     await this.queue;
-    return this.record.table === this.table;
+    return this.standing;
   }
 
   private async applyDns(device: string, env: ReadonlyMap<string, string>): Promise<void> {
@@ -269,6 +273,7 @@ export class NetGuard {
       // DNS that cannot go back must not keep the block up: the machine would stay cut off.
       this.log(`netguard: DNS could not be restored: ${error.message}`);
     });
+    this.standing = false;
     if (this.record.table) {
       await this.system.nft(liftRuleset(this.record.table));
       this.log('netguard: the block is lifted');
@@ -307,7 +312,9 @@ export class NetGuard {
   }
 
   private async putBack(why: string): Promise<void> {
+    this.standing = false;
     await this.system.nft(guardRuleset(this.table, this.state, true));
+    this.standing = true;
     this.log(`netguard: the table inet ${this.table} ${why}; it is put back`);
   }
 

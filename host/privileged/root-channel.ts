@@ -36,7 +36,9 @@ export function rootPartChannel(log: HostLog): RootPart | null {
   if (mode !== 'guarded' && unguarded === undefined) return null;
   const pipe = new Socket({ fd: rootPipeFd, readable: true, writable: true });
   return rootChannel(pipe, unguarded ?? null, log, () => {
-    log('the root part is gone: stopping');
+    log(
+      'the root part is gone (its pipe closed): stopping; a block it held stays until the next start',
+    );
     process.exit(1);
   });
 }

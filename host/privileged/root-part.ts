@@ -103,6 +103,11 @@ async function runSplit(options: RootPartOptions): Promise<number> {
   const starts: number[] = [];
   try {
     for (;;) {
+      // A Ctrl-C while the last host's openvpn was being stopped: no host starts again.
+      if (stopAsked) {
+        await requests.close();
+        return 1;
+      }
       starts.push(Date.now());
       child = spawnAs(user, options, env);
       const pid = child.pid;

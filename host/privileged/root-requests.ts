@@ -64,6 +64,8 @@ export class RootRequests {
     const session: Session = { pipe, open: true };
     this.endSession();
     this.session = session;
+    // A host killed mid-write resets the pipe: its end is the child's exit, not this.
+    pipe.on('error', () => {});
     readFrames(pipe, {
       frame: (value) => void this.receive(session, value),
       refused: (why) => this.options.log(`root part: refused a frame of the host: ${why}`),

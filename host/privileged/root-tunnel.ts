@@ -90,6 +90,7 @@ export class RootTunnel {
       const socketPath = join(dir, 'management.sock');
       await writeFile(configPath, configText(options.config), { mode: 0o600, flag: 'wx' });
       server.on('connection', (socket) => tunnel.accept(socket, configPath));
+      server.on('error', (error) => options.log(`root part: management socket: ${error.message}`));
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(socketPath, resolve);
