@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, lchown, lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { chmod, lchown, lstat, mkdir, rmdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { Duplex } from 'node:stream';
 
 import type { HostLog } from '../log';
@@ -12,10 +13,9 @@ import { findProgram } from '../system/programs';
 import { defaultRunDir, prepareRunFolder } from '../system/run-folder';
 import { takeStateFolder } from '../system/state-folder';
 import type { StateLock } from '../system/state-lock';
-import { defaultDropUser } from '../engine/openvpn-launch';
-import { closedOnTheWay } from './reach';
+import { closedOnTheWay, hostReachProblem } from './reach';
 import { rootPipeFd } from './root-methods';
-import { unprivilegedUser, type RunAs } from './run-as';
+import { stateIdentities, type RunAs } from './run-as';
 import { RootRequests } from './root-requests';
 
 export type RootPartOptions = {
@@ -28,8 +28,13 @@ export type RootPartOptions = {
   /** Its lock, when the caller took it already (`takeStateFolder`). */
   stateLock?: StateLock;
   openvpn: string;
-  /** Folders that the host writes and root may have made before (the build's output). */
-  handOver?: string[];
+  /** Folders that the host reads besides the checkout (the bundle). */
+  reads?: string[];
+  /**
+   * Takes the address that the host prints (to make the page opener for the user who started
+   * it); without it the host's standard output is this one's.
+   */
+  announce?: (url: string) => Promise<void>;
   log: HostLog;
 };
 
@@ -54,28 +59,26 @@ export async function runRootPart(options: RootPartOptions): Promise<number> {
 
 async function runSplit(options: RootPartOptions): Promise<number> {
   const { log } = options;
-  const user = await unprivilegedUser(process.env, log);
+  // The state folder's own users: the host's, and its openvpn's once its device is up.
+  const { host: user, openvpn } = await stateIdentities(options.stateDir, log);
   // The host's code runs as that user: a checkout under root's home (0700) is closed to it.
-  const closed = closedOnTheWay(options.cwd, user);
-  if (closed !== null) {
-    throw new Error(
-      `${user.name}, the host's user, cannot enter ${closed} to read the host's code in ${options.cwd}; put the checkout where that user can read it (not under /root), or start it with sudo from a checkout of your own`,
-    );
-  }
+  const reads = (options.reads ?? []).map((path) => ({ path, what: 'the bundle' }));
+  const closed = hostReachProblem(user, `${user.name}, the host's user,`, options.cwd, reads);
+  if (closed !== null) throw new Error(closed);
   const hostState = await hostStateFolder(options.stateDir, user);
-  for (const path of options.handOver ?? []) await handOver(path, user);
   const started = await startGuard(options.stateDir, log);
   const guard = 'why' in started ? null : started;
-  // Root's own run folder: each openvpn's configuration and management socket, out of the
-  // host's reach.
+  // Root's own run folder: each openvpn's configuration, out of the host's reach.
   const runDir = defaultRunDir();
   await prepareRunFolder(runDir);
   await removeStaleTunnels(runDir, log);
+
+  const hostTmp = await hostTemporaryFolder(hostState, user);
   const requests = new RootRequests({
     guard,
     runDir,
     openvpn: options.openvpn,
-    drop: defaultDropUser(),
+    drop: { user: openvpn.name, group: openvpn.group },
     log,
   });
   const env = {
@@ -84,10 +87,22 @@ async function runSplit(options: RootPartOptions): Promise<number> {
     USER: user.name,
     LOGNAME: user.name,
     HOST_STATE_DIR: hostState,
-    TMPDIR: await hostTemporaryFolder(hostState, user),
+    TMPDIR: hostTmp,
     HOST_ROOT_PART: 'why' in started ? `unguarded: ${started.why}` : 'guarded',
     // A host started again keeps the token: the page that was open comes back.
     HOST_TOKEN: process.env.HOST_TOKEN ?? randomBytes(18).toString('base64url'),
+  };
+  const { announce } = options;
+  const announced = (child: ChildProcess) => {
+    if (!announce || !child.stdout) return;
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (!line.startsWith('http://')) process.stdout.write(`${line}\n`);
+      else
+        announce(line).catch((error: Error) => {
+          log(`no page opener: ${error.message}`);
+          process.stdout.write(`${line}\n`);
+        });
+    });
   };
 
   // The child has a process group of its own: a Ctrl-C reaches it through this process, once.
@@ -100,8 +115,29 @@ async function runSplit(options: RootPartOptions): Promise<number> {
   };
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
-  const starts: number[] = [];
   try {
+    return await superviseHost(() => {
+      child = spawnAs(user, options, env);
+      announced(child);
+      requests.attach(child.stdio[rootPipeFd] as Duplex);
+      log(
+        `the host runs as ${user.name} (uid ${user.uid}, pid ${child.pid ?? 'none'}); openvpn, the firewall and DNS stay root's`,
+      );
+      return child;
+    });
+  } finally {
+    process.off('SIGINT', forward);
+    process.off('SIGTERM', forward);
+    // The host's run folder, when it left it empty: its user is this state folder's alone.
+    await rmdir(join(hostTmp, `hizli-vpn-${user.uid}`)).catch(() => {});
+  }
+
+  /**
+   * Runs the host until a stop, starting it again after an end without one (a few times at
+   * most); settles with the exit code once every openvpn is gone.
+   */
+  async function superviseHost(start: () => ChildProcess): Promise<number> {
+    const starts: number[] = [];
     for (;;) {
       // A Ctrl-C while the last host's openvpn was being stopped: no host starts again.
       if (stopAsked) {
@@ -109,21 +145,15 @@ async function runSplit(options: RootPartOptions): Promise<number> {
         return 1;
       }
       starts.push(Date.now());
-      child = spawnAs(user, options, env);
-      const pid = child.pid;
-      requests.attach(child.stdio[rootPipeFd] as Duplex);
-      log(
-        `the host runs as ${user.name} (uid ${user.uid}, pid ${pid ?? 'none'}); openvpn, the firewall and DNS stay root's`,
-      );
-      const end = await hostEnd(child);
-      const host = `the host (${user.name}, pid ${pid ?? 'none'})`;
+      const running = start();
+      const end = await hostEnd(running);
       // A stop: Ctrl-C or SIGTERM here, or the host's own clean end, which lifted its guard.
       if (stopAsked || (end.kind === 'exit' && end.code === 0)) {
         await requests.close();
         return end.kind === 'exit' ? (end.code ?? 1) : 1;
       }
       await requests.hostEnded();
-      const what = `${host} ${endWords(end)}`;
+      const what = `the host (${user.name}, pid ${running.pid ?? 'none'}) ${endWords(end)}`;
       const block =
         guard && (await guard.blocks())
           ? `the block stands (table inet ${guard.table})`
@@ -140,9 +170,6 @@ async function runSplit(options: RootPartOptions): Promise<number> {
         `root part: ${what} without a stop: its openvpn is stopped and ${block}; the host starts again, and DURDUR on its page, Ctrl-C here or the next start lifts it`,
       );
     }
-  } finally {
-    process.off('SIGINT', forward);
-    process.off('SIGTERM', forward);
   }
 }
 
@@ -192,7 +219,7 @@ function spawnAs(user: RunAs, options: RootPartOptions, env: NodeJS.ProcessEnv) 
     env,
     detached: true,
     // The pipe to this process: a socket pair that only the two hold, read by our own framing.
-    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+    stdio: ['inherit', options.announce ? 'pipe' : 'inherit', 'inherit', 'pipe'],
   };
   if (!setpriv) return spawn(node[0], node.slice(1), { ...common, uid: user.uid, gid: user.gid });
   return spawn(
@@ -251,24 +278,4 @@ async function hostTemporaryFolder(hostState: string, user: RunAs): Promise<stri
     },
   );
   return own;
-}
-
-/**
- * A folder that the host writes (the build's output): made for it when missing, and given to
- * it when root made it. Only root-owned folders are walked, and links are never followed.
- */
-async function handOver(path: string, user: RunAs, top = true): Promise<void> {
-  const info = await lstat(path).catch(() => null);
-  if (!info) {
-    if (!top) return;
-    await mkdir(path, { mode: 0o755 });
-    await lchown(path, user.uid, user.gid);
-    return;
-  }
-  if (info.uid !== 0) return;
-  // Inside first: until its own turn a folder stays root's, so nothing in it can be swapped.
-  if (info.isDirectory()) {
-    for (const name of await readdir(path)) await handOver(join(path, name), user, false);
-  }
-  await lchown(path, user.uid, user.gid);
 }
