@@ -68,7 +68,7 @@ export type DataplaneLab = {
   resetCounters(): Promise<void>;
   /** IP packets reassembled in the namespace since it was made (outer fragments received). */
   reassembled(ns: string): Promise<number>;
-  /** Routes, firewall and resolver file of the client namespace. */
+  /** Routes, routing rules, firewall and resolver file of the client namespace. */
   clientState(): Promise<string>;
   stop(): Promise<void>;
 };
@@ -363,6 +363,8 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           await inNs(client, ['nft', 'list', 'ruleset']),
           await inNs(client, ['ip', 'route']),
           await inNs(client, ['ip', '-6', 'route']),
+          await inNs(client, ['ip', 'rule']),
+          await inNs(client, ['ip', '-6', 'rule']),
           await inNs(client, ['cat', '/etc/resolv.conf']),
         ].join('\n--\n'),
       stop,
