@@ -137,8 +137,13 @@ async function prepare(settings: Settings, stateDir: string, runDir: string): Pr
 }
 
 async function installPrograms(settings: Settings): Promise<void> {
-  // As root, nft too: the guard of a tunnel that makes a device stands on it.
-  const programs = ['openvpn', ...(settings.lab ? ['openssl'] : []), ...(isRoot ? ['nft'] : [])];
+  // As root, nft too: the guard of a tunnel that makes a device stands on it; and setfacl, by
+  // which openvpn's own user may open the device's node again where it is root's alone.
+  const programs = [
+    'openvpn',
+    ...(settings.lab ? ['openssl'] : []),
+    ...(isRoot ? ['nft', 'setfacl'] : []),
+  ];
   const missing = await ensurePrograms(programs, log);
   if (missing.includes('openvpn')) throw new Error('the host needs openvpn');
   // Only the lab makes keys with openssl; without it the packaged configurations still connect.

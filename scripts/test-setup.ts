@@ -15,6 +15,7 @@ export const testPrograms = [
   // The data-plane suite: namespaces, the guard's firewall, and its probes through the tunnel.
   'ip',
   'nft',
+  'setfacl',
   'curl',
   'dig',
   // The JVM tests of the native host (scripts/jvm-tests.sh, which checks the same list), and

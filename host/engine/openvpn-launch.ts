@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { openvpnMark } from '../netguard/kill-switch';
 import { parseEnvDump } from '../netguard/pushed-dns';
 import { programEnv } from '../system/programs';
+import { machineTunAccess, type TunAccess } from '../system/tun-access';
 import { configText, hasDevice, type ClientConfig } from './client-config';
 import { hostOptions } from './host-options';
 
@@ -144,14 +145,20 @@ export function localLauncher(options: {
   openvpn: string;
   folderOf: (spec: LaunchSpec) => string;
   drop?: DropUser | null;
+  tunAccess?: TunAccess;
 }): OpenVpnLauncher {
   const root = process.getuid?.() === 0;
   const drop = root ? (options.drop === undefined ? defaultDropUser() : options.drop) : null;
+  const tunAccess = options.tunAccess ?? machineTunAccess;
   return {
     launch: async (spec, events) => {
       const dir = options.folderOf(spec);
       const configPath = join(dir, 'client.ovpn');
       await writeFile(configPath, configText(spec.config), { mode: 0o600, flag: 'wx' });
+      // Once it is `drop`, openvpn opens the device's node again at a reconnect with new addresses.
+      const release =
+        drop && hasDevice(spec.config) ? await tunAccess.grant(drop.user) : async () => {};
+      const ended = () => void release();
       const child = spawn(options.openvpn, openvpnArguments(configPath, spec, drop), {
         cwd: dir,
         env: programEnv(),
@@ -163,13 +170,17 @@ export function localLauncher(options: {
       child.on('error', (error: NodeJS.ErrnoException) => {
         if (child.pid !== undefined) return;
         // It never started, and no exit follows.
+        ended();
         events.failed(
           error.code === 'ENOENT'
             ? `openvpn is not installed (no program '${options.openvpn}')`
             : `openvpn could not start: ${error.message}`,
         );
       });
-      child.on('exit', (code, signal) => events.exit(code, signal));
+      child.on('exit', (code, signal) => {
+        ended();
+        events.exit(code, signal);
+      });
       for (const stream of [child.stdout, child.stderr]) {
         stream?.setEncoding('utf8');
         let rest = '';

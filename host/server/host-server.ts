@@ -4,9 +4,14 @@ import type { Duplex } from 'node:stream';
 import { listen } from '../system/listen';
 import { upgradeRefusal } from './access';
 import { channels } from './channels';
+import { capConnectionsPerAddress } from './connection-cap';
 import { hostMethods, type HostServices } from './host-methods';
 import { httpRoutes, type HttpRoutesOptions } from './http-routes';
 import { refusalLog } from './refusal-log';
+
+// The whole of a request's head, and of a request (GET and HEAD carry no body).
+const requestHeadersTimeoutMs = 5_000;
+const requestTimeoutMs = 10_000;
 
 export type HostServerOptions = HostServices &
   HttpRoutesOptions & {
@@ -25,12 +30,19 @@ export type HostServer = {
  * `GET /host`, upgraded to a WebSocket (`channels.ts`) once the access checks let it through.
  */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  const http = createServer();
+  // A request that has not come whole within seconds is closed (408): a client that sends a
+  // header line now and then holds a connection and its memory for nothing.
+  const http = createServer({
+    headersTimeout: requestHeadersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    connectionsCheckingInterval: 1_000,
+  });
   let port = options.port;
   const pages = channels(hostMethods(options), () => options.engine.stage, options.log);
   const stopListening = options.engine.onStage(pages.broadcast);
 
   const refused = refusalLog(options.log);
+  capConnectionsPerAddress(http, refused);
   http.on(
     'request',
     httpRoutes(options, () => port, refused),
@@ -40,8 +52,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (refusal) {
       const { status, reason, why } = refusal;
       refused(why);
+      // Closed once the answer is out, whether or not the client closes its side.
       socket.end(
         `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${reason}\n`,
+        () => socket.destroy(),
       );
       return;
     }

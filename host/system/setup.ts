@@ -17,6 +17,7 @@ const debianPackages: Record<string, string> = {
   strace: 'strace',
   nft: 'nftables',
   ip: 'iproute2',
+  setfacl: 'acl',
   curl: 'curl',
   dig: 'bind9-dnsutils',
   java: 'default-jdk-headless',

@@ -100,7 +100,14 @@ describe('the rebuild rule', () => {
 });
 
 describe('the clock on the screen', () => {
-  const clock = () => screen.getByText(/^\d\d:\d\d\.\d\d$/).props.children;
+  type Node = string | { children: Node[] };
+  const textOf = (node: Node): string =>
+    typeof node === 'string' ? node : node.children.map(textOf).join('');
+  // A count reaches the clock's text at the next frame.
+  const clock = () => {
+    act(() => void harness.runFrame());
+    return textOf(screen.getByText(/^\d\d:\d\d\.\d\d$/));
+  };
 
   test('starts at the rebuild after the first connected one, and a clock step builds nothing', () => {
     const { stageWord, frame, builds, state } = app();
@@ -120,6 +127,21 @@ describe('the clock on the screen', () => {
     frame();
     act(() => void jest.advanceTimersByTime(10));
     expect(clock()).toBe('00:01.25');
+  });
+
+  test('a rebuild and a new count asked for before a frame are both served by that frame', () => {
+    const { stageWord, frame, builds, state } = app();
+    stageWord('connected');
+    state()!.setState();
+    frame();
+    act(() => void jest.advanceTimersByTime(500));
+    state()!.setState(); // as a status report does
+    const before = builds();
+    const served: boolean[] = [];
+    act(() => void served.push(harness.runFrame(), harness.runFrame()));
+    expect(served).toEqual([true, false]);
+    expect(builds()).toBe(before + 1);
+    expect(screen.getByText('00:00.50')).toBeTruthy();
   });
 
   test('stop shows zero at once; leaving connected keeps the count for the next connection', () => {
@@ -375,6 +397,7 @@ describe('nothing that the screen shows goes stale', () => {
     frame();
     expect(builds()).toBe(before + 1);
     act(() => void jest.advanceTimersByTime(10));
+    frame();
     expect(screen.getByText('00:00.01')).toBeTruthy();
   });
 });

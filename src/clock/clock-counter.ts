@@ -5,6 +5,9 @@ import type { StopwatchModel } from './stopwatch-model';
 /** Milliseconds on a clock that only moves forward, whatever happens to wall time. */
 export type MonotonicClock = () => number;
 
+/** Runs `callback` at the next frame of the screen. */
+export type ClockFrame = (callback: () => void) => void;
+
 /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
 export type ForegroundSignal = (listener: () => void) => () => void;
 
@@ -29,14 +32,17 @@ interface RunningCount {
 /**
  * The lasting clock behind one ElapsedClock view. It holds at most one running count, lends the model
  * `startHook` and `stopHook` while the view is up, and hands each new count to the model one step
- * after the timer callback, then asks the view alone to redraw.
+ * after the timer callback. The view alone redraws, at most once per frame: the count moves every
+ * 10 ms, faster than a screen draws.
  */
 export class ClockCounter {
   private running: RunningCount | null = null;
+  private frameAsked = false;
 
   constructor(
     private readonly model: StopwatchModel,
     private readonly redraw: () => void,
+    private readonly frame: ClockFrame,
     private readonly now: MonotonicClock = performanceClock,
     private readonly foreground: ForegroundSignal = appForeground,
   ) {}
@@ -85,7 +91,17 @@ export class ClockCounter {
     queueMicrotask(() => {
       if (this.running !== count || this.model.ticks === ticks) return;
       this.model.ticks = ticks;
-      this.redraw();
+      this.redrawAtFrame();
+    });
+  }
+
+  private redrawAtFrame(): void {
+    if (this.frameAsked) return;
+    this.frameAsked = true;
+    this.frame(() => {
+      this.frameAsked = false;
+      // A stop has shown zero already, and a view that is gone draws nothing.
+      if (this.running) this.redraw();
     });
   }
 }

@@ -18,15 +18,27 @@ class FakeForeground {
   }
 }
 
-const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+/** The screen's frames, which the test runs by hand once the time it lets pass is up. */
+let frames: (() => void)[] = [];
+const frame = (callback: () => void) => void frames.push(callback);
+const runFrames = () => frames.splice(0).forEach((callback) => callback());
+
+const advance = (ms: number) =>
+  act(() => {
+    jest.advanceTimersByTime(ms);
+    runFrames();
+  });
 const start = (model: StopwatchModel) => act(() => model.startHook?.());
 const stop = (model: StopwatchModel) => act(() => model.stopHook?.());
 
 function showClock(model: StopwatchModel, props: Partial<ElapsedClockProps> = {}) {
-  return render(<ElapsedClock model={model} {...props} />);
+  return render(<ElapsedClock model={model} frame={frame} {...props} />);
 }
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  frames = [];
+  jest.useFakeTimers();
+});
 afterEach(() => jest.useRealTimers());
 
 describe('clockText', () => {
@@ -142,7 +154,7 @@ describe('ElapsedClock', () => {
     let parentRenders = 0;
     function Parent() {
       parentRenders += 1;
-      return <ElapsedClock model={model} />;
+      return <ElapsedClock model={model} frame={frame} />;
     }
     render(<Parent />);
     start(model);
@@ -151,6 +163,23 @@ describe('ElapsedClock', () => {
     stop(model);
     expect(screen.getByText('00:00.00')).toBeTruthy();
     expect(parentRenders).toBe(1);
+  });
+
+  test('counts every 10 ms but redraws once a frame, and only for a new count', () => {
+    const model = new StopwatchModel();
+    let clock = 0;
+    showClock(model, { now: () => clock });
+    start(model);
+    clock = 50;
+    act(() => void jest.advanceTimersByTime(50));
+    expect(model.ticks).toBe(5);
+    expect(frames).toHaveLength(1);
+    expect(screen.getByText('00:00.00')).toBeTruthy();
+    act(runFrames);
+    expect(screen.getByText('00:00.05')).toBeTruthy();
+    // Steps that find the count unchanged (the clock held still) ask for no frame.
+    act(() => void jest.advanceTimersByTime(30));
+    expect(frames).toHaveLength(0);
   });
 
   test.each([

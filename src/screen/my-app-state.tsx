@@ -240,7 +240,7 @@ export class _MyAppState {
           <Text testID="stage-text" style={stageTextStyle}>
             {connectedStageText}
           </Text>
-          <ElapsedClock model={this.stopwatchModel} />
+          <ElapsedClock model={this.stopwatchModel} frame={this.services.scheduleFrame} />
         </View>
       );
     }
