@@ -4,6 +4,9 @@ import { newPageContext } from './browser';
 import { until } from '../host/testing/wait';
 
 /** A rectangle in page coordinates, as getBoundingClientRect gives it. */
+/** One frame of the scrolling title: [time in ms, the strip's x, its area's width]. */
+export type TitleSample = [number, number, number];
+
 export type Rect = { x: number; y: number; width: number; height: number };
 
 export type Viewport = { width: number; height: number };
@@ -203,15 +206,20 @@ export class ConnectionPage {
     );
   }
 
-  /** Starts recording the title's offset at every animation frame: [time in ms, x] pairs. */
+  /**
+   * Starts recording the title at every animation frame: [time in ms, the strip's x, the width
+   * of its area], read together, as the frame shows them.
+   */
   async startTitleSampler(): Promise<void> {
     await this.page.evaluate(() => {
       const strip = document.querySelector('[data-testid="marquee-strip"]');
-      if (!strip) throw new Error('no scrolling title');
-      const samples: [number, number][] = [];
-      (window as unknown as { titleSamples: [number, number][] }).titleSamples = samples;
+      const area = document.querySelector('[data-testid="marquee-title"]');
+      if (!strip || !area) throw new Error('no scrolling title');
+      const samples: TitleSample[] = [];
+      (window as unknown as { titleSamples: TitleSample[] }).titleSamples = samples;
       const sample = (time: number) => {
-        samples.push([time, new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41]);
+        const x = new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41;
+        samples.push([time, x, area.getBoundingClientRect().width]);
         requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
@@ -219,9 +227,9 @@ export class ConnectionPage {
   }
 
   /** What the title sampler has recorded so far. */
-  async titleSamples(): Promise<[number, number][]> {
+  async titleSamples(): Promise<TitleSample[]> {
     return this.page.evaluate(
-      () => (window as unknown as { titleSamples: [number, number][] }).titleSamples,
+      () => (window as unknown as { titleSamples: TitleSample[] }).titleSamples,
     );
   }
 
