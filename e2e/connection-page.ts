@@ -4,10 +4,10 @@ import { newPageContext } from './browser';
 import { until } from '../host/testing/wait';
 
 /** A rectangle in page coordinates, as getBoundingClientRect gives it. */
+export type Rect = { x: number; y: number; width: number; height: number };
+
 /** One frame of the scrolling title: [time in ms, the strip's x, its area's width]. */
 export type TitleSample = [number, number, number];
-
-export type Rect = { x: number; y: number; width: number; height: number };
 
 export type Viewport = { width: number; height: number };
 
@@ -17,6 +17,11 @@ export type OpenOptions = {
   deviceScaleFactor?: number;
   /** Scripts that run in the page before the app's own. */
   initScripts?: string[];
+  /**
+   * The page's timers on Playwright's clock: time flows as usual until the test moves it on
+   * (`page.clock.fastForward`), so a wait on the app's own timers takes no real time.
+   */
+  fakeClock?: boolean;
 };
 
 /** The clock is the second child of the stage area, under "Bağlandı". */
@@ -34,6 +39,8 @@ export class ConnectionPage {
   readonly sent: string[] = [];
   /** The stage words that the host sent to the page, in order. */
   readonly words: string[] = [];
+  /** How many host channels the page has opened (its first and each try again). */
+  sockets = 0;
 
   private constructor(
     readonly context: BrowserContext,
@@ -44,6 +51,7 @@ export class ConnectionPage {
     });
     page.on('pageerror', (error) => this.errors.push(String(error)));
     page.on('websocket', (socket) => {
+      this.sockets++;
       socket.on('framesent', ({ payload }) => {
         const method = (JSON.parse(String(payload)) as { method?: unknown }).method;
         if (typeof method === 'string') this.sent.push(method);
@@ -67,6 +75,7 @@ export class ConnectionPage {
       deviceScaleFactor: options.deviceScaleFactor,
     });
     for (const script of options.initScripts ?? []) await context.addInitScript(script);
+    if (options.fakeClock) await context.clock.install();
     const screen = new ConnectionPage(context, await context.newPage());
     await screen.page.goto(url);
     await screen.waitForScreen();
@@ -77,6 +86,20 @@ export class ConnectionPage {
   private async waitForScreen(): Promise<void> {
     await this.page.waitForSelector(byTestId('server-row-4'));
     await this.page.waitForSelector(byTestId('stage-text'));
+  }
+
+  /**
+   * Moves the page's clock (opened with `fakeClock`) on by `ms`, firing the timers due, and
+   * settles once two frames have been drawn since: what those timers changed is on the screen.
+   */
+  async fastForward(ms: number): Promise<void> {
+    await this.page.clock.fastForward(ms);
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        ),
+    );
   }
 
   async close(): Promise<void> {
@@ -146,6 +169,17 @@ export class ConnectionPage {
 
   async dotColours(): Promise<string[]> {
     return Promise.all([0, 1, 2, 3, 4].map((index) => this.dotColour(index)));
+  }
+
+  /** Until the rows' dots show `colours` (a tap's dot turns at the frame after its lines). */
+  async waitForDotColours(colours: readonly string[]): Promise<void> {
+    let shown: string[] = [];
+    await until(`the dots to show ${colours.join(', ')}`, async () => {
+      shown = await this.dotColours();
+      return shown.every((colour, at) => colour === colours[at]) ? true : undefined;
+    }).catch((error: Error) => {
+      throw new Error(`${error.message} (they show ${shown.join(', ')})`);
+    });
   }
 
   /** Until the log holds `line`; gives its position. */

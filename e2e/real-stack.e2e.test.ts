@@ -90,7 +90,7 @@ describe('the road of one connection', () => {
       await screen.waitForLine(`seçili indeximiz   :    ${index}`);
       const dots = [grey, grey, grey, grey, grey];
       dots[index] = green;
-      expect(await screen.dotColours()).toEqual(dots);
+      await screen.waitForDotColours(dots);
 
       await screen.recordStageTexts();
       await screen.start();
