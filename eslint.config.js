@@ -6,7 +6,13 @@ const tseslint = require('typescript-eslint');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*', '.state/*'],
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      'node_modules/*',
+      '.state/*',
+      'modules/hizli-vpn-host/ovpncli/.build/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

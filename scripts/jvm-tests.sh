@@ -47,7 +47,7 @@ node_modules/.bin/tsx "$android/android-api-check.ts" "$out/classes" "$out/fakes
 
 # The glue loads the core's library by name; an empty one stands in for it.
 mkdir -p "$out/lib"
-echo 'int hizli_vpn_no_core;' | cc -shared -fPIC -x c -o "$out/lib/libovpn3.so" -
+echo 'int hizli_vpn_no_core;' | cc -shared -fPIC -x c -o "$out/lib/libovpncli.so" -
 
 mapfile -t tests < <(cd "$out/classes" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
 java -Dfile.encoding=UTF-8 -Dchannel.contract=modules/hizli-vpn-host/contract/channel-contract.json -Dtunnel.machine.cases=modules/hizli-vpn-host/contract/tunnel-machine-cases.json -Djava.library.path="$out/lib" \

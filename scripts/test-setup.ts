@@ -27,6 +27,14 @@ export const testPrograms = [
   '/usr/share/java/hamcrest-core.jar',
   '/usr/share/java/com.android.json.jar',
   '/usr/share/java/com.android.tools.build.manifest-merger.jar',
+  // The real-core suite: the OpenVPN 3 core built by its CMake project, with SWIG and Debian's
+  // asio, mbedTLS and lz4.
+  'cmake',
+  'swig',
+  'g++',
+  '/usr/include/asio.hpp',
+  '/usr/include/mbedtls/ssl.h',
+  '/usr/include/lz4.h',
   // The browser suites, unless CHROMIUM_PATH names the chromium to use.
   ...(process.env.CHROMIUM_PATH ? [] : ['chromium']),
 ];

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { ensureLabKeys } from '../lab/lab-keys';
+import { removeIdentitiesUnder } from '../privileged/run-as';
 import { projectRoot } from '../stack';
 import { findProgram } from '../system/programs';
 import {
@@ -68,7 +69,7 @@ export type DataplaneLab = {
   resetCounters(): Promise<void>;
   /** IP packets reassembled in the namespace since it was made (outer fragments received). */
   reassembled(ns: string): Promise<number>;
-  /** Routes, firewall and resolver file of the client namespace. */
+  /** Routes, routing rules, firewall and resolver file of the client namespace. */
   clientState(): Promise<string>;
   stop(): Promise<void>;
 };
@@ -117,6 +118,8 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
       await run('ip', ['netns', 'delete', ns]).catch(() => {});
     }
     await rm(netnsDir, { recursive: true, force: true });
+    // The users that the split hosts were given, one pair per state folder.
+    await removeIdentitiesUnder(root);
     await rm(root, { recursive: true, force: true });
   };
 
@@ -392,6 +395,8 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           await inNs(client, ['nft', 'list', 'ruleset']),
           await inNs(client, ['ip', 'route']),
           await inNs(client, ['ip', '-6', 'route']),
+          await inNs(client, ['ip', 'rule']),
+          await inNs(client, ['ip', '-6', 'rule']),
           await inNs(client, ['cat', '/etc/resolv.conf']),
         ].join('\n--\n'),
       stop,

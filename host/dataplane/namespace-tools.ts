@@ -40,6 +40,8 @@ export async function rootNetworkState(): Promise<string> {
     await run('nft', ['list', 'ruleset']),
     await run('ip', ['route']),
     await run('ip', ['-6', 'route']),
+    await run('ip', ['rule']),
+    await run('ip', ['-6', 'rule']),
     await readFile('/etc/resolv.conf', 'utf8').catch(() => ''),
   ].join('\n--\n');
 }

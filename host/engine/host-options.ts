@@ -1,11 +1,14 @@
-import { lastArgs, type ClientConfig } from './client-config';
+import { isIP } from 'node:net';
+
+import { lastArgs, remotesOf, type ClientConfig } from './client-config';
+import { firstHopMtu } from './path-mtu';
 
 // A dead server is noticed within this many seconds of its last packet, whatever it pushes.
 const maxPingRestart = 15;
 const maxPing = 5;
-// Outer packets (IP and UDP headers included) stay within a 1400-byte path: tunnels over
-// mobile networks and PPPoE are seldom narrower, and TCP inside is clamped to fit.
-const defaultMssfix = ['1400', 'mtu'];
+// openvpn 2.6 clamps TCP inside so that outer packets (IP and UDP headers included) stay within
+// 1492 bytes, a PPPoE link's, unless told otherwise.
+const openvpnMssfixMtu = 1492;
 
 /**
  * The device as the host gives it to openvpn: by its type, so that the kernel picks a free name
@@ -18,12 +21,32 @@ export function deviceOptions(config: ClientConfig): string[] {
 }
 
 /**
+ * The clamp for a way to the servers narrower than openvpn's own: the least first-hop MTU of the
+ * servers given by address. On a wider way openvpn's default stands, so a 1500-byte path carries
+ * full-size packets; a server given by name is looked up by openvpn, and its way is not known here.
+ */
+function mssfixOptions(
+  config: ClientConfig,
+  pathMtu: (address: string) => number | null,
+): string[] {
+  const mtus = remotesOf(config).flatMap(({ host }) => {
+    const mtu = isIP(host) ? pathMtu(host) : null;
+    return mtu === null ? [] : [mtu];
+  });
+  const narrowest = Math.min(...mtus);
+  return narrowest < openvpnMssfixMtu ? ['--mssfix', String(narrowest), 'mtu'] : [];
+}
+
+/**
  * openvpn options that the host adds around the configuration: `before` goes ahead of
  * `--config`, `after` comes last. Of settings the last one wins, so the configuration's own
  * mssfix wins and the host's ping bounds and device win; of pull filters the first match wins,
  * so the host's goes ahead and a configuration's `pull-filter accept "ping"` never gets to match.
  */
-export function hostOptions(config: ClientConfig): { before: string[]; after: string[] } {
+export function hostOptions(
+  config: ClientConfig,
+  pathMtu: (address: string) => number | null = firstHopMtu,
+): { before: string[]; after: string[] } {
   const seconds = (name: string, at: number, bound: number) => {
     const value = Number(lastArgs(config, name)?.[at]);
     return String(Number.isInteger(value) && value > 0 ? Math.min(value, bound) : bound);
@@ -39,7 +62,7 @@ export function hostOptions(config: ClientConfig): { before: string[]; after: st
       ];
   return {
     // The server's own ping timers could keep a dead tunnel "connected" for minutes.
-    before: ['--pull-filter', 'ignore', 'ping', '--mssfix', ...defaultMssfix],
+    before: ['--pull-filter', 'ignore', 'ping', ...mssfixOptions(config, pathMtu)],
     after: [...pings, ...deviceOptions(config)],
   };
 }

@@ -63,8 +63,20 @@ describe('the token', () => {
     expect((await get(stack.port, '/?token=wrong')).status).toBe(401);
   });
 
+  it("in the printed address brings the page the engine's first answers, never kept", async () => {
+    const reply = await get(stack.port, `/?token=${encodeURIComponent(stack.token)}`);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const block = /<script id="hizli-first-answers" type="application\/json">(.*?)<\/script>/.exec(
+      reply.body.toString(),
+    );
+    expect(JSON.parse(block![1])).toEqual({ stage: null, status: null });
+  });
+
   it('is not needed for the page itself, which holds no secret', async () => {
-    expect((await get(stack.port, '/')).status).toBe(200);
+    const reply = await get(stack.port, '/');
+    expect(reply.status).toBe(200);
+    // Nor the tunnel's stage: that is for the holder of the token.
+    expect(reply.body.toString()).toBe('<!doctype html><title>app</title>');
   });
 
   it('is printed in the URL of the start', () => {

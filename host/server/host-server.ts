@@ -45,7 +45,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   capConnectionsPerAddress(http, refused);
   http.on(
     'request',
-    httpRoutes(options, () => port, refused),
+    httpRoutes(
+      {
+        ...options,
+        firstAnswers: () => ({ stage: options.engine.stage, status: options.engine.status() }),
+      },
+      () => port,
+      refused,
+    ),
   );
   http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refusal = upgradeRefusal(request, port, options.bind, options.token);

@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 
+import type { FirstAnswers } from '../../protocol/wire';
 import { houseAdPath } from '../ads/house-ads';
 import type { HostLog } from '../log';
 import { allowedHost, bearerToken, quoted, sameToken, tokenRefusal } from './access';
+import { pageWithFirstAnswers } from './first-answers-page';
 import { requestTarget } from './request-path';
 import { sendStaticFile } from './static-files';
 
@@ -17,6 +20,8 @@ export type HttpRoutesOptions = {
   /** The house advert's PNG. */
   houseAdFile: string;
   log: HostLog;
+  /** The engine's answers of the moment, written into the page that the printed address opens. */
+  firstAnswers?: () => FirstAnswers;
 };
 
 /** On every answer, so that a second `npm start` knows what holds its port. */
@@ -90,6 +95,22 @@ export function httpRoutes(
       response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length });
       response.end(headOnly ? undefined : png);
       return;
+    }
+    // The printed address has shown the token, so its page may carry the tunnel's stage and
+    // status: the screen shows them in its first frame. A page opened without the token (a
+    // reload: the page keeps the token in storage, not in the address) asks the channel.
+    if (given !== null && options.firstAnswers && (path === '/' || path === '/index.html')) {
+      const html = await readFile(join(options.distDir, 'index.html'), 'utf8').catch(() => null);
+      if (html !== null) {
+        const page = pageWithFirstAnswers(html, options.firstAnswers());
+        response.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': Buffer.byteLength(page),
+          'Cache-Control': 'no-store',
+        });
+        response.end(headOnly ? undefined : page);
+        return;
+      }
     }
     if (!(await sendStaticFile(options.distDir, path, response, headOnly))) {
       respond(response, 404, 'Not found.');

@@ -1,5 +1,6 @@
 import { readAsset, readFailuresAreFinal } from '../assets/asset-reader';
 import { CachedAssetStore } from '../assets/asset-store';
+import { pageFirstAnswers } from '../channel/first-answers';
 import { openHostChannel } from '../channel/open-host-channel';
 import { currentPlatform } from '../device/device-platform';
 import { nextAnimationFrame } from '../screen/rebuild';
@@ -12,5 +13,6 @@ export function defaultPlatform(): PlatformServices {
     platform: currentPlatform(),
     assets: new CachedAssetStore(readAsset, { keepFailures: readFailuresAreFinal }),
     scheduleFrame: nextAnimationFrame,
+    firstAnswers: pageFirstAnswers(),
   };
 }

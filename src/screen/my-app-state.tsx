@@ -78,13 +78,14 @@ export class _MyAppState {
     const engine = new VpnEngine(this.onStatusReport, this.onStageReport, {
       channel: this.services.channel,
       platform: this.services.platform,
+      firstAnswers: this.services.firstAnswers,
     });
     this.engineField = engine;
     unawaited(engine.initialize(this.onInitialStage, this.onInitialStatus));
     this.loadbanner();
   }
 
-  readonly onStatusReport = (_status: ConnectionStatus): void => this.setState();
+  readonly onStatusReport = (status: ConnectionStatus): void => this.takeStatus(status);
 
   readonly onStageReport = (stage: ConnectionStage, _word: string): void => this.showStage(stage);
 
@@ -95,10 +96,22 @@ export class _MyAppState {
       // Screen readers hear each new stage once, in words.
       if (stage !== this.stage) announceChange(this.services.platform, stageText(stage));
       this.stage = stage;
+      // The start of a tunnel that was up belongs to it alone: the next one tells its own.
+      if (stage !== 'connected') this.stopwatchModel.upSince = null;
     });
   }
 
-  readonly onInitialStatus = (_status: ConnectionStatus): void => this.setState();
+  readonly onInitialStatus = (status: ConnectionStatus): void => this.takeStatus(status);
+
+  /**
+   * A status rebuilds the screen and tells the clock when the tunnel came up, so that a page
+   * that finds a tunnel standing (a reload, a second tab, a channel back) shows its uptime.
+   */
+  private takeStatus(status: ConnectionStatus): void {
+    this.setState(() => {
+      if (this.stage === 'connected') this.stopwatchModel.upSince = status.connectedSince;
+    });
+  }
 
   loadbanner(): void {
     const ads = this.services.ads;

@@ -1,6 +1,7 @@
 import { setLogSink } from '../log/debug-log';
 import { FakeHost } from '../channel/fake-host';
 import type { Refusal } from '../channel/host-channel';
+import type { PageAnswers } from '../channel/page-answers';
 import type { DevicePlatform } from '../device/device-platform';
 import {
   emptyStatus,
@@ -44,13 +45,13 @@ type Reports = { stages: [ConnectionStage, string][]; statuses: ConnectionStatus
 /** The page's monotonic clock, which the tests move. */
 const clock = { now: 50_000 };
 
-function makeEngine(platform: DevicePlatform = 'android') {
+function makeEngine(platform: DevicePlatform = 'android', firstAnswers?: PageAnswers) {
   const host = new FakeHost();
   const reports: Reports = { stages: [], statuses: [] };
   const engine = new VpnEngine(
     (status) => reports.statuses.push(status),
     (stage, word) => reports.stages.push([stage, word]),
-    { channel: host, platform, now: () => clock.now },
+    { channel: host, platform, now: () => clock.now, firstAnswers },
   );
   return { host, engine, reports };
 }
@@ -91,6 +92,41 @@ describe('VpnEngine.initialize', () => {
     await flush();
     expect(initialStatus).toHaveBeenCalledWith(emptyStatus);
   });
+
+  test.each([
+    ['disconnected', null, 'disconnected', emptyStatus],
+    // A page served while the stage was still settling: only a connected stage has figures.
+    ['connecting', connectedStatus, 'connecting', emptyStatus],
+    [
+      'connected',
+      connectedStatus,
+      'connected',
+      expect.objectContaining({ byteIn: '100', connectedSince: 120 - 5_250 }),
+    ],
+  ] as const)(
+    'answers that came with the page (%s) are the first initial reports, before initialize returns',
+    async (word, status, stage, report) => {
+      const order: string[] = [];
+      const { host, engine, reports } = makeEngine('android', {
+        stage: word,
+        status,
+        answeredAt: 120,
+      });
+      const initialStage = jest.fn(() => order.push('stage'));
+      const initialStatus = jest.fn(() => order.push('status'));
+      const done = engine.initialize(initialStage, initialStatus);
+      expect(order).toEqual(['status', 'stage']);
+      expect(initialStatus).toHaveBeenCalledWith(report);
+      expect(initialStage).toHaveBeenCalledWith(stage);
+      expect(reports.statuses).toEqual([emptyStatus]);
+      // The host is still initialised and asked: its answers follow as later reports.
+      host.answer('vpn.initialize', null);
+      await done;
+      host.answer('vpn.stage', 'disconnected');
+      await flush();
+      expect(initialStage).toHaveBeenLastCalledWith('disconnected');
+    },
+  );
 
   test('a failed query leaves its initial report out', async () => {
     const { host, engine } = makeEngine();

@@ -2,6 +2,7 @@ import { Method, Notice } from '../../protocol/methods';
 import type { WireStatus } from '../../protocol/wire';
 import { DebugLog } from '../log/debug-log';
 import type { HostChannel, LinkState, Refusal } from '../channel/host-channel';
+import type { PageAnswers } from '../channel/page-answers';
 import type { DevicePlatform } from '../device/device-platform';
 
 /** Stages of a tunnel, in the order that decides which stage a host's word names. */
@@ -69,6 +70,8 @@ export type VpnEngineOptions = {
   groupIdentifier?: string;
   providerBundleIdentifier?: string;
   localizedDescription?: string;
+  /** The host's answers that came with the page: the first initial reports, without a round trip. */
+  firstAnswers?: PageAnswers | null;
   /** How long the channel may be down before the stage is `error`; a blip shows nothing. */
   linkGraceMs?: number;
   /** How long a status query may go unanswered before the channel counts as down. */
@@ -114,7 +117,8 @@ export class VpnEngine {
 
   /**
    * Starts the client. Before it returns the status handler has had the empty status; the
-   * initial stage and status follow once the host has answered.
+   * initial stage and status follow once the host has answered. Answers that came with the page
+   * are the first initial status and stage, reported before this returns.
    */
   initialize(
     onInitialStage: (stage: ConnectionStage) => void,
@@ -124,6 +128,18 @@ export class VpnEngine {
     this.ready = true;
     this.options.channel.subscribe(Notice.vpnStage, ({ word }) => this.receiveWord(word));
     this.options.channel.watchLink((link) => this.linkChanged(link));
+    const first = this.options.firstAnswers;
+    if (first) {
+      // The screen starts from what the host said as it served the page; the answers to the
+      // queries below follow as later reports, and the host's word on the channel as usual.
+      const stage = stageFromWord(first.stage ?? 'disconnected');
+      onInitialStatus(
+        stage === 'connected' && first.status
+          ? toStatus(first.status, this.startedAt, first.answeredAt)
+          : emptyStatus,
+      );
+      onInitialStage(stage);
+    }
     const { groupIdentifier, providerBundleIdentifier, localizedDescription } = this.options;
     const params = { groupIdentifier, providerBundleIdentifier, localizedDescription };
     return this.options.channel.call(Method.vpnInitialize, params).then(() => {

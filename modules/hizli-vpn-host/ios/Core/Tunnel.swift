@@ -10,11 +10,12 @@ enum StageWord: String {
   case disconnected, denied, error
 }
 
-/// The events of the OpenVPN 3 core (`ClientAPI::Event` names) that move the stage.
+/// The events of the OpenVPN 3 core (`ClientAPI::Event` names, 3.11) that move the stage. The core
+/// has no event for a TCP connect or for the start of authentication.
 let coreEventWords: [String: StageWord] = [
   "CONNECTING": .connecting, "RECONNECTING": .connecting, "RESOLVE": .resolve,
-  "TCP_CONNECT": .tcpConnect, "WAIT": .waitConnection, "WAIT_PROXY": .waitConnection,
-  "AUTH": .authenticating, "AUTH_PENDING": .authentication, "GET_CONFIG": .getConfig,
+  "WAIT": .waitConnection, "WAIT_PROXY": .waitConnection,
+  "AUTH_PENDING": .authentication, "GET_CONFIG": .getConfig,
   "ASSIGN_IP": .assignIp, "ADD_ROUTES": .assignIp, "CONNECTED": .connected, "AUTH_FAILED": .denied,
 ]
 
@@ -66,12 +67,13 @@ final class TunnelMachine {
     return send([next], phase)
   }
 
-  /// With no tunnel it says so; a connect that waited is dropped.
+  /// With no tunnel it says so; a connect that waited is dropped. While stopping, the core is
+  /// asked again: a stop is never dropped on the way.
   func disconnect() -> Move {
     switch phase {
     case .idle: return send([.disconnected], .idle)
     case .starting, .running: return send([.disconnecting], .stopping(reconnect: false), stop: true)
-    case .stopping: return stay(.stopping(reconnect: false))
+    case .stopping: return send([], .stopping(reconnect: false), stop: true)
     }
   }
 

@@ -5,7 +5,7 @@ import XCTest
 /// machine, and its statuses, which every host answers alike. Compile it with Core/Tunnel.swift
 /// and Core/Rpc.swift in a test target.
 final class TunnelMachineTests: XCTestCase {
-  private struct Case: Decodable { let title: String; let steps: [String]; let words: [String] }
+  private struct Case: Decodable { let title: String; let steps: [String]; let words: [String]; let stops: Int? }
   private struct Answer: Decodable { let connectedOn: String?; let connectedForMs: Int64?; let duration: String }
   private struct StatusCase: Decodable {
     let title: String; let connectedAt: String?; let connectedForMs: Int64?; let status: Answer
@@ -19,9 +19,10 @@ final class TunnelMachineTests: XCTestCase {
     return try JSONDecoder().decode(Table.self, from: Data(contentsOf: file))
   }
 
-  private func run(_ steps: [String]) -> (words: [String], phase: TunnelMachine.Phase) {
+  private func run(_ steps: [String]) -> (words: [String], phase: TunnelMachine.Phase, stops: Int) {
     let machine = TunnelMachine()
     var words: [String] = []
+    var stops = 0
     for step in steps {
       let move: TunnelMachine.Move
       switch step {
@@ -33,8 +34,9 @@ final class TunnelMachineTests: XCTestCase {
       default: move = machine.coreEvent(step)
       }
       words += move.words.map(\.rawValue)
+      if move.stopCore { stops += 1 }
     }
-    return (words, machine.phase)
+    return (words, machine.phase, stops)
   }
 
   func testStatusesCarryTheTimeConnected() throws {
@@ -55,7 +57,11 @@ final class TunnelMachineTests: XCTestCase {
   func testStageWords() throws {
     let table = try table()
     XCTAssertGreaterThan(table.cases.count, 10)
-    for c in table.cases { XCTAssertEqual(run(c.steps).words, c.words, c.title) }
+    for c in table.cases {
+      let played = run(c.steps)
+      XCTAssertEqual(played.words, c.words, c.title)
+      if let stops = c.stops { XCTAssertEqual(played.stops, stops, c.title) }
+    }
   }
 
   func testAStopThatAConnectWaitsForCarriesIt() {

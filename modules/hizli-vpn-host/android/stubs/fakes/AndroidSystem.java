@@ -35,11 +35,30 @@ public final class AndroidSystem {
     public static final List<String> granted = new ArrayList<>();
     public static final List<String> log = new ArrayList<>();
 
-    public static synchronized Start requestStart(Intent intent) {
-        if (refuseStarts) throw new IllegalStateException("startForegroundService() not allowed");
-        Start start = new Start(intent, ++lastStartId);
-        starts.add(start);
-        serviceStopped = false;
+    /** When set, the system delivers each start itself (as Android does, later, on another thread). */
+    public static volatile java.util.function.Consumer<Start> deliver = null;
+
+    /** Where tunnel devices come from: numbers by default; real descriptors where a test sets them. */
+    public interface Devices {
+        int open();
+
+        void close(int fd);
+    }
+
+    public static volatile Devices devices = null;
+
+    public static Start requestStart(Intent intent) {
+        Start start;
+        synchronized (AndroidSystem.class) {
+            if (refuseStarts) throw new IllegalStateException("startForegroundService() not allowed");
+            start = new Start(intent, ++lastStartId);
+            serviceStopped = false;
+            if (deliver == null) {
+                starts.add(start);
+                return start;
+            }
+        }
+        deliver.accept(start);
         return start;
     }
 

@@ -21,7 +21,9 @@ public class VpnService extends Service {
         return fakes.AndroidSystem.vpnPrepared ? null : new Intent("android.net.action.VPN_PREPARE");
     }
 
+    /** As on Android: without the user's VPN consent no socket can be kept outside the tunnel. */
     public boolean protect(int socket) {
+        if (!fakes.AndroidSystem.vpnPrepared) return false;
         protectedSockets.add(socket);
         return true;
     }
@@ -88,8 +90,11 @@ public class VpnService extends Service {
 
         public ParcelFileDescriptor establish() {
             if (!fakes.AndroidSystem.vpnPrepared) return null;
+            fakes.AndroidSystem.Devices devices = fakes.AndroidSystem.devices;
+            int fd = devices == null ? nextFd++ : devices.open();
+            if (fd < 0) return null;
             record("establish");
-            return new ParcelFileDescriptor(nextFd++);
+            return new ParcelFileDescriptor(fd);
         }
     }
 }

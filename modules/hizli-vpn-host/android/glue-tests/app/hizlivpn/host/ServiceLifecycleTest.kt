@@ -123,4 +123,26 @@ class ServiceLifecycleTest {
         val id = w.systemStart(Intent(HizliVpnService.ACTION_CONNECT))
         assertEquals(listOf("$id:true"), w.stops())
     }
+    @Test
+    fun withoutTheVpnConsentNoServiceStartsAndTheStageIsError() {
+        val w = GlueWorld(34).also { world = it }
+        AndroidSystem.vpnPrepared = false
+        w.host { connect(request()) }
+        w.await("the start was refused") { w.words() == listOf("vpn_generate_config", "error") }
+        assertTrue(AndroidSystem.starts.isEmpty())
+        assertEquals(listOf("HizliVpn: the tunnel cannot start: the app has no VPN consent (or lost it to another VPN app)"), w.log())
+    }
+
+    @Test
+    fun aCoreLibraryThatCannotLoadGivesErrorAndALogLineNotACrash() {
+        AndroidSystem.reset(34)
+        val words = java.util.Collections.synchronizedList(mutableListOf<String>())
+        val engine = app.hizlivpn.host.core.TunnelEngine(AndroidCore(android.content.ContextWrapper(), CoreLibrary("hizli_absent")))
+        engine.onStage { words += it.word }
+        engine.connect(request())
+        assertEquals(listOf("vpn_generate_config", "error"), words.toList())
+        assertTrue(AndroidSystem.starts.isEmpty())
+        val line = AndroidSystem.log.single()
+        assertTrue(line, line.startsWith("HizliVpn: the tunnel cannot start: libhizli_absent cannot be loaded: "))
+    }
 }

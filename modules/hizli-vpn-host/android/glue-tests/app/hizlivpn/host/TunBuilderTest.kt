@@ -29,6 +29,8 @@ class TunBuilderTest {
         val route: Pair<String, Int> = "192.168.50.0" to 24,
         val mtu: Int = 1500,
         val dnsPort: Long = 0,
+        /** Where the user's VPN consent is withdrawn (the VPN turned off, or taken by another app). */
+        val consentLost: String? = null,
     )
 
     private fun dns(port: Long) = DnsOptions().apply {
@@ -38,7 +40,14 @@ class TunBuilderTest {
 
     /** The core's set-up: each callback in turn; a false one ends it as the core does. */
     private fun script(push: Push) = ClientAPI_OpenVPNClient.Script { c ->
-        c.socket_protect(7, "198.51.100.7", false)
+        if (push.consentLost == "protect") AndroidSystem.vpnPrepared = false
+        if (!c.socket_protect(7, "198.51.100.7", false)) {
+            // The core takes the refusal for a passing transport error, and waits to retry.
+            c.event(ClientAPI_OpenVPNClient.event("TRANSPORT_ERROR", "socket_protect error", false))
+            c.awaitStop()
+            return@Script ClientAPI_OpenVPNClient.status(false, "")
+        }
+        if (push.consentLost == "establish") AndroidSystem.vpnPrepared = false
         val steps = listOf<Pair<String, () -> Boolean>>(
             "tun_builder_new" to { c.tun_builder_new() },
             "tun_builder_set_layer" to { c.tun_builder_set_layer(push.layer) },
@@ -65,9 +74,8 @@ class TunBuilderTest {
         ClientAPI_OpenVPNClient.status(false, "")
     }
 
-    private fun run(sdk: Int, push: Push, prepared: Boolean = true): GlueWorld {
+    private fun run(sdk: Int, push: Push): GlueWorld {
         val w = GlueWorld(sdk).also { world = it }
-        AndroidSystem.vpnPrepared = prepared
         ClientAPI_OpenVPNClient.script = script(push)
         w.host { connect(request(bypass = listOf("com.bank.app"))) }
         w.deliver()
@@ -77,7 +85,8 @@ class TunBuilderTest {
 
     @Test
     fun aPushedConfigurationBuildsTheTunnel() {
-        val withMetered = listOf("setSession Hızlı VPN", "setMetered false")
+        // The session is named for the server the user picked, not by the core's address.
+        val withMetered = listOf("setSession CANADA", "setMetered false")
         val common = listOf(
             "addDisallowedApplication com.bank.app",
             "addAddress 10.8.0.2/24",
@@ -89,7 +98,6 @@ class TunBuilderTest {
             "addDnsServer 10.8.0.1",
             "addSearchDomain lab.test",
             "setMtu 1500",
-            "setSession CANADA",
             "establish",
         )
         for ((sdk, built) in listOf(34 to withMetered + common, 33 to withMetered + common)) {
@@ -104,7 +112,7 @@ class TunBuilderTest {
 
     @Test
     fun eachRefusedCallbackEndsTheSessionWithItsCause() {
-        data class Case(val sdk: Int, val push: Push, val cause: String, val prepared: Boolean = true)
+        data class Case(val sdk: Int, val push: Push, val cause: String)
         val cases = listOf(
             Case(32, Push(), "tun_builder_exclude_route 203.0.113.0/24 refused: excluded routes need Android 13"),
             Case(34, Push(layer = 2), "tun_builder_set_layer 2 refused: Android's VPN carries IP packets (layer 3) only"),
@@ -112,10 +120,19 @@ class TunBuilderTest {
             Case(34, Push(route = "192.168.50.x" to 24), "tun_builder_add_route 192.168.50.x/24 refused: Bad address"),
             Case(34, Push(mtu = 0), "tun_builder_set_mtu 0 refused: Bad mtu"),
             Case(34, Push(dnsPort = 5353), "tun_builder_set_dns_options refused: DNS server 10.8.0.1 on port 5353"),
-            Case(34, Push(), "tun_builder_establish refused: the system gave no tunnel device (the VPN consent was withdrawn)", prepared = false),
+            Case(
+                34,
+                Push(consentLost = "establish"),
+                "tun_builder_establish refused: the system gave no tunnel device (the VPN consent was withdrawn)",
+            ),
+            Case(
+                34,
+                Push(consentLost = "protect"),
+                "socket_protect 198.51.100.7 refused: the system refused to keep the socket outside the tunnel (no VPN consent)",
+            ),
         )
         for (case in cases) {
-            val w = run(case.sdk, case.push, case.prepared)
+            val w = run(case.sdk, case.push)
             assertEquals(case.cause, listOf("vpn_generate_config", "prepare", "error"), w.words())
             assertEquals(case.cause, listOf("HizliVpn: ${case.cause}"), w.log())
             w.await("the service stopped") { AndroidSystem.serviceStopped }
@@ -126,7 +143,7 @@ class TunBuilderTest {
     @Test
     fun beforeAndroid10TheBuilderIsNotToldAboutMetering() {
         val w = run(28, Push())
-        assertEquals(listOf("setSession Hızlı VPN", "addDisallowedApplication com.bank.app"), w.service.built.take(2))
+        assertEquals(listOf("setSession CANADA", "addDisallowedApplication com.bank.app"), w.service.built.take(2))
         assertTrue("setMetered false" !in w.service.built)
     }
 }

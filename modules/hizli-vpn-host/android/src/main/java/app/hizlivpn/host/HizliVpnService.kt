@@ -47,8 +47,9 @@ class HizliVpnService : VpnService() {
         super.onDestroy()
     }
 
-    fun builder(): Builder {
-        val builder = Builder().setSession(getString(applicationInfo.labelRes))
+    /** A builder for a tunnel device that the system's VPN screens show as `session`. */
+    fun builder(session: String): Builder {
+        val builder = Builder().setSession(session)
         // Android 10+ counts a VPN as metered unless told; the tunnel is as metered as the network under it.
         if (Build.VERSION.SDK_INT >= 29) builder.setMetered(false)
         return builder

@@ -18,6 +18,9 @@ import net.openvpn.ovpn3.ClientAPI_OpenVPNClient
 import net.openvpn.ovpn3.ClientAPI_ProvideCreds
 import net.openvpn.ovpn3.DnsOptions
 import java.net.InetAddress
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
 
 /**
  * One session of the OpenVPN 3 core (3.11, its SWIG classes `net.openvpn.ovpn3`), with the tunnel
@@ -38,9 +41,9 @@ class OpenVpn3Client(
     private var builder: VpnService.Builder? = null
     private var device: ParcelFileDescriptor? = null
 
-    // The core drops a stop that comes before connect() runs, so it is kept and repeated.
     @Volatile private var stopAsked = false
-    @Volatile private var stopRepeated = false
+    private val stopping = AtomicBoolean(false)
+    private val finished = CountDownLatch(1)
 
     fun start() {
         Thread({ session() }, "openvpn3").start()
@@ -51,6 +54,14 @@ class OpenVpn3Client(
             val config = ClientAPI_Config().apply {
                 content = request.config
                 guiVersion = "hizli-vpn 1.0"
+                // The device stays through a reconnect: torn down, the phone's traffic would
+                // leave outside the tunnel in every gap.
+                tunPersist = true
+                // A family the server gives no address stays blocked (see set_allow_family).
+                allowUnusedAddrFamilies = "no"
+                // Android's builder has search domains only, no split DNS (the core's default on
+                // Android; its Linux build, which the tests run, would make them split domains).
+                dhcpSearchDomainsAsSplitDomains = false
             }
             val evaluated = eval_config(config)
             if (evaluated.error) {
@@ -67,6 +78,7 @@ class OpenVpn3Client(
             val status = connect()
             if (status.error) listener.event("CONNECTION_ERROR", status.message)
         } finally {
+            finished.countDown()
             device?.close()
             device = null
             listener.ended()
@@ -74,9 +86,20 @@ class OpenVpn3Client(
         }
     }
 
+    /**
+     * The core takes a stop only once `connect()` has set its session up; a stop before that it
+     * drops without a word, and it says nothing when the moment has come. So the stop is asked
+     * again, every few milliseconds, until the session has ended (at once, when connect() never
+     * runs): a DURDUR at any moment of a start ends the tunnel.
+     */
     override fun stop() {
         stopAsked = true
-        super.stop()
+        if (!stopping.compareAndSet(false, true)) return
+        Thread({
+            do {
+                super.stop()
+            } while (!finished.await(STOP_REPEAT_MS, TimeUnit.MILLISECONDS))
+        }, "openvpn3-stop").start()
     }
 
     fun counts(): CoreCounts = transport_stats().let {
@@ -84,12 +107,6 @@ class OpenVpn3Client(
     }
 
     override fun event(event: ClientAPI_Event) {
-        // A stop that came between the check in session() and the core's start: connect() runs
-        // now, and a stop from another thread reaches it.
-        if (stopAsked && !stopRepeated) {
-            stopRepeated = true
-            Thread({ super.stop() }, "openvpn3-stop").start()
-        }
         listener.event(event.name, event.info)
     }
 
@@ -110,10 +127,20 @@ class OpenVpn3Client(
     /** The core's timeout ends the session rather than pausing it: the app shows the end. */
     override fun pause_on_connection_timeout(): Boolean = false
 
-    override fun socket_protect(socket: Int, remote: String, ipv6: Boolean): Boolean = service.protect(socket)
+    /**
+     * Without the VPN consent (withdrawn, or taken by another VPN app) no socket can be kept out
+     * of the tunnel. The core counts the refusal as a passing transport error and would retry
+     * for ever, so the session ends here and the app shows `error`.
+     */
+    override fun socket_protect(socket: Int, remote: String, ipv6: Boolean): Boolean {
+        if (service.protect(socket)) return true
+        refuse("socket_protect $remote", "the system refused to keep the socket outside the tunnel (no VPN consent)")
+        stop()
+        return false
+    }
 
     override fun tun_builder_new(): Boolean {
-        builder = service.builder().also { b ->
+        builder = service.builder(request.name).also { b ->
             for (name in request.bypassPackages) {
                 // A package that is not installed has no traffic to keep out.
                 runCatching { b.addDisallowedApplication(name) }
@@ -128,7 +155,8 @@ class OpenVpn3Client(
     /** The server's own traffic leaves through protected sockets, so its address needs no route. */
     override fun tun_builder_set_remote_address(address: String, ipv6: Boolean): Boolean = true
 
-    override fun tun_builder_set_session_name(name: String): Boolean = build("tun_builder_set_session_name $name") { setSession(name) }
+    /** The core names the session by the server's address; the system's VPN screens show the server's name instead. */
+    override fun tun_builder_set_session_name(name: String): Boolean = true
 
     override fun tun_builder_add_address(address: String, prefix_length: Int, gateway: String, ipv6: Boolean, net30: Boolean): Boolean =
         build("tun_builder_add_address $address/$prefix_length") { addAddress(address, prefix_length) }
@@ -164,9 +192,11 @@ class OpenVpn3Client(
 
     override fun tun_builder_set_mtu(mtu: Int): Boolean = build("tun_builder_set_mtu $mtu") { setMtu(mtu) }
 
-    /** A family without addresses is blocked unless allowed: the core says which may bypass the tunnel. */
-    override fun tun_builder_set_allow_family(af: Int, allow: Boolean): Boolean =
-        !allow || build("tun_builder_set_allow_family $af") { allowFamily(af) }
+    /**
+     * Android blocks a family to which the tunnel gives no address unless `allowFamily` lets it
+     * past. Nothing is let past: with an IPv4-only server, IPv6 would leave outside the tunnel.
+     */
+    override fun tun_builder_set_allow_family(af: Int, allow: Boolean): Boolean = true
 
     override fun tun_builder_establish(): Int {
         val made = builder?.let { runCatching { it.establish() }.getOrNull() }
@@ -195,10 +225,6 @@ class OpenVpn3Client(
 
     private companion object {
         const val TAG = "HizliVpn"
-
-        init {
-            // The core and its SWIG wrapper, built by the recipe in the module's README.
-            System.loadLibrary("ovpn3")
-        }
+        const val STOP_REPEAT_MS = 5L
     }
 }

@@ -20,16 +20,18 @@ enum class StageWord(val word: String) {
     ERROR("error"),
 }
 
-/** The events of the OpenVPN 3 core (`ClientAPI::Event` names) that move the stage. */
+/**
+ * The events of the OpenVPN 3 core (`ClientAPI::Event` names, 3.11) that move the stage. The core
+ * has no event for a TCP connect or for the start of authentication: those two words stay the
+ * Linux host's.
+ */
 object CoreEvents {
     private val words = mapOf(
         "CONNECTING" to StageWord.CONNECTING,
         "RECONNECTING" to StageWord.CONNECTING,
         "RESOLVE" to StageWord.RESOLVE,
-        "TCP_CONNECT" to StageWord.TCP_CONNECT,
         "WAIT" to StageWord.WAIT_CONNECTION,
         "WAIT_PROXY" to StageWord.WAIT_CONNECTION,
-        "AUTH" to StageWord.AUTHENTICATING,
         "AUTH_PENDING" to StageWord.AUTHENTICATION,
         "GET_CONFIG" to StageWord.GET_CONFIG,
         "ASSIGN_IP" to StageWord.ASSIGN_IP,
@@ -40,4 +42,7 @@ object CoreEvents {
 
     /** The word of an event that moves the stage; null for the core's other events. */
     fun wordOf(name: String): StageWord? = words[name]
+
+    /** The event names that move the stage. */
+    val names: Set<String> get() = words.keys
 }

@@ -41,11 +41,15 @@ class TunnelMachine {
         return send(listOf(next), phase)
     }
 
-    /** The app asked to stop; with no tunnel it says so. A connect that waited is dropped. */
+    /**
+     * The app asked to stop; with no tunnel it says so. A connect that waited is dropped. While
+     * stopping, the core is asked again: a stop is never dropped on the way, whatever the core did
+     * with the first.
+     */
     fun disconnect(): Move = when (phase) {
         Phase.Idle -> send(listOf(StageWord.DISCONNECTED), Phase.Idle)
         Phase.Starting, Phase.Running -> send(listOf(StageWord.DISCONNECTING), Phase.Stopping(reconnect = false), stopCore = true)
-        is Phase.Stopping -> stay(Phase.Stopping(reconnect = false))
+        is Phase.Stopping -> send(emptyList(), Phase.Stopping(reconnect = false), stopCore = true)
     }
 
     /**

@@ -18,9 +18,12 @@ class TunnelMachineTest {
 
     private fun texts(array: JSONArray) = (0 until array.length()).map { array.getString(it) }
 
-    private fun run(steps: List<String>): Pair<List<String>, TunnelMachine.Phase> {
+    private class Played(val words: List<String>, val phase: TunnelMachine.Phase, val stops: Int)
+
+    private fun run(steps: List<String>): Played {
         val machine = TunnelMachine()
         val words = mutableListOf<String>()
+        var stops = 0
         for (step in steps) {
             val move = when (step) {
                 "connect" -> machine.connect()
@@ -31,8 +34,9 @@ class TunnelMachineTest {
                 else -> machine.coreEvent(step)
             }
             words += move.words.map { it.word }
+            if (move.stopCore) stops++
         }
-        return words to machine.phase
+        return Played(words, machine.phase, stops)
     }
 
     @Test
@@ -58,7 +62,9 @@ class TunnelMachineTest {
         assertTrue(cases.length() > 10)
         for (i in 0 until cases.length()) {
             val case = cases.getJSONObject(i)
-            assertEquals(case.getString("title"), texts(case.getJSONArray("words")), run(texts(case.getJSONArray("steps"))).first)
+            val played = run(texts(case.getJSONArray("steps")))
+            assertEquals(case.getString("title"), texts(case.getJSONArray("words")), played.words)
+            if (case.has("stops")) assertEquals(case.getString("title"), case.getInt("stops"), played.stops)
         }
     }
 
@@ -71,6 +77,6 @@ class TunnelMachineTest {
             listOf("connect", "started", "connect", "ended") to TunnelMachine.Phase.Starting,
             listOf("connect", "started", "disconnect", "ended") to TunnelMachine.Phase.Idle,
         )
-        for ((steps, phase) in phases) assertEquals(steps.toString(), phase, run(steps).second)
+        for ((steps, phase) in phases) assertEquals(steps.toString(), phase, run(steps).phase)
     }
 }
