@@ -59,6 +59,8 @@ export class NetGuard {
   private unwatchRules: (() => void) | null = null;
   private rulesCheck: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Whether the table was made (or put back) and not lifted since. */
+  private standing = false;
 
   constructor(
     private readonly system: NetSystem,
@@ -100,6 +102,7 @@ export class NetGuard {
           this.system.nft(refillRuleset(this.table, this.state)),
           this.applyRules(),
         ]);
+        this.standing = true;
         return;
       }
       await this.save({ ...this.record, table: this.table });
@@ -111,6 +114,7 @@ export class NetGuard {
           .catch(() => this.system.nft(guardRuleset(this.table, this.state, true))),
         this.applyRules(),
       ]);
+      this.standing = table.status === 'fulfilled';
       for (const result of [table, rules]) if (result.status === 'rejected') throw result.reason;
       this.log(
         `netguard: traffic outside the tunnel is blocked (table inet ${this.table}) and routed nowhere (rules of protocol ${ruleProtocol})`,
@@ -171,15 +175,35 @@ export class NetGuard {
         this.checkRoads(device),
         this.applyDns(device, env),
       ]);
-      for (const result of [letThrough, roads]) {
-        if (result.status === 'fulfilled') continue;
+      const failed = [letThrough, roads, dns].find(
+        (result): result is PromiseRejectedResult => result.status === 'rejected',
+      );
+      if (!failed) return;
+      // A device that the machine is not guarded around is not let through either.
+      await this.takeOut(device);
+      if (failed !== dns) {
         await this.revertDns().catch((error: Error) => {
           this.log(`netguard: DNS could not be restored: ${error.message}`);
         });
-        throw result.reason;
       }
-      if (dns.status === 'rejected') throw dns.reason;
+      throw failed.reason;
     });
+  }
+
+  private async takeOut(device: string): Promise<void> {
+    this.state = { ...this.state, devices: this.state.devices.filter((name) => name !== device) };
+    await Promise.all([
+      this.system.nft(refillRuleset(this.table, this.state)).catch((error: Error) => {
+        this.log(`netguard: ${device} could not be taken out of the table: ${error.message}`);
+      }),
+      this.system.setGroup(device, 'default').catch(() => {}),
+    ]);
+  }
+
+  /** Whether the block stands, once the steps asked so far have run. */
+  async blocks(): Promise<boolean> {
+    await this.queue;
+    return this.standing;
   }
 
   private async applyDns(device: string, env: ReadonlyMap<string, string>): Promise<void> {
@@ -206,6 +230,18 @@ export class NetGuard {
   /** The user stopped, or the host ends: everything goes back. */
   release(): Promise<void> {
     return this.step(() => this.undo());
+  }
+
+  /**
+   * The root part ends without a stop: the watch ends, and the block stays in the kernel, with
+   * its record, for the next start to lift.
+   */
+  leave(): Promise<void> {
+    return this.step(async () => {
+      this.unwatch?.();
+      this.unwatch = null;
+      this.system.close();
+    });
   }
 
   /** The host ends: everything goes back, and the watch ends. */
@@ -260,6 +296,7 @@ export class NetGuard {
       // DNS that cannot go back must not keep the block up: the machine would stay cut off.
       this.log(`netguard: DNS could not be restored: ${error.message}`);
     });
+    this.standing = false;
     if (this.record.table) {
       await Promise.all([
         this.system.nft(liftRuleset(this.record.table)),
@@ -343,7 +380,9 @@ export class NetGuard {
   }
 
   private async putBack(why: string): Promise<void> {
+    this.standing = false;
     await this.system.nft(guardRuleset(this.table, this.state, true));
+    this.standing = true;
     this.log(`netguard: the table inet ${this.table} ${why}; it is put back`);
   }
 
