@@ -12,7 +12,7 @@ import { stderrLog as log } from './log';
 import { rootPartChannel } from './privileged/root-channel';
 import { runRootPart } from './privileged/root-part';
 import { readSettings, type Settings } from './settings';
-import { projectRoot, startStack } from './stack';
+import { projectRoot } from './project-root';
 import { removePageOpener, writePageOpener } from './system/page-opener';
 import { bindWarning, pagePortHolder } from './system/page-port';
 import { findProgram } from './system/programs';
@@ -57,6 +57,8 @@ async function main(): Promise<void> {
     await stateLock?.release();
     throw error;
   });
+  // Loaded here, past the split: the root part keeps only its own modules.
+  const { startStack } = await import('./stack');
   const stack = await startStack({
     port: settings.port,
     bind: settings.bind,
