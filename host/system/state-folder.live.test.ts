@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { itUnless, namespaceUnavailable, noteSkip } from '../testing/facilities';
+import { itUnless, namespaceUnavailable, noteSkip, splitUnavailable } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
 import {
   prepareStateFolder,
@@ -131,7 +131,7 @@ function start(env: Record<string, string>, wrap: string[] = []) {
 
 // The read-only case mounts a file system in a mount namespace that ends with the child.
 const itMounted = itUnless(
-  namespaceUnavailable('-m'),
+  namespaceUnavailable('-m') ?? splitUnavailable(),
   'the start on a read-only state folder (host/system/state-folder.live.test.ts)',
 );
 
@@ -188,7 +188,12 @@ if (noLocalUsers) {
     return path;
   }
 
-  it.each([
+  // As root the start stops first where its own user cannot reach the checkout.
+  const itStarts = itUnless(
+    splitUnavailable(),
+    'the start on a state folder of another local user (host/system/state-folder.live.test.ts)',
+  );
+  itStarts.each([
     {
       title: 'its folder',
       dir: foreignFolder,
@@ -242,7 +247,7 @@ if (noLocalUsers) {
     ]);
   });
 
-  it('leaves the record planted in it as it is', async () => {
+  itStarts('leaves the record planted in it as it is', async () => {
     const path = await foreignFolder();
     const run = await start({ HOST_STATE_DIR: path });
     expect(run.code).toBe(1);
