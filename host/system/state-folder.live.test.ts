@@ -138,13 +138,16 @@ const itMounted = itUnless(
 describe('the start with a state folder it cannot use', () => {
   jest.setTimeout(40_000);
 
-  it('under /proc: a clear message and exit code 1, no hang', async () => {
-    const run = await start({ HOST_STATE_DIR: '/proc/host-state-test/state' });
-    expect(run.stderr).toMatch(
-      /cannot start: the state folder \/proc\/host-state-test\/state cannot be made: ENOENT at \/proc\/host-state-test \(set HOST_STATE_DIR to another folder\)/,
-    );
-    expect(run.code).toBe(1);
-  });
+  itUnless(splitUnavailable(), 'the start on a state folder under /proc')(
+    'under /proc: a clear message and exit code 1, no hang',
+    async () => {
+      const run = await start({ HOST_STATE_DIR: '/proc/host-state-test/state' });
+      expect(run.stderr).toMatch(
+        /cannot start: the state folder \/proc\/host-state-test\/state cannot be made: ENOENT at \/proc\/host-state-test \(set HOST_STATE_DIR to another folder\)/,
+      );
+      expect(run.code).toBe(1);
+    },
+  );
 
   itMounted('on a read-only file system: a clear message and exit code 1, no hang', async () => {
     const run = await start({ HOST_STATE_DIR: root }, [
