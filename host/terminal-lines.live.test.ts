@@ -9,10 +9,12 @@ import WebSocket from 'ws';
 import { OpenVpnEngine } from './engine/openvpn-engine';
 import { startLab } from './lab/lab';
 import { stderrLog } from './log';
+import { returningProtocol } from '../protocol/channel-protocols';
 import { channelProtocol, tokenProtocol } from './server/access';
 import { startStack, type Stack } from './stack';
 import { endWords, WordRecorder } from './testing/lab-fixture';
 import { get } from './testing/test-page';
+import { until } from './testing/wait';
 
 // The host's terminal, line by line: what an operator reads beside the page.
 
@@ -89,6 +91,53 @@ it('names each page that it refuses, and why, once a minute at most', async () =
       'refused an address with another token (a page of an earlier run of the host)',
       `refused a request for the name "rebound.example:${port}"`,
     ]);
+  } finally {
+    await started.stop();
+  }
+});
+
+it("says when a page's channel drops and when it comes back, once a minute at most", async () => {
+  const log: string[] = [];
+  const started = await stack(log);
+  const { port, token } = started;
+  const page = (returning: boolean) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const protocols = [channelProtocol, tokenProtocol(token)];
+      if (returning) protocols.push(returningProtocol);
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/host`, protocols, {
+        origin: `http://127.0.0.1:${port}`,
+      });
+      socket.on('open', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  const channelLines = () => log.filter((line) => line.startsWith('channel: a page'));
+  const said = (count: number) =>
+    until(`${count} lines about channels`, () =>
+      channelLines().length >= count ? true : undefined,
+    );
+  try {
+    // A page that closes says goodbye; one whose network goes ends without it (1006).
+    (await page(false)).close();
+    await said(2);
+    (await page(false)).terminate();
+    await said(4);
+    // The same network flaps: its returns and drops are told once.
+    for (let i = 0; i < 3; i++) (await page(true)).terminate();
+    const kept = await page(false);
+    await until('every drop heard before the last page', () =>
+      channelLines().at(-1) === 'channel: a page connected (1 open)' && channelLines().length > 5
+        ? true
+        : undefined,
+    );
+    expect(channelLines()).toEqual([
+      'channel: a page connected (1 open)',
+      'channel: a page left (0 open)',
+      'channel: a page connected (1 open)',
+      "channel: a page's channel dropped (0 open)",
+      "channel: a page's channel came back (1 open)",
+      'channel: a page connected (1 open)',
+    ]);
+    kept.close();
   } finally {
     await started.stop();
   }

@@ -6,6 +6,7 @@ import { Notice, RpcCode } from '../../protocol/methods';
 import type { StageWord } from '../../protocol/stage-words';
 import type { HostLog } from '../log';
 import { channelProtocol } from './access';
+import { channelLines } from './channel-lines';
 import { answerMessage } from './dispatch';
 import { lineBudget } from './line-budget';
 import type { ChannelSession, HostMethods } from './host-methods';
@@ -15,6 +16,8 @@ import { errorMessage, notificationMessage } from './json-rpc';
 export const maxMessageBytes = 256 * 1024;
 // Past this, the socket is closed without reading on (1009, message too big).
 const maxFrameBytes = 1024 * 1024;
+// Replies that a page has not taken yet, past which its next calls are not read.
+const maxUnsentBytes = 256 * 1024;
 // How long a stopping host waits for its pages to take their last word and the close.
 const closeWaitMs = 1_000;
 // WebSocket's "going away": the host is stopping.
@@ -43,6 +46,7 @@ export function channels(
   log: HostLog,
 ): Channels {
   const sockets = new Set<WebSocket>();
+  const comings = channelLines(log);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrameBytes,
@@ -51,15 +55,15 @@ export function channels(
     handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
   });
 
-  function attach(ws: WebSocket, origin: string): void {
+  function attach(ws: WebSocket, origin: string, offered: string | undefined): void {
     sockets.add(ws);
-    log(`channel: a page connected (${sockets.size} open)`);
+    comings.opened(sockets.size, offered);
     // The lines of its calls: a few at once, then one a second.
     const lines = lineBudget(log);
-    ws.on('close', () => {
+    ws.on('close', (code: number) => {
       sockets.delete(ws);
       if (lines.leftOut() > 0) log(`channel: ${lines.leftOut()} more lines of a page left out`);
-      log(`channel: a page left (${sockets.size} open)`);
+      comings.closed(sockets.size, code);
     });
     ws.on('error', () => ws.terminate());
     let after: string[] = [];
@@ -68,11 +72,20 @@ export function channels(
       afterReply: (method, params) => after.push(notificationMessage(method, params)),
     };
     ws.send(notificationMessage(Notice.vpnStage, { word: currentWord() ?? 'disconnected' }));
+    // Its calls are read while their replies go out: a page that reads none would have the
+    // host keep every reply it did not take.
+    const flowing = () => {
+      if (ws.isPaused && ws.bufferedAmount <= maxUnsentBytes / 2) ws.resume();
+    };
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const reply = answerFrame(data, isBinary, session, lines.write);
-      if (reply !== null) ws.send(reply);
-      for (const text of after) ws.send(text);
+      if (reply !== null) ws.send(reply, flowing);
+      for (const text of after) ws.send(text, flowing);
       after = [];
+      if (!ws.isPaused && ws.bufferedAmount > maxUnsentBytes) {
+        lines.write('channel: a page takes its replies too slowly; its calls wait for them');
+        ws.pause();
+      }
     });
   }
 
@@ -106,7 +119,9 @@ export function channels(
 
   return {
     open: (request, socket, head, origin) =>
-      wss.handleUpgrade(request, socket, head, (ws) => attach(ws, origin)),
+      wss.handleUpgrade(request, socket, head, (ws) =>
+        attach(ws, origin, request.headers['sec-websocket-protocol']),
+      ),
     broadcast,
     close: async () => {
       if ((currentWord() ?? 'disconnected') !== 'disconnected') broadcast('disconnected');

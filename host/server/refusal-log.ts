@@ -4,20 +4,29 @@ import type { HostLog } from '../log';
 const repeatAfterMs = 60_000;
 
 /**
- * The host's line about a page or request that it turns away, and why. The same refusal is
- * written once a minute at most, with how often it came meanwhile.
+ * Lines that a page may bring again and again (a refusal, a network that flaps): the line of each
+ * `key` is written once a minute at most, followed by how often it came meanwhile.
  */
-export function refusalLog(log: HostLog, now: () => number = Date.now): (why: string) => void {
+export function repeatLimited(
+  log: HostLog,
+  now: () => number = Date.now,
+): (key: string, line: string) => void {
   const seen = new Map<string, { at: number; since: number }>();
-  return (why) => {
-    const last = seen.get(why);
+  return (key, line) => {
+    const last = seen.get(key);
     const time = now();
     if (last && time - last.at < repeatAfterMs) {
       last.since += 1;
       return;
     }
     const again = last && last.since > 0 ? ` (${last.since} more since the last such line)` : '';
-    seen.set(why, { at: time, since: 0 });
-    log(`refused ${why}${again}`);
+    seen.set(key, { at: time, since: 0 });
+    log(`${line}${again}`);
   };
+}
+
+/** The host's line about a page or request that it turns away, and why, once a minute at most. */
+export function refusalLog(log: HostLog, now: () => number = Date.now): (why: string) => void {
+  const limited = repeatLimited(log, now);
+  return (why) => limited(why, `refused ${why}`);
 }

@@ -173,6 +173,73 @@ describe('the clock on the screen', () => {
     act(() => void jest.advanceTimersByTime(10));
     expect(clock()).toBe('00:00.01');
   });
+  describe('of a tunnel that the page finds standing', () => {
+    const status = (connectedForMs: number) => ({
+      connectedOn: '2026-12-19T10:00:00.000Z',
+      connectedForMs,
+      duration: '00:00:00',
+      byteIn: '0',
+      byteOut: '0',
+      packetsIn: '0',
+      packetsOut: '0',
+    });
+
+    test('shows the uptime that the host tells from the first status on; a stop goes back to zero', async () => {
+      const { host, stageWord, frame } = app();
+      // A reload: the host's first word is connected, and its status says since when.
+      stageWord('connected');
+      expect(clock()).toBe('00:00.00');
+      host.answer('vpn.initialize', null);
+      await act(settle);
+      host.answer('vpn.status', status(72_610));
+      await act(settle);
+      frame();
+      act(() => void jest.advanceTimersByTime(10));
+      expect(clock()).toBe('01:12.62');
+      act(() => void jest.advanceTimersByTime(1000));
+      expect(clock()).toBe('01:13.62');
+
+      fireEvent.press(screen.getByTestId('stop-button'));
+      expect(clock()).toBe('00:00.00');
+      host.emit('vpn.stage', { word: 'connected' });
+      frame();
+      act(() => void jest.advanceTimersByTime(10));
+      expect(clock()).toBe('00:00.01');
+    });
+
+    test('a tunnel that connects while the page watches counts from the next rebuild', async () => {
+      const { host, stageWord, frame } = app();
+      host.respond('vpn.status', () => status(1_000));
+      stageWord('connecting');
+      stageWord('connected');
+      expect(clock()).toBe('00:00.00');
+      act(() => void jest.advanceTimersByTime(1000)); // the status timer's first report
+      await act(settle);
+      frame();
+      act(() => void jest.advanceTimersByTime(10));
+      expect(clock()).toBe('00:00.01');
+    });
+
+    test('the next tunnel does not take the start of the one before', async () => {
+      const { host, stageWord, frame } = app();
+      host.respond('vpn.status', () => status(600_000));
+      stageWord('connected');
+      act(() => void jest.advanceTimersByTime(1000));
+      await act(settle);
+      frame();
+      act(() => void jest.advanceTimersByTime(10));
+      expect(clock()).toBe('10:00.01');
+      // openvpn restarts; the host answers no status before its next CONNECTED.
+      host.respond('vpn.status', () => null);
+      stageWord('connecting');
+      stageWord('connected');
+      expect(clock()).toBe('10:00.01');
+      host.emit('vpn.stage', { word: 'connected' });
+      frame();
+      act(() => void jest.advanceTimersByTime(10));
+      expect(clock()).toBe('00:00.01');
+    });
+  });
 });
 
 describe('the composed page', () => {

@@ -1,3 +1,4 @@
+import { returningProtocol } from '../../protocol/channel-protocols';
 import type { HostChannel, Refusal } from './host-channel';
 import { channelProtocols, takeTokenFromAddress, tokenHeaders } from './host-token.web';
 import { JsonRpcPeer } from './json-rpc-peer';
@@ -11,9 +12,10 @@ export function openHostChannel(): HostChannel {
   const url = new URL('/host', window.location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   let first = true;
-  const openSocket = () => {
+  const openSocket = (returning: boolean) => {
     // The token is read again for each socket: another tab may have brought a newer one.
-    const make = () => new WebSocket(url.href, channelProtocols()) as SocketLike;
+    const protocols = [...channelProtocols(), ...(returning ? [returningProtocol] : [])];
+    const make = () => new WebSocket(url.href, protocols) as SocketLike;
     if (!first) return make();
     first = false;
     return new LateSocket(make, afterFirstPaint);

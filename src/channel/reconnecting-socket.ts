@@ -58,7 +58,8 @@ export class ReconnectingSocket {
   private readonly maxDelayMs: number;
 
   constructor(
-    private readonly openSocket: () => SocketLike,
+    /** Makes a socket; `returning` once one has been open, for a host that tells returns apart. */
+    private readonly openSocket: (returning: boolean) => SocketLike,
     private readonly options: ReconnectOptions = {},
   ) {
     this.initialDelayMs = options.initialDelayMs ?? 500;
@@ -100,7 +101,7 @@ export class ReconnectingSocket {
   }
 
   private open(): SocketLike {
-    const socket = this.openSocket();
+    const socket = this.openSocket(this.everUp);
     let opened = false;
     socket.onopen = () => {
       opened = true;

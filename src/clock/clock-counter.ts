@@ -13,6 +13,14 @@ export type ForegroundSignal = (listener: () => void) => () => void;
 
 const STEP_MS = 10;
 
+/**
+ * How long before the clock view was put up the tunnel must have come up for the view to count
+ * from the tunnel's own start: a tunnel that connects while the page watches comes up a frame or
+ * so before its view (and counts from the next rebuild, as it always has); one that a reloaded
+ * page, a second tab or a channel that came back finds standing came up long before.
+ */
+export const JOIN_SLACK_MS = 1000;
+
 export const performanceClock: MonotonicClock = () => performance.now();
 
 // react-native-web reports the page's 'visibilitychange' as AppState changes, so this serves web and native.
@@ -33,11 +41,18 @@ interface RunningCount {
  * The lasting clock behind one ElapsedClock view. It holds at most one running count, lends the model
  * `startHook` and `stopHook` while the view is up, and hands each new count to the model one step
  * after the timer callback. The view alone redraws, at most once per frame: the count moves every
- * 10 ms, faster than a screen draws.
+ * 10 ms, faster than a screen draws. A count of a view put up to a tunnel that was up already
+ * (`upSince` well before the view) reads its time from the tunnel's start, so every page shows
+ * the tunnel's one uptime; a stop goes back to counting from zero.
  */
 export class ClockCounter {
   private running: RunningCount | null = null;
   private frameAsked = false;
+  private shownAt = 0;
+  /** The tunnel's start that the counts of this view read from, once taken. */
+  private joined: number | null = null;
+  /** A stop while the view is up: its counts are the user's own from then on. */
+  private stopped = false;
 
   constructor(
     private readonly model: StopwatchModel,
@@ -49,6 +64,9 @@ export class ClockCounter {
 
   /** The view is up: lend the model the hooks. */
   attach(): void {
+    this.shownAt = this.now();
+    this.joined = null;
+    this.stopped = false;
     this.model.startHook = () => this.start();
     this.model.stopHook = () => this.stop();
   }
@@ -72,9 +90,20 @@ export class ClockCounter {
   }
 
   private stop(): void {
+    this.stopped = true;
+    this.joined = null;
     this.end();
     this.model.ticks = 0;
     this.redraw();
+  }
+
+  /** Where a count reads its time from: its own start, or the start of a tunnel found standing. */
+  private origin(count: RunningCount): number {
+    const since = this.model.upSince;
+    if (this.joined === null && !this.stopped && since !== null) {
+      if (since <= this.shownAt - JOIN_SLACK_MS) this.joined = since;
+    }
+    return this.joined ?? count.startedAt;
   }
 
   private end(): void {
@@ -87,7 +116,7 @@ export class ClockCounter {
   private step(count: RunningCount): void {
     // Timers come late under load, are throttled in background tabs and paused on phones, so the
     // count is the elapsed time on the monotonic clock rather than the number of callbacks.
-    const ticks = Math.floor((this.now() - count.startedAt) / STEP_MS);
+    const ticks = Math.floor((this.now() - this.origin(count)) / STEP_MS);
     queueMicrotask(() => {
       if (this.running !== count || this.model.ticks === ticks) return;
       this.model.ticks = ticks;

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { appForeground, type ForegroundSignal } from './clock-counter';
+import { appForeground, JOIN_SLACK_MS, type ForegroundSignal } from './clock-counter';
 import { clockText } from './clock-text';
 import { ElapsedClock, type ElapsedClockProps } from './elapsed-clock';
 import { StopwatchModel } from './stopwatch-model';
@@ -198,6 +198,65 @@ describe('ElapsedClock', () => {
       expect(screen.getByText(text)).toBeTruthy();
     },
   );
+
+  describe('a tunnel that was up before the view', () => {
+    // The view goes up at 100 000 on the monotonic clock; the tunnel's start as its host tells.
+    function shownAt100s(upSince: number | null) {
+      const model = new StopwatchModel();
+      const clock = { now: 100_000 };
+      model.upSince = upSince;
+      showClock(model, { now: () => clock.now });
+      return { model, clock };
+    }
+
+    test.each([
+      ['came up 72.61 s before: its uptime', 100_000 - 72_610, '01:12.62'],
+      ['came up just past the slack: its uptime', 100_000 - JOIN_SLACK_MS, '00:01.01'],
+      [
+        'came up within the slack (it connected as the page watched): from the count',
+        99_500,
+        '00:00.01',
+      ],
+      ['has no start from its host: from the count', null, '00:00.01'],
+    ])('%s', (_case, upSince, text) => {
+      const { model, clock } = shownAt100s(upSince);
+      start(model);
+      clock.now += 10;
+      advance(10);
+      expect(screen.getByText(text)).toBeTruthy();
+    });
+
+    test('a start that its host tells after the count began is taken at the next step, then kept', () => {
+      const { model, clock } = shownAt100s(null);
+      start(model);
+      clock.now += 500;
+      advance(500);
+      expect(screen.getByText('00:00.50')).toBeTruthy();
+      model.upSince = 40_000;
+      clock.now += 10;
+      advance(10);
+      expect(screen.getByText('01:00.51')).toBeTruthy();
+      // A later answer that came a little slower moves nothing.
+      model.upSince = 40_003;
+      clock.now += 10;
+      advance(10);
+      expect(screen.getByText('01:00.52')).toBeTruthy();
+    });
+
+    test("a stop shows zero, and the counts after it are the user's own", () => {
+      const { model, clock } = shownAt100s(30_000);
+      start(model);
+      clock.now += 10;
+      advance(10);
+      expect(screen.getByText('01:10.01')).toBeTruthy();
+      stop(model);
+      expect(screen.getByText('00:00.00')).toBeTruthy();
+      start(model);
+      clock.now += 10;
+      advance(10);
+      expect(screen.getByText('00:00.01')).toBeTruthy();
+    });
+  });
 
   test('catches up at once when the app comes back to the foreground', () => {
     const model = new StopwatchModel();

@@ -9,4 +9,9 @@ export class StopwatchModel {
   startHook: (() => void) | null = null;
   /** Ends the count and shows zero; set while the clock view is up. */
   stopHook: (() => void) | null = null;
+  /**
+   * When the tunnel came up by its host's count, on the monotonic clock of the clock view, or
+   * null: a view shown to a tunnel that was up well before counts from there (see ClockCounter).
+   */
+  upSince: number | null = null;
 }

@@ -85,7 +85,7 @@ export class _MyAppState {
     this.loadbanner();
   }
 
-  readonly onStatusReport = (_status: ConnectionStatus): void => this.setState();
+  readonly onStatusReport = (status: ConnectionStatus): void => this.takeStatus(status);
 
   readonly onStageReport = (stage: ConnectionStage, _word: string): void => this.showStage(stage);
 
@@ -96,10 +96,22 @@ export class _MyAppState {
       // Screen readers hear each new stage once, in words.
       if (stage !== this.stage) announceChange(this.services.platform, stageText(stage));
       this.stage = stage;
+      // The start of a tunnel that was up belongs to it alone: the next one tells its own.
+      if (stage !== 'connected') this.stopwatchModel.upSince = null;
     });
   }
 
-  readonly onInitialStatus = (_status: ConnectionStatus): void => this.setState();
+  readonly onInitialStatus = (status: ConnectionStatus): void => this.takeStatus(status);
+
+  /**
+   * A status rebuilds the screen and tells the clock when the tunnel came up, so that a page
+   * that finds a tunnel standing (a reload, a second tab, a channel back) shows its uptime.
+   */
+  private takeStatus(status: ConnectionStatus): void {
+    this.setState(() => {
+      if (this.stage === 'connected') this.stopwatchModel.upSince = status.connectedSince;
+    });
+  }
 
   loadbanner(): void {
     const ads = this.services.ads;
