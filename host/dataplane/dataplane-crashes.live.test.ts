@@ -3,7 +3,7 @@ import { lstat, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { until } from '../testing/wait';
-import { dataplaneLabPerFile, expectNoWayOut, get, guarded } from './dataplane-checks';
+import { dataplaneLabPerFile, expectNoWayOut, get, guardedSplit } from './dataplane-checks';
 import type { DataplaneLab, NsHost } from './dataplane-lab';
 import { net } from './dataplane-network';
 import { Child, run } from './namespace-tools';
@@ -84,8 +84,11 @@ console.log('flooding');
   };
 }
 
+// Each case stands on the split: the root part, the pipe, the host as its own user.
+const split = guardedSplit('the split host when a part of it crashes');
+
 describe('the guard when a part of the host crashes', () => {
-  guarded(
+  split(
     'SIGKILL of the unprivileged host: its openvpn ends, nothing leaves, the host comes back, and DURDUR lifts the block',
     async () => {
       const lab = labOf();
@@ -117,7 +120,7 @@ describe('the guard when a part of the host crashes', () => {
     90_000,
   );
 
-  guarded(
+  split(
     'a host that ends again and again is started again 3 times; then the root part ends, the block standing for the next start',
     async () => {
       const lab = labOf();
@@ -145,7 +148,7 @@ describe('the guard when a part of the host crashes', () => {
     120_000,
   );
 
-  guarded(
+  split(
     'the root part keeps its invariant whatever its host asks: no tunnel with a device without the block, none left when the block is lifted',
     async () => {
       const lab = labOf();
@@ -179,7 +182,7 @@ describe('the guard when a part of the host crashes', () => {
     90_000,
   );
 
-  guarded(
+  split(
     'SIGKILL of the root part: openvpn and the host end, nothing leaves, and the next start lifts the block',
     async () => {
       const lab = labOf();
@@ -209,7 +212,7 @@ describe('the guard when a part of the host crashes', () => {
     90_000,
   );
 
-  guarded(
+  split(
     "a report forged by a process of openvpn's own user is refused: the devices let through and the resolver file stay as they were",
     async () => {
       const lab = labOf();
@@ -286,7 +289,7 @@ print('taken %d of %d' % (taken, tried))
     90_000,
   );
 
-  guarded(
+  split(
     "openvpn's management socket is in a folder of root's own: nothing on its way is the host's user's",
     async () => {
       const lab = labOf();
@@ -311,7 +314,7 @@ print('taken %d of %d' % (taken, tried))
     60_000,
   );
 
-  guarded(
+  split(
     'a malformed and an oversized frame on the pipe: the root part refuses them with a line and carries on',
     async () => {
       const lab = labOf();
