@@ -105,11 +105,13 @@ export class _MyAppState {
 
   /**
    * A status rebuilds the screen and tells the clock when the tunnel came up, so that a page
-   * that finds a tunnel standing (a reload, a second tab, a channel back) shows its uptime.
+   * that finds a tunnel standing (a reload, a second tab, a channel back) shows its uptime. Only
+   * a connected tunnel's status has a start; the answers that came with a page bring it just
+   * before their stage.
    */
   private takeStatus(status: ConnectionStatus): void {
     this.setState(() => {
-      if (this.stage === 'connected') this.stopwatchModel.upSince = status.connectedSince;
+      this.stopwatchModel.upSince = status.connectedSince;
     });
   }
 
