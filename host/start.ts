@@ -2,23 +2,23 @@
  * `npm start`: checks that its page port is free, installs what is missing, builds the browser
  * bundle when it is stale, starts the lab and the host, and prints the one URL to open. Ctrl-C
  * stops everything. As root it splits: root keeps openvpn, the firewall and DNS, and the rest
- * runs as an unprivileged user (host/privileged).
+ * runs as a user of the state folder's own (host/privileged).
  */
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 
 import { stderrLog as log } from './log';
 import { rootPartChannel } from './privileged/root-channel';
 import { runRootPart } from './privileged/root-part';
+import { hostReachProblem } from './privileged/reach';
+import { invokingUser, recordedIdentities, type RunAs } from './privileged/run-as';
 import { readSettings, type Settings } from './settings';
 import { projectRoot, startStack } from './stack';
 import { removePageOpener, writePageOpener } from './system/page-opener';
 import { bindWarning, pagePortHolder } from './system/page-port';
 import { findProgram } from './system/programs';
 import { defaultRunDir, prepareRunFolder } from './system/run-folder';
-import { bundleStaleness, ensureBundle, ensurePrograms } from './system/setup';
-import { takeStateFolder } from './system/state-folder';
+import { ensureBundle, ensurePrograms, handOver } from './system/setup';
+import { takeOverStateFolder, takeStateFolder } from './system/state-folder';
 import type { StateLock } from './system/state-lock';
 
 const isRoot = process.getuid?.() === 0;
@@ -26,52 +26,83 @@ const isRoot = process.getuid?.() === 0;
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const stateDir = resolve(projectRoot, settings.stateDir);
-  const runDir = defaultRunDir();
-  // Started by the root part: the checks and the set-up are done, the rest runs here.
+  const distDir = resolve(projectRoot, settings.distDir);
+  // Started by the root part: the checks, the set-up and the build are done, the rest runs here.
   const rootPart = rootPartChannel(log);
-  const stateLock = rootPart ? undefined : await prepare(settings, stateDir, runDir);
-  if (!rootPart && isRoot) {
-    process.exit(
-      await runRootPart({
-        entry: __filename,
-        cwd: projectRoot,
-        stateDir,
-        stateLock,
-        openvpn: findProgram('openvpn') ?? 'openvpn',
-        // The build runs as the host's user, with caches that a root run may have made.
-        handOver: [join(projectRoot, '.expo'), join(projectRoot, 'node_modules', '.cache')],
-        log,
-      }),
-    );
+  if (rootPart) {
+    // The run folder of the user that holds the tunnels' management sockets.
+    await prepareRunFolder(defaultRunDir());
+    const stack = await startStack({ ...stackSettings(settings, stateDir, distDir), rootPart });
+    stopOnSignals(stack.stop);
+    // The root part makes the page opener for the user who started the host.
+    process.stdout.write(`${stack.url}\n`);
+    return;
   }
-  if (!rootPart) log('tunnels that carry traffic need root: start the host with sudo npm start');
-  // The run folder of the user that holds the tunnels' management sockets and the opener.
-  if (rootPart) await prepareRunFolder(runDir);
-  const wanted = resolve(projectRoot, settings.distDir);
-  // A fresh bundle is served where it is, which takes reading only; one to build, where this user
-  // may not write (the system user in root's checkout), is built into its own state folder.
-  const mustBuild = (await bundleStaleness(projectRoot, wanted)) !== null;
-  const distDir =
-    rootPart && mustBuild && !(await writable(dirname(wanted))) ? join(stateDir, 'dist') : wanted;
-  await ensureBundle(projectRoot, log, distDir).catch(async (error: unknown) => {
-    await stateLock?.release();
+  await checkPort(settings);
+  const invoker = isRoot ? await invokingUser(process.env) : null;
+  if (invoker) await checkSplit(invoker, stateDir, distDir);
+  const stateLock = await prepare(settings, stateDir);
+  // As root the build runs as the user who started it: their checkout, their bundle and caches.
+  const builder = invoker && invoker.uid !== 0 ? invoker : null;
+  try {
+    if (builder) {
+      for (const path of [join(projectRoot, '.expo'), join(projectRoot, 'node_modules', '.cache')])
+        await handOver(path, builder);
+    }
+    await ensureBundle(projectRoot, log, distDir, builder);
+  } catch (error) {
+    await stateLock.release();
     throw error;
-  });
-  const stack = await startStack({
+  }
+  if (invoker) {
+    let opener: string | null = null;
+    const code = await runRootPart({
+      entry: __filename,
+      cwd: projectRoot,
+      stateDir,
+      stateLock,
+      openvpn: findProgram('openvpn') ?? 'openvpn',
+      reads: [distDir],
+      announce: async (url) => {
+        const runDir = defaultRunDir(invoker.uid);
+        const owner = invoker.uid === 0 ? null : invoker;
+        await prepareRunFolder(runDir, owner);
+        opener ??= await writePageOpener(runDir, url, owner);
+        announce(url, opener, settings.lab);
+      },
+      log,
+    });
+    if (opener !== null) await removePageOpener(opener);
+    process.exit(code);
+  }
+  log(
+    findProgram('sudo')
+      ? 'tunnels that carry traffic need root: start the host with sudo npm start'
+      : 'tunnels that carry traffic need root: start the host as root',
+  );
+  const runDir = defaultRunDir();
+  const stack = await startStack({ ...stackSettings(settings, stateDir, distDir), stateLock });
+  const opener = await writePageOpener(runDir, stack.url);
+  stopOnSignals(() => Promise.all([stack.stop(), removePageOpener(opener)]).then(() => {}));
+  announce(stack.url, opener, settings.lab);
+}
+
+function stackSettings(settings: Settings, stateDir: string, distDir: string) {
+  return {
     port: settings.port,
     bind: settings.bind,
     token: settings.token,
-    lab: settings.lab ? { ports: settings.labPorts } : false,
+    lab: settings.lab ? { ports: settings.labPorts } : (false as const),
     adsFail: settings.adsFail,
     stateDir,
-    stateLock,
     distDir,
-    tunnel: { runDir },
-    rootPart,
+    tunnel: { runDir: defaultRunDir() },
     log,
-  });
-  const opener = await writePageOpener(runDir, stack.url);
+  };
+}
 
+/** Ctrl-C (SIGINT) or SIGTERM stops the host; a second one leaves at once. */
+function stopOnSignals(stopAll: () => Promise<void>): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -80,7 +111,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     log(`${signal}: stopping`);
-    Promise.all([stack.stop(), removePageOpener(opener)]).then(
+    stopAll().then(
       () => {
         log('stopped; no tunnel left');
         process.exit(0);
@@ -93,9 +124,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
 
+/** The start's last lines: the page opener, and the address on standard output. */
+function announce(url: string, opener: string, lab: boolean): void {
   // In Turkish too, as the app speaks it; the address is the start's last line.
-  const lab = stack.lab !== null;
   log(
     `open the page with this file in a browser (only this user can read it) / ` +
       `sayfayı bu dosyayla bir tarayıcıda açın (yalnızca bu kullanıcı okuyabilir): ${opener}`,
@@ -104,15 +137,11 @@ async function main(): Promise<void> {
     `or with this address, which a browser started with it shows every local user on its command line (Ctrl-C stops the host${lab ? ' and the lab' : ''}) / ` +
       `ya da bu adresle; onunla başlatılan bir tarayıcı adresi komut satırında her yerel kullanıcıya gösterir (Ctrl-C sunucuyu${lab ? ' ve laboratuvarı' : ''} durdurur):`,
   );
-  process.stdout.write(`${stack.url}\n`);
+  process.stdout.write(`${url}\n`);
 }
 
-/**
- * The checks and installs before anything starts; as root, before the split. The state folder is
- * taken before anything changes, so that a start refused on it leaves the running host as it is.
- */
-async function prepare(settings: Settings, stateDir: string, runDir: string): Promise<StateLock> {
-  // Before the lab, whose ports a running host holds too: say what is there.
+/** Before the lab, whose ports a running host holds too: say what is there. */
+async function checkPort(settings: Settings): Promise<void> {
   const holder = await pagePortHolder(settings.bind, settings.port);
   if (holder.kind === 'host') {
     throw new Error(`a host already runs at ${holder.url} (open the address that it printed)`);
@@ -124,39 +153,55 @@ async function prepare(settings: Settings, stateDir: string, runDir: string): Pr
   }
   const warning = bindWarning(settings.bind);
   if (warning) log(warning);
-  // Before installing or building anything: a folder that cannot be used stops the start.
+}
+
+/**
+ * Before anything is made or installed as root: the host's user (the state folder's, or one
+ * still to be made, which passes where every user may) must reach the checkout, the state folder
+ * and the bundle; a state folder that an ordinary start of the user who runs sudo made is theirs,
+ * and moved aside for a fresh one.
+ */
+async function checkSplit(invoker: RunAs, stateDir: string, distDir: string): Promise<void> {
+  const recorded = await recordedIdentities(stateDir);
+  const who = recorded?.host ?? { uid: -1, gid: -1 };
+  const name = recorded
+    ? `${recorded.host.name}, the host's user,`
+    : "the host's own user (made at the first start)";
+  const problem = hostReachProblem(who, name, projectRoot, [
+    // The state folder itself is root's; the host's own folder in it is opened to its user.
+    { path: dirname(stateDir), what: "the state folder's parent" },
+    { path: distDir, what: 'the bundle' },
+  ]);
+  if (problem) throw new Error(problem);
+  if (invoker.uid !== 0) await takeOverStateFolder(stateDir, invoker.uid, log);
+}
+
+/**
+ * The state folder is taken before anything changes, so that a start refused on it leaves the
+ * running host as it is; then the run folder and the programs.
+ */
+async function prepare(settings: Settings, stateDir: string): Promise<StateLock> {
   const lock = await takeStateFolder(stateDir);
   try {
-    await prepareRunFolder(runDir);
-    await installPrograms(settings);
+    await prepareRunFolder(defaultRunDir());
+    // As root, nft too: the guard of a tunnel that makes a device stands on it; and setfacl, by
+    // which openvpn's own user may open the device's node again where it is root's alone.
+    const programs = [
+      'openvpn',
+      ...(settings.lab ? ['openssl'] : []),
+      ...(isRoot ? ['nft', 'setfacl'] : []),
+    ];
+    const missing = await ensurePrograms(programs, log);
+    if (missing.includes('openvpn')) throw new Error('the host needs openvpn');
+    // Only the lab makes keys with openssl; without it the packaged configurations still connect.
+    if (missing.includes('openssl')) {
+      throw new Error('the lab needs openssl; or start with HOST_LAB=0, without the lab');
+    }
   } catch (error) {
     await lock.release();
     throw error;
   }
   return lock;
-}
-
-async function installPrograms(settings: Settings): Promise<void> {
-  // As root, nft too: the guard of a tunnel that makes a device stands on it; and setfacl, by
-  // which openvpn's own user may open the device's node again where it is root's alone.
-  const programs = [
-    'openvpn',
-    ...(settings.lab ? ['openssl'] : []),
-    ...(isRoot ? ['nft', 'setfacl'] : []),
-  ];
-  const missing = await ensurePrograms(programs, log);
-  if (missing.includes('openvpn')) throw new Error('the host needs openvpn');
-  // Only the lab makes keys with openssl; without it the packaged configurations still connect.
-  if (missing.includes('openssl')) {
-    throw new Error('the lab needs openssl; or start with HOST_LAB=0, without the lab');
-  }
-}
-
-function writable(path: string): Promise<boolean> {
-  return access(path, constants.W_OK).then(
-    () => true,
-    () => false,
-  );
 }
 
 main().catch((error: Error) => {

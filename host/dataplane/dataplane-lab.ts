@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { ensureLabKeys } from '../lab/lab-keys';
+import { removeIdentitiesUnder } from '../privileged/run-as';
 import { projectRoot } from '../stack';
 import { findProgram } from '../system/programs';
 import {
@@ -116,6 +117,8 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
       await run('ip', ['netns', 'delete', ns]).catch(() => {});
     }
     await rm(netnsDir, { recursive: true, force: true });
+    // The users that the split hosts were given, one pair per state folder.
+    await removeIdentitiesUnder(root);
     await rm(root, { recursive: true, force: true });
   };
 

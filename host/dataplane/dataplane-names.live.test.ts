@@ -157,9 +157,12 @@ describe('server names while the block stands', () => {
       await chmod(bin, 0o755);
       await chmod(join(bin, 'getent'), 0o755);
       const host = await lab.startHost({ PATH: `${bin}:${process.env.PATH ?? ''}` });
-      // The host's other questions (its user's passwd entry) are not lookups of server names.
+      // The host's other questions (its users' passwd and group entries) are not lookups of
+      // server names.
       const lookups = async () =>
-        (await readFile(record, 'utf8')).split('\n').filter((line) => !line.startsWith('passwd '));
+        (await readFile(record, 'utf8'))
+          .split('\n')
+          .filter((line) => !/^(passwd|group)( |$)/.test(line));
 
       const named = await lab.clientConfig(
         'named-ok',

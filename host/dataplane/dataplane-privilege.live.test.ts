@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 
 import { guarded, dataplaneLabPerFile } from './dataplane-checks';
 import type { DataplaneLab } from './dataplane-lab';
+import { recordedIdentities } from '../privileged/run-as';
 import { itUnless, splitUnavailable } from '../testing/facilities';
 
 const labOf = dataplaneLabPerFile();
@@ -12,7 +14,7 @@ const checked = split ? itUnless(split, 'who runs what in the split host') : gua
 
 describe('who runs what while a tunnel with a device is up', () => {
   checked(
-    'serves the page, the channel and the lab as a user other than root; openvpn keeps CAP_NET_ADMIN at most',
+    "serves the page, the channel and the lab as the state folder's own user, and openvpn as another, with CAP_NET_ADMIN at most",
     async () => {
       const lab = labOf();
       const host = await lab.connectedHost({ NS_HOST_LAB: '1' });
@@ -41,6 +43,27 @@ describe('who runs what while a tunnel with a device is up', () => {
       // The one process of root left: the root part, which parses no network protocol.
       const root = all.filter((p) => p.uid === '0' && !p.args.includes('--management'));
       expect(root.map((p) => p.listening)).toEqual(root.map(() => []));
+
+      // The users of the state folder's own: openvpn's is not nobody, the host's not another
+      // program's, and no process of the machine but this host's has either.
+      const users = await recordedIdentities(host.stateDir);
+      const [hostUid, openvpnUid] = [users?.host.uid, users?.openvpn.uid].map(String);
+      expect({ serving: serving[0].uid, lab: labServer.uid, tunnel: tunnel[0].uid }).toEqual({
+        serving: hostUid,
+        lab: hostUid,
+        tunnel: openvpnUid,
+      });
+      expect(openvpnUid).not.toBe('65534');
+      const machine = await machineProcesses();
+      const withUid = (uid: string) =>
+        machine.filter((p) => p.uids.includes(uid)).map((p) => p.pid);
+      expect(withUid(openvpnUid)).toEqual([tunnel[0].pid]);
+      const hostPids = all.filter((p) => p.uid === hostUid).map((p) => p.pid);
+      expect(withUid(hostUid).sort()).toEqual(hostPids.sort());
+      // So another user, nobody say, may not signal them (nor trace them or take their files).
+      for (const pid of [tunnel[0].pid, serving[0].pid]) {
+        expect(await asNobody(['kill', '-0', String(pid)])).not.toBe(0);
+      }
       expect(await host.child.stop('SIGTERM')).toBe(0);
     },
     30_000,
@@ -101,6 +124,27 @@ async function portsOf(pid: number): Promise<number[]> {
     }
   }
   return ports;
+}
+
+/** Every process of the machine with its real, effective, saved and file system uids. */
+async function machineProcesses(): Promise<{ pid: number; uids: string[] }[]> {
+  const found = [];
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    const uids = /^Uid:\s*(.*)$/m.exec(status)?.[1].split(/\s+/);
+    if (uids) found.push({ pid: Number(pid), uids });
+  }
+  return found;
+}
+
+/** A program run as nobody, with no group of root's; its exit code. */
+function asNobody(args: string[]): Promise<number> {
+  const wrap = ['--reuid=65534', '--regid=65534', '--clear-groups', '--'];
+  return new Promise((resolve) =>
+    execFile('setpriv', [...wrap, ...args], (error) =>
+      resolve(error ? Number(error.code) || 1 : 0),
+    ),
+  );
 }
 
 async function eventually<T>(find: () => Promise<T | undefined>): Promise<T> {

@@ -74,4 +74,44 @@ describe('a tunnel to the lab', () => {
     expect(await words.until(['disconnected'])).toBe('disconnected');
     expect(engine.status()).toBeNull();
   });
+
+  describe('of the commands that wait, the last one counts', () => {
+    const connectTo = (server: number) => {
+      const { config, name } = labOf().lab.servers[server];
+      engine.connect({ config, name, username: '', password: '' });
+    };
+
+    it('a connect replaces the connect that waits', async () => {
+      await engine.settled();
+      words.take();
+      const logged = labOf().log.length;
+      // The first step waits for the engine's turn; the two after it take its place.
+      connectTo(0);
+      connectTo(1);
+      connectTo(2);
+      await words.until(['connected', ...endWords]);
+      const connecting = words.take();
+      expect(connecting.filter((word) => word === 'vpn_generate_config')).toHaveLength(1);
+      expect(connecting.at(-1)).toBe('connected');
+      const names = labOf().lab.servers.map(({ name }) => JSON.stringify(name));
+      const told = labOf().log.slice(logged).join('\n');
+      expect(told).toContain(names[2]);
+      expect(told).not.toContain(names[0]);
+      expect(told).not.toContain(names[1]);
+      engine.disconnect();
+      await words.until(['disconnected']);
+    });
+
+    it('a disconnect cancels the connect that waits', async () => {
+      await engine.settled();
+      words.take();
+      connectTo(3);
+      engine.disconnect();
+      await words.until(['disconnected']);
+      await engine.settled();
+      expect(words.take()).toEqual(['disconnected']);
+      expect(engine.status()).toBeNull();
+      await expectNothingLeft(labOf());
+    });
+  });
 });

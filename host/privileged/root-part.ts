@@ -1,7 +1,8 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { chmod, lchown, lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { chmod, lchown, lstat, mkdir, rmdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import type { HostLog } from '../log';
 import { startGuard } from '../stack';
@@ -11,8 +12,8 @@ import { defaultRunDir, prepareRunFolder } from '../system/run-folder';
 import { takeStateFolder } from '../system/state-folder';
 import type { StateLock } from '../system/state-lock';
 import type { RootMessage } from './messages';
-import { closedOnTheWay } from './reach';
-import { unprivilegedUser, type RunAs } from './run-as';
+import { closedOnTheWay, hostReachProblem } from './reach';
+import { stateIdentities, type RunAs } from './run-as';
 import { RootRequests } from './root-requests';
 
 export type RootPartOptions = {
@@ -25,8 +26,13 @@ export type RootPartOptions = {
   /** Its lock, when the caller took it already (`takeStateFolder`). */
   stateLock?: StateLock;
   openvpn: string;
-  /** Folders that the host writes and root may have made before (the build's output). */
-  handOver?: string[];
+  /** Folders that the host reads besides the checkout (the bundle). */
+  reads?: string[];
+  /**
+   * Takes the address that the host prints (to make the page opener for the user who started
+   * it); without it the host's standard output is this one's.
+   */
+  announce?: (url: string) => Promise<void>;
   log: HostLog;
 };
 
@@ -49,16 +55,13 @@ export async function runRootPart(options: RootPartOptions): Promise<number> {
 
 async function runSplit(options: RootPartOptions): Promise<number> {
   const { log } = options;
-  const user = await unprivilegedUser(process.env, log);
+  // The state folder's own users: the host's, and its openvpn's once its device is up.
+  const { host: user, openvpn } = await stateIdentities(options.stateDir, log);
   // The host's code runs as that user: a checkout under root's home (0700) is closed to it.
-  const closed = closedOnTheWay(options.cwd, user);
-  if (closed !== null) {
-    throw new Error(
-      `${user.name}, the host's user, cannot enter ${closed} to read the host's code in ${options.cwd}; put the checkout where that user can read it (not under /root), or start it with sudo from a checkout of your own`,
-    );
-  }
+  const reads = (options.reads ?? []).map((path) => ({ path, what: 'the bundle' }));
+  const closed = hostReachProblem(user, `${user.name}, the host's user,`, options.cwd, reads);
+  if (closed !== null) throw new Error(closed);
   const hostState = await hostStateFolder(options.stateDir, user);
-  for (const path of options.handOver ?? []) await handOver(path, user);
   const started = await startGuard(options.stateDir, log);
   const guard = 'why' in started ? null : started;
   // Root's own run folder: each openvpn's configuration, out of the host's reach.
@@ -66,21 +69,34 @@ async function runSplit(options: RootPartOptions): Promise<number> {
   await prepareRunFolder(runDir);
   await removeStaleTunnels(runDir, log);
 
+  const hostTmp = await hostTemporaryFolder(hostState, user);
   const child = spawnAs(user, options, {
     ...process.env,
     HOME: user.home ?? hostState,
     USER: user.name,
     LOGNAME: user.name,
     HOST_STATE_DIR: hostState,
-    TMPDIR: await hostTemporaryFolder(hostState, user),
+    TMPDIR: hostTmp,
     HOST_ROOT_PART: 'why' in started ? `unguarded: ${started.why}` : 'guarded',
   });
+  const { announce } = options;
+  if (announce && child.stdout) {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (!line.startsWith('http://')) process.stdout.write(`${line}\n`);
+      else
+        announce(line).catch((error: Error) => {
+          log(`no page opener: ${error.message}`);
+          process.stdout.write(`${line}\n`);
+        });
+    });
+  }
   log(`the host runs as ${user.name} (uid ${user.uid}); openvpn, the firewall and DNS stay root's`);
   const requests = new RootRequests({
     uid: user.uid,
     guard,
     runDir,
     openvpn: options.openvpn,
+    drop: { user: openvpn.name, group: openvpn.group },
     log,
     send: (message: RootMessage) => {
       if (child.connected) child.send(message);
@@ -103,6 +119,8 @@ async function runSplit(options: RootPartOptions): Promise<number> {
   await requests.close();
   process.off('SIGINT', forward);
   process.off('SIGTERM', forward);
+  // The host's run folder, when it left it empty: its user is this state folder's alone.
+  await rmdir(join(hostTmp, `hizli-vpn-${user.uid}`)).catch(() => {});
   return code;
 }
 
@@ -128,7 +146,7 @@ function spawnAs(user: RunAs, options: RootPartOptions, env: NodeJS.ProcessEnv) 
     cwd: options.cwd,
     env,
     detached: true,
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    stdio: ['inherit', options.announce ? 'pipe' : 'inherit', 'inherit', 'ipc'],
   };
   if (!setpriv) return spawn(node[0], node.slice(1), { ...common, uid: user.uid, gid: user.gid });
   return spawn(
@@ -187,24 +205,4 @@ async function hostTemporaryFolder(hostState: string, user: RunAs): Promise<stri
     },
   );
   return own;
-}
-
-/**
- * A folder that the host writes (the build's output): made for it when missing, and given to
- * it when root made it. Only root-owned folders are walked, and links are never followed.
- */
-async function handOver(path: string, user: RunAs, top = true): Promise<void> {
-  const info = await lstat(path).catch(() => null);
-  if (!info) {
-    if (!top) return;
-    await mkdir(path, { mode: 0o755 });
-    await lchown(path, user.uid, user.gid);
-    return;
-  }
-  if (info.uid !== 0) return;
-  // Inside first: until its own turn a folder stays root's, so nothing in it can be swapped.
-  if (info.isDirectory()) {
-    for (const name of await readdir(path)) await handOver(join(path, name), user, false);
-  }
-  await lchown(path, user.uid, user.gid);
 }

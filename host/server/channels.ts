@@ -16,6 +16,8 @@ import { errorMessage, notificationMessage } from './json-rpc';
 export const maxMessageBytes = 256 * 1024;
 // Past this, the socket is closed without reading on (1009, message too big).
 const maxFrameBytes = 1024 * 1024;
+// Replies that a page has not taken yet, past which its next calls are not read.
+const maxUnsentBytes = 256 * 1024;
 // How long a stopping host waits for its pages to take their last word and the close.
 const closeWaitMs = 1_000;
 // WebSocket's "going away": the host is stopping.
@@ -70,11 +72,20 @@ export function channels(
       afterReply: (method, params) => after.push(notificationMessage(method, params)),
     };
     ws.send(notificationMessage(Notice.vpnStage, { word: currentWord() ?? 'disconnected' }));
+    // Its calls are read while their replies go out: a page that reads none would have the
+    // host keep every reply it did not take.
+    const flowing = () => {
+      if (ws.isPaused && ws.bufferedAmount <= maxUnsentBytes / 2) ws.resume();
+    };
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const reply = answerFrame(data, isBinary, session, lines.write);
-      if (reply !== null) ws.send(reply);
-      for (const text of after) ws.send(text);
+      if (reply !== null) ws.send(reply, flowing);
+      for (const text of after) ws.send(text, flowing);
       after = [];
+      if (!ws.isPaused && ws.bufferedAmount > maxUnsentBytes) {
+        lines.write('channel: a page takes its replies too slowly; its calls wait for them');
+        ws.pause();
+      }
     });
   }
 

@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
 
+import type { StageWord } from '../../protocol/stage-words';
 import { startStack, type Stack } from '../stack';
+import { heldBytes } from '../testing/held-memory';
+import { endWords } from '../testing/lab-fixture';
 import { channelProtocols, TestPage } from '../testing/test-page';
 import { until } from '../testing/wait';
 
@@ -19,16 +20,6 @@ const pairs = 100_000;
 // Pairs in flight at once: the storm's client waits for their replies before sending on, as a
 // looping page does, so that its own send buffer is not what is measured.
 const batch = 500;
-
-// A full collection before each reading, so that garbage is not counted as what the host kept.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-function heldBytes(): number {
-  collect();
-  collect();
-  const { heapUsed, external } = process.memoryUsage();
-  return heapUsed + external;
-}
 
 let root: string;
 let stack: Stack;
@@ -64,19 +55,36 @@ async function stormChannel(): Promise<{ socket: WebSocket; replies: () => numbe
   return { socket, replies: () => replies };
 }
 
-/** A connect of the page that waits for its tunnel; its time from the call to `connected`. */
-async function connectedAfter(page: TestPage, server: number): Promise<number> {
+/** A connect of the page that waits for its tunnel; its times from the call to its start and to `connected`. */
+async function connectedAfter(
+  page: TestPage,
+  server: number,
+): Promise<{ started: number; connected: number }> {
   const { config, name } = stack.lab!.servers[server];
   page.takeWords();
   const from = Date.now();
   await page.call('vpn.connect', { config, name, username: '', password: '' });
+  await page.untilWord('vpn_generate_config');
+  const started = Date.now() - from;
   await page.untilWord('connected');
-  return Date.now() - from;
+  return { started, connected: Date.now() - from };
 }
 
 async function disconnected(page: TestPage): Promise<void> {
   await page.call('vpn.disconnect');
   await page.untilWord('disconnected');
+}
+
+/** Words that tell whole tunnels: a start, its stages, an end; ends alone between them. */
+function expectWholeTunnels(words: string[]): void {
+  let running = false;
+  for (const word of words) {
+    const end = endWords.includes(word as StageWord);
+    if (!running) expect(end || word === 'vpn_generate_config').toBe(true);
+    else expect(word).not.toBe('vpn_generate_config');
+    running = !end;
+  }
+  expect(words.at(-1)).toBe('disconnected');
 }
 
 it('leaves the memory where it was and serves the next page at once', async () => {
@@ -107,7 +115,7 @@ it('leaves the memory where it was and serves the next page at once', async () =
   // loaded and compiled, and a connect on this machine, now, is timed.
   await loop(batch);
   await page.untilWord('disconnected');
-  const quiet = await connectedAfter(page, 1);
+  const quiet = (await connectedAfter(page, 1)).connected;
   await disconnected(page);
   const before = heldBytes();
   const logBefore = log.length;
@@ -116,6 +124,15 @@ it('leaves the memory where it was and serves the next page at once', async () =
   await loop(pairs);
   const stormEnd = Date.now();
   storm.socket.close();
+
+  // The other page heard whole tunnels, each from its start to its end, and last the end that
+  // the storm's last command asked for.
+  await until(
+    "the storm's last command done",
+    () => stack.engine.stage === 'disconnected' || undefined,
+  );
+  const heard = page.takeWords();
+  expectWholeTunnels(heard);
 
   // What waited behind the storm was its last disconnect at most; the page's connect runs next.
   const after = await connectedAfter(page, 2);
@@ -127,9 +144,10 @@ it('leaves the memory where it was and serves the next page at once', async () =
   const channelLines = log.slice(logBefore).filter(({ line }) => line.startsWith('channel:'));
   console.log(
     `storm of ${pairs} pairs in ${seconds.toFixed(1)} s; the next connect in ${served} ms ` +
-      `(${after} ms from its call, ${quiet} ms on a quiet host); memory held ` +
+      `(started ${after.started} ms, connected ${after.connected} ms after its call, ${quiet} ms on a quiet host); memory held ` +
       `${(before / 2 ** 20).toFixed(1)} -> ${(held / 2 ** 20).toFixed(1)} MiB; ` +
-      `${log.length - logBefore} log lines, ${channelLines.length} of channels`,
+      `${log.length - logBefore} log lines, ${channelLines.length} of channels; ` +
+      `${heard.length} stage words`,
   );
   expect(held).toBeLessThan(before * 1.1);
   // A connect on a quiet host bounds how long one takes here; the storm adds a stop at most.

@@ -1,26 +1,36 @@
-import { readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { lchown, lstat, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { leftBehind, removeLeftover } from './run-folder';
+import { leftBehind } from './run-folder';
 
 const openerName = /^page-(\d+)\.html$/;
 
 /**
  * Writes the page opener: a file that sends a browser on to `url`, the address with the token.
  * Handing the address itself to a browser puts the token on its command line, which every local
- * user can read; a file of this user's (0600, in the private run folder) reaches only them.
+ * user can read; a file of its user's (0600, in that user's private run folder) reaches only
+ * them: this user's, or `owner`'s when root writes it for the user who started the host.
  * Openers of hosts that are gone are removed first. Returns the file's path.
  */
-export async function writePageOpener(runDir: string, url: string): Promise<string> {
+export async function writePageOpener(
+  runDir: string,
+  url: string,
+  owner: { uid: number; gid: number } | null = null,
+): Promise<string> {
   for (const name of await readdir(runDir)) {
-    if (leftBehind(name, openerName)) await removeLeftover(join(runDir, name));
+    if (!leftBehind(name, openerName)) continue;
+    // Unlinked, never walked: a name is removed as it is, link or file.
+    const info = await lstat(join(runDir, name)).catch(() => null);
+    if (info && !info.isDirectory()) await unlink(join(runDir, name)).catch(() => {});
   }
   const path = join(runDir, `page-${process.pid}.html`);
-  // One that an earlier process with this id left: the run folder is this user's alone.
+  // One that an earlier process with this id left: the run folder is its user's alone.
   await unlink(path).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'ENOENT') throw error;
   });
+  // An exclusive create follows no link that the folder's user put there.
   await writeFile(path, openerPage(url), { mode: 0o600, flag: 'wx' });
+  if (owner) await lchown(path, owner.uid, owner.gid);
   return path;
 }
 

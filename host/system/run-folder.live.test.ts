@@ -23,6 +23,8 @@ import { defaultRunDir, prepareRunFolder, RunFolderError } from './run-folder';
 let root: string;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'run-folder-test-'));
+  // As root the start checks first that the host's own user gets through to its folders here.
+  await chmod(root, 0o711);
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });

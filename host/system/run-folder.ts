@@ -1,4 +1,4 @@
-import { lstat, mkdir, readdir, rmdir, unlink } from 'node:fs/promises';
+import { lchown, lstat, mkdir, readdir, rmdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,13 +22,21 @@ export const defaultRunDir = (uid = thisUser()): string => join(tmpdir(), `hizli
 /**
  * Makes the run folder (0700), or checks that the one there is this user's and private. Anyone
  * may create a folder by that name first; such a folder, or a link, stops the host instead of
- * receiving its keys.
+ * receiving its keys. Root may make it for another user, `owner`.
  */
-export async function prepareRunFolder(path: string): Promise<void> {
-  await mkdir(path, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw new RunFolderError(path, `cannot be made: ${error.code}`);
-  });
-  const problem = await ownFolderProblem(path);
+export async function prepareRunFolder(
+  path: string,
+  owner: { uid: number; gid: number } | null = null,
+): Promise<void> {
+  const made = await mkdir(path, { mode: 0o700 }).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw new RunFolderError(path, `cannot be made: ${error.code}`);
+      return false;
+    },
+  );
+  if (made && owner) await lchown(path, owner.uid, owner.gid);
+  const problem = await ownFolderProblem(path, owner?.uid);
   if (problem) throw new RunFolderError(path, problem);
 }
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { lchown, lstat, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { HostLog } from '../log';
@@ -134,22 +134,64 @@ export async function bundleStaleness(
   return null;
 }
 
-/** Builds the browser bundle into `distDir` when `bundleStaleness` says so. */
+/** Who builds the bundle when root starts the host: the user who started it, in their checkout. */
+export type Builder = { uid: number; gid: number; name: string; home: string | null };
+
+/**
+ * Builds the browser bundle into `distDir` when `bundleStaleness` says so; as `builder` when
+ * root gives one, so that the build runs none of the checkout's code as root and what it writes
+ * is that user's.
+ */
 export async function ensureBundle(
   root: string,
   log: HostLog,
   distDir = join(root, 'dist'),
+  builder: Builder | null = null,
 ): Promise<void> {
   const reason = await bundleStaleness(root, distDir);
   if (reason === null) return;
   log(reason);
-  await run(
-    'npx',
-    ['expo', 'export', '-p', 'web', '--output-dir', distDir],
-    { ...withoutToken(process.env), EXPO_OFFLINE: '1' },
-    root,
-  );
-  await writeFile(join(distDir, bundleSettingsFile), bundleSettings());
+  const env = { ...withoutToken(process.env), EXPO_OFFLINE: '1' };
+  const as = builder && {
+    uid: builder.uid,
+    gid: builder.gid,
+    env: {
+      ...env,
+      HOME: builder.home ?? '/nonexistent',
+      USER: builder.name,
+      LOGNAME: builder.name,
+    },
+  };
+  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', distDir], env, root, as);
+  const settings = join(distDir, bundleSettingsFile);
+  if (builder) {
+    // In the builder's folder: whatever name is there goes, and the new file follows no link.
+    await unlink(settings).catch(() => {});
+    await writeFile(settings, bundleSettings(), { flag: 'wx', mode: 0o644 });
+    await lchown(settings, builder.uid, builder.gid);
+  } else {
+    await writeFile(settings, bundleSettings());
+  }
+}
+
+/**
+ * A folder that the build writes (its caches), made for the builder when missing, and given to
+ * it when root made it before. Only root-owned folders are walked, and links are never followed.
+ */
+export async function handOver(path: string, builder: Builder, top = true): Promise<void> {
+  const info = await lstat(path).catch(() => null);
+  if (!info) {
+    if (!top) return;
+    await mkdir(path, { mode: 0o755 });
+    await lchown(path, builder.uid, builder.gid);
+    return;
+  }
+  if (info.uid !== 0) return;
+  // Inside first: until its own turn a folder stays root's, so nothing in it can be swapped.
+  if (info.isDirectory()) {
+    for (const name of await readdir(path)) await handOver(join(path, name), builder, false);
+  }
+  await lchown(path, builder.uid, builder.gid);
 }
 
 /** The environment without the host's token: the programs the host runs have no use for it. */
@@ -177,10 +219,19 @@ async function newest(path: string): Promise<number | null> {
   return latest;
 }
 
-/** Runs a program with its output on standard error, so that standard output keeps the URL. */
-function run(program: string, args: string[], env: NodeJS.ProcessEnv, cwd?: string): Promise<void> {
+/**
+ * Runs a program with its output on standard error, so that standard output keeps the URL; `as`
+ * runs it as another user (node drops the supplementary groups with it).
+ */
+function run(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  cwd?: string,
+  as?: { uid: number; gid: number; env: NodeJS.ProcessEnv } | null,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd, env, stdio: ['ignore', 2, 2] });
+    const child = spawn(program, args, { cwd, env, stdio: ['ignore', 2, 2], ...as });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();

@@ -17,11 +17,18 @@ import { join, resolve } from 'node:path';
 
 import { itUnless, namespaceUnavailable, noteSkip } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
-import { prepareStateFolder, StateFolderError, takeStateFolder } from './state-folder';
+import {
+  prepareStateFolder,
+  StateFolderError,
+  takeOverStateFolder,
+  takeStateFolder,
+} from './state-folder';
 
 let root: string;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'state-folder-test-'));
+  // As root the start checks first that the host's own user gets through to its folders here.
+  await chmod(root, 0o711);
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -209,6 +216,30 @@ if (noLocalUsers) {
     expect(run.code).toBe(1);
     // Nothing of theirs was changed: the start stopped first.
     expect((await lstat(path)).uid).toBe(user.uid);
+  });
+
+  it('of the user who runs sudo: moved aside whole unless a host of theirs runs on it', async () => {
+    const path = await foreignFolder();
+    const running = spawn('sleep', ['30']);
+    await writeFile(join(path, 'host.pid'), `${running.pid} \n`);
+    const said: string[] = [];
+    await expect(takeOverStateFolder(path, user.uid, (line) => said.push(line))).rejects.toThrow(
+      `another host (pid ${running.pid}) runs on the state folder ${path}`,
+    );
+    expect(await readdir(path)).toEqual(['host.pid', 'netguard.json']);
+    running.kill('SIGKILL');
+    await new Promise((resolve) => running.once('exit', resolve));
+
+    // Not the user's who runs sudo: left for the start to refuse.
+    await takeOverStateFolder(path, user.uid + 1, (line) => said.push(line));
+    expect(await readdir(path)).toEqual(['host.pid', 'netguard.json']);
+    await takeOverStateFolder(path, user.uid, (line) => said.push(line));
+    await expect(lstat(path)).rejects.toThrow('ENOENT');
+    // What it held is kept, never read: the dead host's lock goes.
+    expect(await readdir(`${path}.uid-${user.uid}`)).toEqual(['netguard.json']);
+    expect(said).toEqual([
+      `the state folder ${path} was uid ${user.uid}'s, from a start without sudo: it is kept as ${path}.uid-${user.uid}, and root's start makes a fresh one`,
+    ]);
   });
 
   it('leaves the record planted in it as it is', async () => {

@@ -1,6 +1,7 @@
-import { lstat, mkdir, mkdtemp, realpath, rmdir } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, realpath, rename, rmdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
+import type { HostLog } from '../log';
 import { foreignFolderProblem, makePrivate, thisUser } from './own-folder';
 import { lockStateFolder, type StateLock } from './state-lock';
 
@@ -59,9 +60,35 @@ export async function takeStateFolder(path: string): Promise<StateLock> {
   }
 }
 
+/**
+ * A state folder that a start without root made for `uid` (the user who now starts the host
+ * with sudo) is theirs, not root's: root never acts on what it holds, which any program of
+ * theirs could have planted. Unless a host of theirs runs on it, it is moved aside whole (to
+ * `PATH.uid-UID`) and root's start makes a fresh one in its place.
+ */
+export async function takeOverStateFolder(path: string, uid: number, log: HostLog): Promise<void> {
+  const info = await lstat(path).catch(() => null);
+  if (!info?.isDirectory() || info.uid !== uid) return;
+  const lock = await lockStateFolder(path);
+  const aside = `${path}.uid-${uid}`;
+  try {
+    await rename(path, aside);
+  } catch (error) {
+    await lock.release();
+    throw new StateFolderError(
+      path,
+      `is uid ${uid}'s, from a start without sudo, and cannot be moved aside to ${aside} (${(error as NodeJS.ErrnoException).code}): remove one of them`,
+    );
+  }
+  await unlink(join(aside, 'host.pid')).catch(() => {});
+  log(
+    `the state folder ${path} was uid ${uid}'s, from a start without sudo: it is kept as ${aside}, and root's start makes a fresh one`,
+  );
+}
+
 async function makeFolder(path: string, wanted: string): Promise<void> {
   try {
-    await mkdir(path, { mode: 0o700 });
+    await mkdir(path, { mode: path === wanted ? 0o700 : 0o711 });
     return;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -71,8 +98,11 @@ async function makeFolder(path: string, wanted: string): Promise<void> {
     }
   }
   await makeFolder(dirname(path), wanted);
-  await mkdir(path, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST')
-      throw new StateFolderError(wanted, `cannot be made: ${error.code} at ${path}`);
-  });
+  // A parent lets others through (not list it): the split host's user reaches its folder in it.
+  await mkdir(path, { mode: path === wanted ? 0o700 : 0o711 }).catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST')
+        throw new StateFolderError(wanted, `cannot be made: ${error.code} at ${path}`);
+    },
+  );
 }

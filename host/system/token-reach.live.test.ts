@@ -18,6 +18,7 @@ import { launchBrowser } from '../../e2e/browser';
 import { removePageOpener, writePageOpener } from './page-opener';
 import { ensureBundle, ensurePrograms } from './setup';
 import { itUnless, splitUnavailable } from '../testing/facilities';
+import { removeIdentities } from '../privileged/run-as';
 
 jest.setTimeout(60_000);
 
@@ -31,7 +32,11 @@ beforeEach(async () => {
   runDir = join(root, 'run');
   await mkdir(runDir, { mode: 0o700 });
 });
-afterEach(() => rm(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // The users that a start as root made for its state folder.
+  await removeIdentities(join(root, 'state'));
+  await rm(root, { recursive: true, force: true });
+});
 
 /** A folder with an `npx` that writes its environment and arguments to `record`. */
 async function fakeNpx(record: string): Promise<string> {
