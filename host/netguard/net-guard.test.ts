@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 
 import { guardTableName, lookupUid, type Road } from './kill-switch';
 import { NetGuard } from './net-guard';
+import { routeRules, tunnelGroup } from './route-rules';
 import type { NetSystem } from './net-system';
 
 /**
@@ -80,6 +81,30 @@ class ScriptedSystem implements NetSystem {
   async routeDevice(address: string): Promise<string | null> {
     return this.routes.get(address) ?? null;
   }
+  /** The routing rules of each family, as the batches left them, and whether they are watched. */
+  rules = new Map<4 | 6, string[]>([
+    [4, []],
+    [6, []],
+  ]);
+  groups = new Map<string, number | 'default'>();
+  rulesWatcher: (() => void) | null = null;
+  async routeRules(family: 4 | 6, lines: readonly string[]): Promise<void> {
+    this.scripts.push(`ip -${family}: ${lines.join('; ')}`);
+    for (const line of lines) {
+      if (line.startsWith('rule flush')) this.rules.set(family, []);
+      else this.rules.get(family)!.push(line);
+    }
+  }
+  async listRules(family: 4 | 6): Promise<string[]> {
+    return this.rules.get(family)!;
+  }
+  watchRules(changed: () => void): () => void {
+    this.rulesWatcher = changed;
+    return () => (this.rulesWatcher = null);
+  }
+  async setGroup(device: string, group: number | 'default'): Promise<void> {
+    this.groups.set(device, group);
+  }
   /** Names that resolve, and the users that asked. */
   names = new Map<string, string[]>();
   askedAs: number[] = [];
@@ -147,6 +172,24 @@ describe('NetGuard', () => {
     await net.release();
     expect(system.table).toBeNull();
     expect(await readdir(stateDir)).toEqual([]);
+  });
+
+  it('says whether its block stands: from a made table to its lift, not when the table could not be made', async () => {
+    const system = new ScriptedSystem(original);
+    const net = guard(system);
+    expect(await net.blocks()).toBe(false);
+    await net.engage(roads);
+    expect(await net.blocks()).toBe(true);
+    await net.release();
+    expect(await net.blocks()).toBe(false);
+    const broken = new ScriptedSystem(original);
+    broken.nft = async () => {
+      throw new Error('nft failed: no');
+    };
+    const failing = guard(broken);
+    await expect(failing.engage(roads)).rejects.toThrow('nft failed');
+    expect(await failing.blocks()).toBe(false);
+    await failing.release().catch(() => {});
   });
 
   it('keeps a table of its own per state folder, which the other folder never touches', async () => {
@@ -220,7 +263,41 @@ describe('NetGuard', () => {
       'a pushed route sends the way to the server (192.0.2.10) into the tunnel itself, which could then carry nothing',
     );
     expect(system.resolvConf).toEqual(original);
+    // The device it was refused for is taken back out of the table.
+    expect(system.table?.join('\n')).not.toContain('tun0');
     await net.release();
+  });
+
+  it('keeps a second layer in routing rules beside the table, puts it back, and lifts it whole', async () => {
+    const system = new ScriptedSystem(original);
+    const net = guard(system);
+    await net.recover();
+    await net.engage(roads);
+    for (const family of [4, 6] as const) {
+      expect(system.rules.get(family)).toEqual(
+        routeRules(family, roads, process.getuid?.()).slice(1),
+      );
+    }
+    await net.tunnelUp('tun0', pushed);
+    expect(system.groups.get('tun0')).toBe(tunnelGroup);
+
+    // Another program removes one rule: the whole set goes back; its own changes are let be.
+    system.rules.get(6)!.pop();
+    system.rulesWatcher?.();
+    await net.lookup([]);
+    expect(system.rules.get(6)).toEqual(routeRules(6, roads, process.getuid?.()).slice(1));
+    expect(log).toContain(
+      'netguard: the routing rules were changed by another program; they are put back',
+    );
+    const batches = system.scripts.filter((script) => script.startsWith('ip -')).length;
+    system.rulesWatcher?.();
+    await net.lookup([]);
+    expect(system.scripts.filter((script) => script.startsWith('ip -'))).toHaveLength(batches);
+
+    await net.release();
+    expect([...system.rules.values()]).toEqual([[], []]);
+    expect(system.groups.get('tun0')).toBe('default');
+    expect(system.tables.size).toBe(0);
   });
 
   it('takes the next roads into the standing table, and lets a reconnect add its device', async () => {

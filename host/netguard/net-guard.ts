@@ -29,11 +29,14 @@ import { isHostName, LookupQueue } from './name-lookups';
 import type { NetSystem } from './net-system';
 import { pushedDns, type PushedDns } from './pushed-dns';
 import { resolvConfFor, resolversIn } from './resolv-conf';
+import { liftRules, routeRules, ruleProtocol, tunnelGroup } from './route-rules';
 
 // Server names looked up for one connect, the bound of each lookup, and of all that may wait.
 const maxNames = 16;
 const lookupTimeoutMs = 4_000;
 const maxWaitingNames = 2 * maxNames;
+// Who runs openvpn while it sets its routes up: this process's user (root, or CAP_NET_ADMIN).
+const setupUid = process.getuid?.() ?? 0;
 
 const methodNames: Record<DnsMethod, string> = {
   resolved: 'systemd-resolved',
@@ -53,7 +56,11 @@ export class NetGuard {
   private state: GuardState = { roads: [], devices: [], resolvers: [] };
   private readonly lookups = new LookupQueue(maxWaitingNames);
   private unwatch: (() => void) | null = null;
+  private unwatchRules: (() => void) | null = null;
+  private rulesCheck: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Whether the table was made (or put back) and not lifted since. */
+  private standing = false;
 
   constructor(
     private readonly system: NetSystem,
@@ -91,16 +98,27 @@ export class NetGuard {
       const resolvers = resolversIn(await this.system.readResolvConf());
       this.state = { roads: [...roads], devices: [], resolvers };
       if (this.record.table === this.table) {
-        await this.system.nft(refillRuleset(this.table, this.state));
+        await Promise.all([
+          this.system.nft(refillRuleset(this.table, this.state)),
+          this.applyRules(),
+        ]);
+        this.standing = true;
         return;
       }
       await this.save({ ...this.record, table: this.table });
       this.watch();
-      await this.system
-        .nft(guardRuleset(this.table, this.state))
-        // A table left by a run that had no time to record it.
-        .catch(() => this.system.nft(guardRuleset(this.table, this.state, true)));
-      this.log(`netguard: traffic outside the tunnel is blocked (table inet ${this.table})`);
+      const [table, rules] = await Promise.allSettled([
+        this.system
+          .nft(guardRuleset(this.table, this.state))
+          // A table left by a run that had no time to record it.
+          .catch(() => this.system.nft(guardRuleset(this.table, this.state, true))),
+        this.applyRules(),
+      ]);
+      this.standing = table.status === 'fulfilled';
+      for (const result of [table, rules]) if (result.status === 'rejected') throw result.reason;
+      this.log(
+        `netguard: traffic outside the tunnel is blocked (table inet ${this.table}) and routed nowhere (rules of protocol ${ruleProtocol})`,
+      );
     });
   }
 
@@ -145,23 +163,47 @@ export class NetGuard {
       const known = this.state.devices.includes(device);
       if (!known) this.state = { ...this.state, devices: [...this.state.devices, device] };
       const [letThrough, roads, dns] = await Promise.allSettled([
-        known
-          ? Promise.resolve()
-          : this.system
-              .nft(deviceRuleset(this.table, device))
-              .catch(() => this.putBack('was gone at the reconnect')),
+        Promise.all([
+          known
+            ? Promise.resolve()
+            : this.system
+                .nft(deviceRuleset(this.table, device))
+                .catch(() => this.putBack('was gone at the reconnect')),
+          // Each time: a device that openvpn opened anew under the same name is in no group.
+          this.system.setGroup(device, tunnelGroup),
+        ]),
         this.checkRoads(device),
         this.applyDns(device, env),
       ]);
-      for (const result of [letThrough, roads]) {
-        if (result.status === 'fulfilled') continue;
+      const failed = [letThrough, roads, dns].find(
+        (result): result is PromiseRejectedResult => result.status === 'rejected',
+      );
+      if (!failed) return;
+      // A device that the machine is not guarded around is not let through either.
+      await this.takeOut(device);
+      if (failed !== dns) {
         await this.revertDns().catch((error: Error) => {
           this.log(`netguard: DNS could not be restored: ${error.message}`);
         });
-        throw result.reason;
       }
-      if (dns.status === 'rejected') throw dns.reason;
+      throw failed.reason;
     });
+  }
+
+  private async takeOut(device: string): Promise<void> {
+    this.state = { ...this.state, devices: this.state.devices.filter((name) => name !== device) };
+    await Promise.all([
+      this.system.nft(refillRuleset(this.table, this.state)).catch((error: Error) => {
+        this.log(`netguard: ${device} could not be taken out of the table: ${error.message}`);
+      }),
+      this.system.setGroup(device, 'default').catch(() => {}),
+    ]);
+  }
+
+  /** Whether the block stands, once the steps asked so far have run. */
+  async blocks(): Promise<boolean> {
+    await this.queue;
+    return this.standing;
   }
 
   private async applyDns(device: string, env: ReadonlyMap<string, string>): Promise<void> {
@@ -190,12 +232,26 @@ export class NetGuard {
     return this.step(() => this.undo());
   }
 
+  /**
+   * The root part ends without a stop: the watch ends, and the block stays in the kernel, with
+   * its record, for the next start to lift.
+   */
+  leave(): Promise<void> {
+    return this.step(async () => {
+      this.unwatch?.();
+      this.unwatch = null;
+      this.system.close();
+    });
+  }
+
   /** The host ends: everything goes back, and the watch ends. */
   close(): Promise<void> {
     return this.step(async () => {
       await this.undo();
       this.unwatch?.();
+      this.unwatchRules?.();
       this.unwatch = null;
+      this.unwatchRules = null;
       this.system.close();
     });
   }
@@ -240,8 +296,19 @@ export class NetGuard {
       // DNS that cannot go back must not keep the block up: the machine would stay cut off.
       this.log(`netguard: DNS could not be restored: ${error.message}`);
     });
+    this.standing = false;
     if (this.record.table) {
-      await this.system.nft(liftRuleset(this.record.table));
+      await Promise.all([
+        this.system.nft(liftRuleset(this.record.table)),
+        this.system.routeRules(4, liftRules),
+        this.system.routeRules(6, liftRules),
+      ]);
+      // Devices that outlived their openvpn go back to the default group.
+      for (const device of this.state.devices) {
+        if (await this.system.deviceExists(device)) {
+          await this.system.setGroup(device, 'default').catch(() => {});
+        }
+      }
       this.log('netguard: the block is lifted');
     }
     this.record = { table: null, dns: null };
@@ -275,10 +342,47 @@ export class NetGuard {
         this.log(`netguard: the table cannot be put back: ${error.message}`),
       );
     });
+    // The guard's own changes are seen too: only rules that differ from its own are put back.
+    this.unwatchRules ??= this.system.watchRules(() => {
+      // A batch of changes (its own replace is a flush and eight rules) is looked at once.
+      if (this.rulesCheck) return;
+      this.rulesCheck = this.step(async () => {
+        this.rulesCheck = null;
+        if (this.record.table !== this.table || !(await this.rulesChanged())) return;
+        await this.applyRules();
+        this.log('netguard: the routing rules were changed by another program; they are put back');
+      });
+      this.rulesCheck.catch((error: Error) =>
+        this.log(`netguard: the routing rules cannot be put back: ${error.message}`),
+      );
+    });
+  }
+
+  /** The second layer's rules, in both families; each family's replaced in one batch. */
+  private async applyRules(): Promise<void> {
+    await Promise.all(
+      ([4, 6] as const).map((family) =>
+        this.system.routeRules(family, routeRules(family, this.state.roads, setupUid)),
+      ),
+    );
+  }
+
+  /** Whether another program removed or added one of the guard's routing rules. */
+  private async rulesChanged(): Promise<boolean> {
+    const listed = await Promise.all(
+      ([4, 6] as const).map((family) => this.system.listRules(family, ruleProtocol)),
+    );
+    // Each family's lines but the first, which lifts the rules that stood.
+    return listed.some(
+      (rules, at) =>
+        rules.length !== routeRules(at === 0 ? 4 : 6, this.state.roads, setupUid).length - 1,
+    );
   }
 
   private async putBack(why: string): Promise<void> {
+    this.standing = false;
     await this.system.nft(guardRuleset(this.table, this.state, true));
+    this.standing = true;
     this.log(`netguard: the table inet ${this.table} ${why}; it is put back`);
   }
 

@@ -41,6 +41,17 @@ export type NetSystem = {
   writeResolvConf(content: Buffer): Promise<void>;
   /** Removes the resolver file, or the file it links to (the link stays, as it was). */
   removeResolvConf(): Promise<void>;
+  /**
+   * Replaces routing rules of one family: `ip -4` or `ip -6` given `lines` as a batch, which
+   * stops at the first that fails; throws with ip's message.
+   */
+  routeRules(family: 4 | 6, lines: readonly string[]): Promise<void>;
+  /** The routing rules of one family that carry `protocol` (a number), one line each. */
+  listRules(family: 4 | 6, protocol: number): Promise<string[]>;
+  /** Watches the routing rules: `changed` after each change to any. Returns the end of the watch. */
+  watchRules(changed: () => void): () => void;
+  /** Puts a network device into a group (a number, or the default group). */
+  setGroup(device: string, group: number | 'default'): Promise<void>;
   /** Starts the programs that it keeps running for the guard's steps, so that none waits on one. */
   open(): void;
   /** Ends them. */
@@ -82,6 +93,15 @@ export function realNetSystem(
       };
     },
     run,
+    routeRules: (family, lines) => run(ip, [`-${family}`, '-batch', '-'], `${lines.join('\n')}\n`),
+    listRules: async (family, protocol) =>
+      (await outputOf(ip, [`-${family}`, 'rule', 'show', 'protocol', String(protocol)]))
+        .split('\n')
+        // `ip rule show` lists every rule, whatever selector it is given.
+        .filter((line) => line.endsWith(` proto ${protocol}`)),
+    watchRules: (changed) =>
+      keepWatching(ip, ['-o', 'monitor', 'rule'], (line) => line.length > 0 && changed(), changed),
+    setGroup: (device, group) => run(ip, ['link', 'set', 'dev', device, 'group', String(group)]),
     lookup: (name, uid, timeoutMs) => lookupAs(name, uid, timeoutMs),
     routeDevice: async (address, mark) => {
       if (isIP(address) === 0 || !Number.isInteger(mark)) return null;
@@ -158,8 +178,8 @@ function runWithInput(
 }
 
 /**
- * `nft monitor` for as long as the watch lasts (started again should it end): it prints each
- * change, then "# new generation N by process PID" for the transaction that made it.
+ * `nft monitor` for as long as the watch lasts: it prints each change, then "# new generation N
+ * by process PID" for the transaction that made it.
  */
 function watchTable(
   nftProgram: string,
@@ -167,18 +187,49 @@ function watchTable(
   isOwn: (pid: number) => boolean,
   changed: () => void,
 ): () => void {
+  const mention = new RegExp(`\\binet ${table}\\b|^flush ruleset`);
+  let touched = false;
+  return keepWatching(
+    nftProgram,
+    ['monitor'],
+    (line) => {
+      const generation = /^# new generation \d+ by process (\d+)/.exec(line);
+      if (!generation) {
+        touched ||= mention.test(line);
+        return;
+      }
+      const foreign = !isOwn(Number(generation[1]));
+      if (touched && foreign) changed();
+      touched = false;
+    },
+    () => {
+      touched = false;
+      changed();
+    },
+  );
+}
+
+/**
+ * A monitor program, each line of it to `line`, for as long as the watch lasts; started again
+ * should it end, after `missed` (it may have missed a change).
+ */
+function keepWatching(
+  program: string,
+  args: string[],
+  line: (text: string) => void,
+  missed: () => void,
+): () => void {
   let ended = false;
   let child: ChildProcess | null = null;
-  const mention = new RegExp(`\\binet ${table}\\b|^flush ruleset`);
   const start = () => {
     // Ended by the kernel when the host ends, however it ends (setpriv's parent-death signal).
     const setpriv = findProgram('setpriv');
-    const [program, ...args] = [
+    const [command, ...rest] = [
       ...(setpriv ? [setpriv, '--pdeathsig', 'SIGKILL'] : []),
-      nftProgram,
-      'monitor',
+      program,
+      ...args,
     ];
-    const monitor = spawn(program, args, {
+    const monitor = spawn(command, rest, {
       env: programEnv(),
       stdio: ['ignore', 'pipe', 'ignore'],
       // A process group of its own: a Ctrl-C in the terminal that ended it would read as a
@@ -186,22 +237,10 @@ function watchTable(
       detached: setpriv !== null,
     });
     child = monitor;
-    let touched = false;
-    createInterface({ input: monitor.stdout }).on('line', (line) => {
-      const generation = /^# new generation \d+ by process (\d+)/.exec(line);
-      if (!generation) {
-        touched ||= mention.test(line);
-        return;
-      }
-      const pid = Number(generation[1]);
-      const foreign = !isOwn(pid);
-      if (touched && foreign) changed();
-      touched = false;
-    });
+    createInterface({ input: monitor.stdout }).on('line', line);
     monitor.on('exit', () => {
       if (ended) return;
-      // A monitor that died may have missed a change: look, and watch again.
-      changed();
+      missed();
       setTimeout(() => !ended && start(), 200).unref();
     });
     monitor.on('error', () => {});
