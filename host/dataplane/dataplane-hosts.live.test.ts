@@ -1,5 +1,7 @@
+import { guardTableName } from '../netguard/kill-switch';
+import { net } from './dataplane-network';
 import { run } from './namespace-tools';
-import { expectNoWayOut, guarded, dataplaneLabPerFile } from './dataplane-checks';
+import { expectNoWayOut, get, guarded, dataplaneLabPerFile } from './dataplane-checks';
 
 const labOf = dataplaneLabPerFile();
 
@@ -9,7 +11,7 @@ async function guardTables(client: string): Promise<string[]> {
   return tables.split('\n').filter((line) => line.includes('hizli_guard'));
 }
 
-describe('hosts side by side, each with its own guard', () => {
+describe('hosts side by side, one guard to a namespace', () => {
   guarded(
     'refuses a second host on the same state folder, and the first keeps its guard',
     async () => {
@@ -31,25 +33,32 @@ describe('hosts side by side, each with its own guard', () => {
   );
 
   guarded(
-    'keeps two hosts on two folders to their own tables: one stopping leaves the other guarded',
+    "refuses a guarded tunnel of a host on a second folder, naming the first one's, and the first carries on",
     async () => {
       const lab = labOf();
-      const one = await lab.connectedHost({}, { config: lab.quickConfigPath });
-      const two = await lab.connectedHost({}, { config: lab.quickConfigPath });
-      const tables = await guardTables(lab.client);
-      expect(tables).toHaveLength(2);
+      const one = await lab.connectedHost();
+      const before = await lab.clientState();
+      const two = await lab.startHost();
+      two.send(`connect ${lab.clientConfigPath}`);
+      await two.word(['error'], 30_000);
+      expect(two.log.join('\n')).toContain(
+        `another host's guard stands in this network namespace (table inet ${guardTableName(one.stateDir)}, state folder ${one.stateDir})`,
+      );
+      expect(await lab.clientState()).toBe(before);
+      expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
 
-      const stopping = one.child.lines.length;
-      one.send('disconnect');
-      await one.word(['disconnected'], 10_000, stopping);
-      const own = /blocked \(table inet (\w+)\)/.exec(two.log.join('\n'))?.[1];
-      expect(await guardTables(lab.client)).toEqual([`table inet ${own}`]);
+      // The refused host's DURDUR and its end leave the first one's guard as it was.
+      const stopping = two.child.lines.length;
+      two.send('disconnect');
+      await two.word(['disconnected'], 10_000, stopping);
+      expect(await two.child.stop('SIGTERM')).toBe(0);
+      expect(await lab.clientState()).toBe(before);
+      expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
 
       await lab.killServer();
-      await two.word(['connecting', 'reconnecting', 'error'], 20_000, two.child.lines.length);
+      await one.word(['connecting', 'reconnecting', 'error'], 20_000, one.child.lines.length);
       await expectNoWayOut(lab);
       expect(await one.child.stop('SIGTERM')).toBe(0);
-      expect(await two.child.stop('SIGTERM')).toBe(0);
       expect(await guardTables(lab.client)).toEqual([]);
       await lab.startServer();
     },
