@@ -9,11 +9,15 @@ const full = require('./jest.config');
 /** @type {import('jest').Config} */
 module.exports = {
   ...full,
-  projects: full.projects.map((project) => ({
-    ...project,
-    testPathIgnorePatterns: [
-      ...(project.testPathIgnorePatterns ?? ['/node_modules/']),
-      '\\.live\\.test\\.tsx?$',
-    ],
-  })),
+  // jest-expo's default preset is iOS's (its platform, its files, its transform): the app's suite
+  // runs here under it and Android's, `npm test` under the iOS preset as well.
+  projects: full.projects
+    .filter((project) => project.displayName !== 'ios')
+    .map((project) => ({
+      ...project,
+      testPathIgnorePatterns: [
+        ...(project.testPathIgnorePatterns ?? ['/node_modules/']),
+        '\\.live\\.test\\.tsx?$',
+      ],
+    })),
 };

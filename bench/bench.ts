@@ -14,6 +14,7 @@ import { appScreenShown, blankScreenShown } from './page-probes';
 import { rebuildFigures, startTimes, titleFigures, type TitleFigures } from './page-figures';
 import { connectFigures, soakFigures, type SoakPoint } from './stack-figures';
 import { dataplaneUnavailable } from '../host/dataplane/namespace-tools';
+import { removeIdentities } from '../host/privileged/run-as';
 import { dataplaneFigures } from './dataplane-figures';
 import { benchPorts } from './ports';
 import {
@@ -260,6 +261,8 @@ async function main(): Promise<void> {
     await host?.stop();
     await app.close();
     await blank?.close();
+    // The users that the host started as root was given for its state folder.
+    await removeIdentities(path.join(workDir, 'state'));
     rmSync(workDir, { recursive: true, force: true });
   }
 

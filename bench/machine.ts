@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 
+import { findProgram } from '../host/system/programs';
+
 export type Machine = {
   cpu: string;
   cores: number;
@@ -13,8 +15,10 @@ export type Machine = {
 };
 
 function openvpnVersion(): string {
+  const openvpn = findProgram('openvpn');
+  if (!openvpn) return 'not found';
   try {
-    const first = execFileSync('openvpn', ['--version'], { encoding: 'utf8' }).split('\n')[0];
+    const first = execFileSync(openvpn, ['--version'], { encoding: 'utf8' }).split('\n')[0];
     return first.split(' ').slice(0, 2).join(' ');
   } catch {
     return 'not found';

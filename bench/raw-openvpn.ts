@@ -3,6 +3,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { programPath } from '../host/testing/test-programs';
+
 const connectedLine = 'Initialization Sequence Completed';
 
 /**
@@ -14,7 +16,7 @@ export async function rawConnectTime(config: string, timeoutMs = 30_000): Promis
   const file = path.join(dir, 'client.ovpn');
   await writeFile(file, config, { mode: 0o600 });
   const started = performance.now();
-  const child = spawn('openvpn', ['--config', file], {
+  const child = spawn(programPath('openvpn'), ['--config', file], {
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -6,6 +6,9 @@ import { until } from '../host/testing/wait';
 /** A rectangle in page coordinates, as getBoundingClientRect gives it. */
 export type Rect = { x: number; y: number; width: number; height: number };
 
+/** One frame of the scrolling title: [time in ms, the strip's x, its area's width]. */
+export type TitleSample = [number, number, number];
+
 export type Viewport = { width: number; height: number };
 
 export type OpenOptions = {
@@ -14,6 +17,11 @@ export type OpenOptions = {
   deviceScaleFactor?: number;
   /** Scripts that run in the page before the app's own. */
   initScripts?: string[];
+  /**
+   * The page's timers on Playwright's clock: time flows as usual until the test moves it on
+   * (`page.clock.fastForward`), so a wait on the app's own timers takes no real time.
+   */
+  fakeClock?: boolean;
 };
 
 /** The clock is the second child of the stage area, under "Bağlandı". */
@@ -31,6 +39,8 @@ export class ConnectionPage {
   readonly sent: string[] = [];
   /** The stage words that the host sent to the page, in order. */
   readonly words: string[] = [];
+  /** How many host channels the page has opened (its first and each try again). */
+  sockets = 0;
 
   private constructor(
     readonly context: BrowserContext,
@@ -41,6 +51,7 @@ export class ConnectionPage {
     });
     page.on('pageerror', (error) => this.errors.push(String(error)));
     page.on('websocket', (socket) => {
+      this.sockets++;
       socket.on('framesent', ({ payload }) => {
         const method = (JSON.parse(String(payload)) as { method?: unknown }).method;
         if (typeof method === 'string') this.sent.push(method);
@@ -64,6 +75,7 @@ export class ConnectionPage {
       deviceScaleFactor: options.deviceScaleFactor,
     });
     for (const script of options.initScripts ?? []) await context.addInitScript(script);
+    if (options.fakeClock) await context.clock.install();
     const screen = new ConnectionPage(context, await context.newPage());
     await screen.page.goto(url);
     await screen.waitForScreen();
@@ -74,6 +86,20 @@ export class ConnectionPage {
   private async waitForScreen(): Promise<void> {
     await this.page.waitForSelector(byTestId('server-row-4'));
     await this.page.waitForSelector(byTestId('stage-text'));
+  }
+
+  /**
+   * Moves the page's clock (opened with `fakeClock`) on by `ms`, firing the timers due, and
+   * settles once two frames have been drawn since: what those timers changed is on the screen.
+   */
+  async fastForward(ms: number): Promise<void> {
+    await this.page.clock.fastForward(ms);
+    await this.page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        ),
+    );
   }
 
   async close(): Promise<void> {
@@ -145,6 +171,17 @@ export class ConnectionPage {
     return Promise.all([0, 1, 2, 3, 4].map((index) => this.dotColour(index)));
   }
 
+  /** Until the rows' dots show `colours` (a tap's dot turns at the frame after its lines). */
+  async waitForDotColours(colours: readonly string[]): Promise<void> {
+    let shown: string[] = [];
+    await until(`the dots to show ${colours.join(', ')}`, async () => {
+      shown = await this.dotColours();
+      return shown.every((colour, at) => colour === colours[at]) ? true : undefined;
+    }).catch((error: Error) => {
+      throw new Error(`${error.message} (they show ${shown.join(', ')})`);
+    });
+  }
+
   /** Until the log holds `line`; gives its position. */
   waitForLine(line: string): Promise<number> {
     return until(`the log line ${JSON.stringify(line)}`, () => {
@@ -203,15 +240,20 @@ export class ConnectionPage {
     );
   }
 
-  /** Starts recording the title's offset at every animation frame: [time in ms, x] pairs. */
+  /**
+   * Starts recording the title at every animation frame: [time in ms, the strip's x, the width
+   * of its area], read together, as the frame shows them.
+   */
   async startTitleSampler(): Promise<void> {
     await this.page.evaluate(() => {
       const strip = document.querySelector('[data-testid="marquee-strip"]');
-      if (!strip) throw new Error('no scrolling title');
-      const samples: [number, number][] = [];
-      (window as unknown as { titleSamples: [number, number][] }).titleSamples = samples;
+      const area = document.querySelector('[data-testid="marquee-title"]');
+      if (!strip || !area) throw new Error('no scrolling title');
+      const samples: TitleSample[] = [];
+      (window as unknown as { titleSamples: TitleSample[] }).titleSamples = samples;
       const sample = (time: number) => {
-        samples.push([time, new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41]);
+        const x = new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41;
+        samples.push([time, x, area.getBoundingClientRect().width]);
         requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
@@ -219,9 +261,9 @@ export class ConnectionPage {
   }
 
   /** What the title sampler has recorded so far. */
-  async titleSamples(): Promise<[number, number][]> {
+  async titleSamples(): Promise<TitleSample[]> {
     return this.page.evaluate(
-      () => (window as unknown as { titleSamples: [number, number][] }).titleSamples,
+      () => (window as unknown as { titleSamples: TitleSample[] }).titleSamples,
     );
   }
 

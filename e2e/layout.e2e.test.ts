@@ -1,4 +1,4 @@
-import { ConnectionPage, type Rect } from './connection-page';
+import { ConnectionPage, type Rect, type TitleSample } from './connection-page';
 import { scriptedHostSuite } from './scripted-suite';
 import { until } from '../host/testing/wait';
 import { marqueePace } from '../src/title/marquee-run';
@@ -127,7 +127,7 @@ describe('the column', () => {
 });
 
 /** The straight line through samples: offset at `time` and pace in units per second. */
-function fit(samples: [number, number][], time: number): { at: number; pace: number } {
+function fit(samples: readonly (readonly number[])[], time: number): { at: number; pace: number } {
   const n = samples.length;
   const mt = samples.reduce((sum, [t]) => sum + t, 0) / n;
   const mx = samples.reduce((sum, [, x]) => sum + x, 0) / n;
@@ -219,29 +219,31 @@ describe('the scrolling title', () => {
   test('turned on its side, the run goes on from the fraction of its course it had reached', async () => {
     const screen = await suite.openSettled({ width: 400, height: 800 });
     const line = await screen.rect('marquee-line');
-    // The fraction of the course from x = W to x = -M that the strip has covered.
-    const fraction = async () => {
-      const area = await screen.rect('marquee-title');
-      return {
-        area: area.width,
-        done: (area.width - (await screen.titleOffset())) / (area.width + line.width),
-      };
-    };
+    await screen.startTitleSampler();
+    // The fraction of the course from x = W to x = -M that a frame shows the strip has covered.
+    const done = ([, x, area]: TitleSample) => (area - x) / (area + line.width);
     await until('the title in mid-run', async () => {
-      const { done } = await fraction();
-      return done > 0.2 && done < 0.7 ? true : undefined;
+      const last = (await screen.titleSamples()).at(-1);
+      return last && done(last) > 0.2 && done(last) < 0.7 ? true : undefined;
     });
-    const before = await fraction();
     await screen.page.setViewportSize({ width: 800, height: 400 });
-    const after = await until('the title at the turned width', async () => {
-      const now = await fraction();
-      return now.area !== before.area ? now : undefined;
+    // The last frame at the old width and the next ten: the first of them is the one to watch,
+    // drawn before the page has measured the new width.
+    const frames = await until('ten frames at the turned width', async () => {
+      const samples = await screen.titleSamples();
+      const turned = samples.findIndex(([, , area]) => area > 400);
+      return turned > 0 && samples.length > turned + 10
+        ? samples.slice(turned - 1, turned + 11)
+        : undefined;
     });
-    expect(before.area).toBeCloseTo(400 - 32, 0);
-    expect(after.area).toBeCloseTo(800 - 32, 0);
-    // Close to where it was (a few frames on), not back at the start of a run.
-    expect(after.done).toBeGreaterThan(before.done - 0.01);
-    expect(after.done).toBeLessThan(before.done + 0.05);
+    const [before, ...after] = frames;
+    expect(before[2]).toBeCloseTo(400 - 32, 0);
+    for (const frame of after) {
+      expect(frame[2]).toBeCloseTo(800 - 32, 0);
+      // Close to where it was (a few frames on), not back at the start of a run.
+      expect(done(frame)).toBeGreaterThan(done(before) - 0.01);
+      expect(done(frame)).toBeLessThan(done(before) + 0.05);
+    }
   });
 
   test('a rebuild neither moves the run back nor changes its pace', async () => {

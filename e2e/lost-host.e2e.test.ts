@@ -51,7 +51,7 @@ afterAll(async () => {
 test('a host that stops says so: "Bağlı Değil"; back with its token it speaks again; with another it refuses the page', async () => {
   const first = await host({ lab: { ports: [0, 0, 0, 0, 0] } });
   const { port, token, url } = first;
-  const screen = await ConnectionPage.open(browser, url);
+  const screen = await ConnectionPage.open(browser, url, { fakeClock: true });
   try {
     await screen.waitForStageText('Bağlı Değil');
     await screen.tapRow(0);
@@ -68,8 +68,8 @@ test('a host that stops says so: "Bağlı Değil"; back with its token it speaks
     expect(screen.words.slice(from)).toEqual(['disconnecting', 'exiting', 'disconnected']);
     await screen.waitForStageText('Bağlı Değil');
     await screen.waitForNoClock();
-    // Past the grace of a lost channel: no problem shown, none in between.
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    // Past the grace of a lost channel (3 s on the page's clock): no problem shown, none in between.
+    await screen.fastForward(4000);
     expect(await screen.stageText()).toBe('Bağlı Değil');
     expect(await screen.stageTexts()).not.toContain('Şuan bir problem var');
 
@@ -83,13 +83,14 @@ test('a host that stops says so: "Bağlı Değil"; back with its token it speaks
     const again = screen.words.length;
     await stopHost();
     expect(screen.words.slice(again)).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await screen.fastForward(4000);
     expect(await screen.stageText()).toBe('Bağlı Değil');
     await host({ port, token: `${token}-another`, lab: false });
     const refusedLine = refusalLines['another token'];
     await screen.waitForLine(refusedLine);
     // However often it tries again, the page stays at the error and says so once.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const tries = screen.sockets;
+    await until('two more tries', () => (screen.sockets >= tries + 2 ? true : undefined));
     expect(await screen.stageText()).toBe('Şuan bir problem var');
     expect(screen.count(refusedLine)).toBe(1);
   } finally {
@@ -100,7 +101,7 @@ test('a host that stops says so: "Bağlı Değil"; back with its token it speaks
 
 test('a host that stops while a page waits for a tunnel leaves it at "Bağlı Değil"', async () => {
   const { url } = await host({ lab: { ports: [0, 0, 0, 0, 0] } });
-  const screen = await ConnectionPage.open(browser, url);
+  const screen = await ConnectionPage.open(browser, url, { fakeClock: true });
   try {
     await screen.waitForStageText('Bağlı Değil');
     const config = stack?.lab?.faultConfig('silent', 0);
@@ -113,7 +114,7 @@ test('a host that stops while a page waits for a tunnel leaves it at "Bağlı De
     await until('openvpn under way', () => (screen.words.includes('prepare') ? true : undefined));
     await stopHost();
     await screen.waitForStageText('Bağlı Değil');
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await screen.fastForward(4000);
     expect(await screen.stageText()).toBe('Bağlı Değil');
   } finally {
     await screen.close();

@@ -90,11 +90,7 @@ describe('the road of one connection', () => {
       await screen.waitForLine(`seçili indeximiz   :    ${index}`);
       const dots = [grey, grey, grey, grey, grey];
       dots[index] = green;
-      // The tap's state is drawn at the next frame, after its log line.
-      await until(`row ${index} green`, async () =>
-        (await screen.dotColour(index)) === green ? true : undefined,
-      );
-      expect(await screen.dotColours()).toEqual(dots);
+      await screen.waitForDotColours(dots);
 
       await screen.recordStageTexts();
       await screen.start();

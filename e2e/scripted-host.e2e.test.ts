@@ -179,15 +179,12 @@ describe('the commands', () => {
     const screen = await suite.openSettled();
     const grey = 'rgb(158, 158, 158)';
     const green = 'rgb(76, 175, 80)';
-    expect(await screen.dotColours()).toEqual([grey, grey, grey, grey, grey]);
+    await screen.waitForDotColours([grey, grey, grey, grey, grey]);
 
     await screen.tapRow(2);
     await screen.waitForLine('seçili indeximiz   :    2');
     expect(screen.lines).toEqual(['seçildi   :   CANADA', 'seçili indeximiz   :    2']);
-    await until('row 2 green', async () =>
-      (await screen.dotColour(2)) === green ? true : undefined,
-    );
-    expect(await screen.dotColours()).toEqual([grey, grey, green, grey, grey]);
+    await screen.waitForDotColours([grey, grey, green, grey, grey]);
 
     // A second tap on the chosen row writes nothing; the next row's lines follow directly.
     await screen.tapRow(2);

@@ -115,7 +115,8 @@ itUnless(splitUnavailable(), 'npm start as root, stopped by Ctrl-C')(
   },
 );
 
-itUnless(splitUnavailable(), 'npm start as root on a state folder its host cannot reach')(
+const asRoot = process.getuid?.() === 0 ? splitUnavailable() : 'it needs root';
+itUnless(asRoot, 'npm start as root on a state folder its host cannot reach')(
   'as root, a state folder that the host cannot reach stops the start before anything is made',
   async () => {
     const closed = join(root, 'closed');

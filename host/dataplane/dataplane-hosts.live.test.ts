@@ -2,6 +2,7 @@ import { guardTableName } from '../netguard/kill-switch';
 import { net } from './dataplane-network';
 import { run } from './namespace-tools';
 import { expectNoWayOut, get, guarded, dataplaneLabPerFile } from './dataplane-checks';
+import type { DataplaneLab, NsHost } from './dataplane-lab';
 
 const labOf = dataplaneLabPerFile();
 
@@ -11,23 +12,38 @@ async function guardTables(client: string): Promise<string[]> {
   return tables.split('\n').filter((line) => line.includes('hizli_guard'));
 }
 
+/**
+ * After a case, however it ended: its hosts stopped (each lifts its own guard) and the lab's
+ * server running again, so that the next case fails, if it does, for a cause of its own rather
+ * than for what a failed one left behind.
+ */
+async function afterCase(lab: DataplaneLab, hosts: NsHost[]): Promise<void> {
+  await Promise.all(hosts.map((host) => host.child.stop('SIGTERM')));
+  await lab.killServer();
+  await lab.startServer();
+}
+
 describe('hosts side by side, one guard to a namespace', () => {
   guarded(
     'refuses a second host on the same state folder, and the first keeps its guard',
     async () => {
       const lab = labOf();
       const first = await lab.connectedHost({}, { config: lab.quickConfigPath });
-      const tables = await guardTables(lab.client);
-      await expect(lab.startHost({}, { stateDir: first.stateDir })).rejects.toThrow(
-        /another host \(pid \d+\) runs on the state folder .*HOST_STATE_DIR/,
-      );
-      expect(await guardTables(lab.client)).toEqual(tables);
+      const hosts = [first];
+      try {
+        const tables = await guardTables(lab.client);
+        await expect(lab.startHost({}, { stateDir: first.stateDir })).rejects.toThrow(
+          /another host \(pid \d+\) runs on the state folder .*HOST_STATE_DIR/,
+        );
+        expect(await guardTables(lab.client)).toEqual(tables);
 
-      await lab.killServer();
-      await first.word(['connecting', 'reconnecting', 'error'], 20_000, first.child.lines.length);
-      await expectNoWayOut(lab);
-      expect(await first.child.stop('SIGTERM')).toBe(0);
-      await lab.startServer();
+        await lab.killServer();
+        await first.word(['connecting', 'reconnecting', 'error'], 20_000, first.child.lines.length);
+        await expectNoWayOut(lab);
+        expect(await first.child.stop('SIGTERM')).toBe(0);
+      } finally {
+        await afterCase(lab, hosts);
+      }
     },
     90_000,
   );
@@ -37,30 +53,35 @@ describe('hosts side by side, one guard to a namespace', () => {
     async () => {
       const lab = labOf();
       const one = await lab.connectedHost();
-      const before = await lab.clientState();
-      const two = await lab.startHost();
-      two.send(`connect ${lab.clientConfigPath}`);
-      await two.word(['error'], 30_000);
-      expect(two.log.join('\n')).toContain(
-        `another host's guard stands in this network namespace (table inet ${guardTableName(one.stateDir)}, state folder ${one.stateDir})`,
-      );
-      expect(await lab.clientState()).toBe(before);
-      expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
+      const hosts = [one];
+      try {
+        const before = await lab.clientState();
+        const two = await lab.startHost();
+        hosts.push(two);
+        two.send(`connect ${lab.clientConfigPath}`);
+        await two.word(['error'], 30_000);
+        expect(two.log.join('\n')).toContain(
+          `another host's guard stands in this network namespace (table inet ${guardTableName(one.stateDir)}, state folder ${one.stateDir})`,
+        );
+        expect(await lab.clientState()).toBe(before);
+        expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
 
-      // The refused host's DURDUR and its end leave the first one's guard as it was.
-      const stopping = two.child.lines.length;
-      two.send('disconnect');
-      await two.word(['disconnected'], 10_000, stopping);
-      expect(await two.child.stop('SIGTERM')).toBe(0);
-      expect(await lab.clientState()).toBe(before);
-      expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
+        // The refused host's DURDUR and its end leave the first one's guard as it was.
+        const stopping = two.child.lines.length;
+        two.send('disconnect');
+        await two.word(['disconnected'], 10_000, stopping);
+        expect(await two.child.stop('SIGTERM')).toBe(0);
+        expect(await lab.clientState()).toBe(before);
+        expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
 
-      await lab.killServer();
-      await one.word(['connecting', 'reconnecting', 'error'], 20_000, one.child.lines.length);
-      await expectNoWayOut(lab);
-      expect(await one.child.stop('SIGTERM')).toBe(0);
-      expect(await guardTables(lab.client)).toEqual([]);
-      await lab.startServer();
+        await lab.killServer();
+        await one.word(['connecting', 'reconnecting', 'error'], 20_000, one.child.lines.length);
+        await expectNoWayOut(lab);
+        expect(await one.child.stop('SIGTERM')).toBe(0);
+        expect(await guardTables(lab.client)).toEqual([]);
+      } finally {
+        await afterCase(lab, hosts);
+      }
     },
     90_000,
   );

@@ -17,6 +17,7 @@ import {
   type ProbeRecord,
 } from './dataplane-network';
 import { Child, run } from './namespace-tools';
+import { programPath, toolEnv } from '../testing/test-programs';
 
 /**
  * A network of namespaces for the data-plane tests (its addresses: dataplane-network.ts), built,
@@ -188,7 +189,7 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
     await writeFile(movingPath, net.serverLink);
     const probe = new Child(
       spawn(
-        'ip',
+        programPath('ip'),
         [
           'netns',
           'exec',
@@ -238,9 +239,9 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
       inClient: (args) =>
         new Promise((resolve, reject) => {
           execFile(
-            'ip',
+            programPath('ip'),
             ['netns', 'exec', client, ...args],
-            { maxBuffer: 64 * 1024 * 1024 },
+            { maxBuffer: 64 * 1024 * 1024, env: toolEnv() },
             (error, stdout, stderr) => {
               // `ip netns exec` says so when the program could not start.
               if (/^exec of .* failed/m.test(stderr)) reject(new Error(stderr.trim()));
@@ -254,10 +255,21 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           [...serverConfig(keys), ...extra, ''].join('\n'),
         );
         const child = new Child(
-          spawn('ip', ['netns', 'exec', server, 'openvpn', '--config', join(root, 'server.ovpn')], {
-            cwd: root,
-            stdio: ['ignore', 'pipe', 'inherit'],
-          }),
+          spawn(
+            programPath('ip'),
+            [
+              'netns',
+              'exec',
+              server,
+              programPath('openvpn'),
+              '--config',
+              join(root, 'server.ovpn'),
+            ],
+            {
+              cwd: root,
+              stdio: ['ignore', 'pipe', 'inherit'],
+            },
+          ),
         );
         children.push(child);
         vpnServer = child;
@@ -275,10 +287,22 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
       moveName: (address) => writeFile(movingPath, address),
       startPlainClient: async (args = []) => {
         const child = new Child(
-          spawn('ip', ['netns', 'exec', client, 'openvpn', '--config', clientConfigPath, ...args], {
-            cwd: root,
-            stdio: ['ignore', 'pipe', 'inherit'],
-          }),
+          spawn(
+            programPath('ip'),
+            [
+              'netns',
+              'exec',
+              client,
+              programPath('openvpn'),
+              '--config',
+              clientConfigPath,
+              ...args,
+            ],
+            {
+              cwd: root,
+              stdio: ['ignore', 'pipe', 'inherit'],
+            },
+          ),
         );
         children.push(child);
         await child.line((line) => line.includes('Initialization Sequence Completed'), 30_000);
@@ -291,7 +315,7 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
         const child = new Child(
           // One process, no shell between the signals and the host.
           spawn(
-            'ip',
+            programPath('ip'),
             [
               'netns',
               'exec',
@@ -310,6 +334,8 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           ),
         );
         children.push(child);
+        // Once its output is read to the end: a word it never said will not come.
+        const closed = new Promise<void>((resolve) => child.process.once('close', () => resolve()));
         const log: string[] = [];
         createInterface({ input: child.process.stderr! }).on('line', (line) => {
           log.push(line);
@@ -329,15 +355,21 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           labPorts: labPorts?.split(',').map(Number) ?? [],
           log,
           send: (line) => child.process.stdin?.write(`${line}\n`),
+          // A host that ended, or that the wait gave up on, fails the wait with its own last
+          // words: the cause, not what a later step trips over.
           word: async (words, timeoutMs, from = 0) => {
-            await child.line(
-              (line) => words.some((word) => line === `word ${word}`),
-              timeoutMs,
-              from,
-            );
-            return child.lines.findIndex(
-              (line, at) => at >= from && words.some((word) => line === `word ${word}`),
-            );
+            const said = (line: string) => words.some((word) => line === `word ${word}`);
+            const seen = child.line(said, timeoutMs, from);
+            seen.catch(() => {});
+            const ended = closed.then(() => {
+              if (child.lines.slice(from).some(said)) return;
+              const how = child.process.exitCode ?? child.process.signalCode;
+              throw new Error(`the host ended (${how}) before word ${words.join(' or ')}`);
+            });
+            await Promise.race([seen, ended]).catch((error: Error) => {
+              throw new Error(`${error.message}; its log ends: ${log.slice(-6).join(' / ')}`);
+            });
+            return child.lines.findIndex((line, at) => at >= from && said(line));
           },
         };
       },

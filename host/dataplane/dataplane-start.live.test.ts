@@ -10,6 +10,7 @@ import type { DataplaneLab } from './dataplane-lab';
 import { net } from './dataplane-network';
 import { itUnless, splitUnavailable } from '../testing/facilities';
 import { dataplaneLabPerFile, eventuallyEqual, get, guarded, lookUp } from './dataplane-checks';
+import { programPath } from '../testing/test-programs';
 
 const labOf = dataplaneLabPerFile();
 // The data-plane suite's own reasons come first; npm start as root needs the split besides.
@@ -71,7 +72,7 @@ async function startSettings(lab: DataplaneLab): Promise<Record<string, string>>
 
 /** `npm start` as root in the client's namespace, with its log and its exit. */
 function npmStart(lab: DataplaneLab, env: Record<string, string>) {
-  const child = spawn('ip', ['netns', 'exec', lab.client, 'npm', 'start'], {
+  const child = spawn(programPath('ip'), ['netns', 'exec', lab.client, 'npm', 'start'], {
     cwd: projectRoot,
     env: { ...withoutSudo(process.env), ...env },
     // A process group of its own, as a terminal's foreground job: Ctrl-C reaches all of it.
@@ -95,7 +96,7 @@ function npmStart(lab: DataplaneLab, env: Record<string, string>) {
 /** A page on the host at `url` connecting the usual configuration; "disconnect" is DURDUR. */
 function pageOn(lab: DataplaneLab, url: string) {
   const page = spawn(
-    'ip',
+    programPath('ip'),
     [
       'netns',
       'exec',

@@ -4,11 +4,13 @@ import { createInterface } from 'node:readline';
 
 import { findProgram } from '../system/programs';
 import { namespaceUnavailable } from '../testing/facilities';
+import { programPath, toolEnv } from '../testing/test-programs';
 
 /** A program's output, or its error with what it said. */
 export async function run(program: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+    const options = { maxBuffer: 64 * 1024 * 1024, env: toolEnv() };
+    execFile(programPath(program), args, options, (error, stdout, stderr) => {
       if (error) reject(new Error(`${program} ${args.join(' ')}: ${stderr || error.message}`));
       else resolve(stdout);
     });
@@ -19,10 +21,11 @@ export async function run(program: string, args: string[]): Promise<string> {
 export function dataplaneUnavailable(): string | null {
   if (process.getuid?.() !== 0) return 'network namespaces and nftables need root';
   // A missing program is no missing facility: the suite fails on it (startDataplaneLab).
-  if (!findProgram('ip') || !findProgram('nft')) return null;
+  const [ip, nft] = [findProgram('ip'), findProgram('nft')];
+  if (!ip || !nft) return null;
   try {
-    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
-    execFileSync('nft', ['--version'], { stdio: 'ignore' });
+    execFileSync(ip, ['netns', 'list'], { stdio: 'ignore' });
+    execFileSync(nft, ['--version'], { stdio: 'ignore' });
   } catch (error) {
     return `ip netns or nft unavailable (${(error as Error).message.split('\n')[0]})`;
   }

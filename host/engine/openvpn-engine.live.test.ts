@@ -102,6 +102,28 @@ describe('a tunnel to the lab', () => {
       await words.until(['disconnected']);
     });
 
+    it('a connect given while the last tunnel stops replaces the one that stopped it', async () => {
+      await engine.settled();
+      connectTo(0);
+      await words.until(['connected']);
+      words.take();
+      const logged = labOf().log.length;
+      const stopping = engine.onStage((word) => {
+        if (word !== 'disconnecting') return;
+        stopping();
+        connectTo(2);
+      });
+      connectTo(1);
+      await words.until(['connected', 'error']);
+      const replaced = words.take();
+      expect(replaced.filter((word) => word === 'vpn_generate_config')).toHaveLength(1);
+      expect(replaced.at(-1)).toBe('connected');
+      const told = labOf().log.slice(logged).join('\n');
+      expect(told).not.toContain(JSON.stringify(labOf().lab.servers[1].name));
+      engine.disconnect();
+      await words.until(['disconnected']);
+    });
+
     it('a disconnect cancels the connect that waits', async () => {
       await engine.settled();
       words.take();

@@ -119,7 +119,9 @@ export class OpenVpnEngine {
   private async replace(request: ConnectRequest): Promise<void> {
     this.report?.stopping('replaced by the next connection');
     if (this.current) await this.current.stop();
-    if (this.closed) return;
+    // A command given during the stop says what the pages want now; this tunnel would only be
+    // stopped again.
+    if (this.closed || this.waiting) return;
     const report = new TunnelReport(request.name, this.options.log);
     this.report = report;
     this.open(request, report, null);

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -69,21 +69,28 @@ export function defaultDropUser(
 }
 
 /**
+ * How the root part runs openvpn for the unprivileged host: the device gets the root part's own
+ * name, and the up report (device, pushed options) comes over the management interface, which
+ * only the root part holds, rather than through a hook that runs as the user openvpn changed to.
+ */
+export type RootForm = { device: string };
+
+/**
  * The openvpn command line for a tunnel: the host's options around the configuration, the
- * management socket, and for a guarded tunnel the mark and the host's up hook. As root openvpn
- * changes to `drop` after its device is up; openvpn 2.6 on Linux keeps CAP_NET_ADMIN then
- * (routes and the mark on reconnects), and `--persist-tun` keeps the device, which it could
- * no longer make.
+ * management socket, and for a guarded tunnel the mark and the up report (the host's up hook,
+ * or in the root form the management interface's). As root openvpn changes to `drop` after its
+ * device is up; openvpn 2.6 on Linux keeps CAP_NET_ADMIN then (routes and the mark on
+ * reconnects), and `--persist-tun` keeps the device, which it could no longer make.
  */
 export function openvpnArguments(
   configPath: string,
   spec: LaunchSpec,
   drop: DropUser | null,
+  root: RootForm | null = null,
 ): string[] {
   const extra = hostOptions(spec.config);
-  const guard = spec.guarded
-    ? ['--mark', String(openvpnMark), '--script-security', '2', '--up', upHook]
-    : [];
+  const report = root ? ['--management-up-down'] : ['--script-security', '2', '--up', upHook];
+  const guard = spec.guarded ? ['--mark', String(openvpnMark), ...report] : [];
   const user = drop
     ? [
         '--user',
@@ -106,6 +113,8 @@ export function openvpnArguments(
     '--script-security',
     '1',
     ...extra.after,
+    // The last --dev wins: the root part's own name for the device.
+    ...(root && hasDevice(spec.config) ? ['--dev', root.device] : []),
     ...guard,
     ...user,
   ];
@@ -138,6 +147,51 @@ function upDumps(stream: Readable | null): () => string | null {
 }
 
 /**
+ * openvpn as a child of this process, in its own process group (a Ctrl-C in the terminal
+ * reaches the host, which stops it); its output lines and its end go to `events`. `upPipe`
+ * gives it the up hook's pipe as descriptor 3.
+ */
+export function spawnOpenVpn(
+  program: string,
+  args: string[],
+  cwd: string,
+  events: LaunchEvents,
+  withUpPipe = false,
+): ChildProcess {
+  const child = spawn(program, args, {
+    cwd,
+    env: programEnv(),
+    stdio: ['ignore', 'pipe', 'pipe', withUpPipe ? 'pipe' : 'ignore'],
+    detached: true,
+  });
+  child.on('error', (error: NodeJS.ErrnoException) => {
+    if (child.pid !== undefined) return;
+    // It never started, and no exit follows.
+    events.failed(
+      error.code === 'ENOENT'
+        ? `openvpn is not installed (no program '${program}')`
+        : `openvpn could not start: ${error.message}`,
+    );
+  });
+  child.on('exit', (code, signal) => events.exit(code, signal));
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    let rest = '';
+    stream?.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop()?.slice(-1000) ?? '';
+      for (const line of lines) events.output(line);
+    });
+  }
+  return child;
+}
+
+/** Sends `name` to `child` unless it has ended. */
+export function signalOpenVpn(child: ChildProcess, name: 'SIGTERM' | 'SIGKILL'): void {
+  if (child.exitCode === null && child.signalCode === null) child.kill(name);
+}
+
+/**
  * Runs openvpn as a child of this process, its configuration in `folderOf`'s
  * folder for the tunnel. `drop` applies only when this process is root.
  */
@@ -159,37 +213,25 @@ export function localLauncher(options: {
       const release =
         drop && hasDevice(spec.config) ? await tunAccess.grant(drop.user) : async () => {};
       const ended = () => void release();
-      const child = spawn(options.openvpn, openvpnArguments(configPath, spec, drop), {
-        cwd: dir,
-        env: programEnv(),
-        stdio: ['ignore', 'pipe', 'pipe', spec.guarded ? 'pipe' : 'ignore'],
-        // Its own process group: a Ctrl-C in the terminal reaches the host, which stops it.
-        detached: true,
-      });
+      const args = openvpnArguments(configPath, spec, drop);
+      const child = spawnOpenVpn(
+        options.openvpn,
+        args,
+        dir,
+        {
+          output: events.output,
+          exit: (code, signal) => {
+            ended();
+            events.exit(code, signal);
+          },
+          failed: (message) => {
+            ended();
+            events.failed(message);
+          },
+        },
+        spec.guarded,
+      );
       const lastDump = upDumps(spec.guarded ? (child.stdio[upPipe] as Readable) : null);
-      child.on('error', (error: NodeJS.ErrnoException) => {
-        if (child.pid !== undefined) return;
-        // It never started, and no exit follows.
-        ended();
-        events.failed(
-          error.code === 'ENOENT'
-            ? `openvpn is not installed (no program '${options.openvpn}')`
-            : `openvpn could not start: ${error.message}`,
-        );
-      });
-      child.on('exit', (code, signal) => {
-        ended();
-        events.exit(code, signal);
-      });
-      for (const stream of [child.stdout, child.stderr]) {
-        stream?.setEncoding('utf8');
-        let rest = '';
-        stream?.on('data', (chunk: string) => {
-          const lines = (rest + chunk).split('\n');
-          rest = lines.pop()?.slice(-1000) ?? '';
-          for (const line of lines) events.output(line);
-        });
-      }
       return {
         configRead: () => void unlink(configPath).catch(() => {}),
         upEnv: async () => {
@@ -199,9 +241,7 @@ export function localLauncher(options: {
           const dump = lastDump();
           return dump === null ? null : parseEnvDump(dump);
         },
-        signal: (name) => {
-          if (child.exitCode === null && child.signalCode === null) child.kill(name);
-        },
+        signal: (name) => signalOpenVpn(child, name),
       };
     },
   };

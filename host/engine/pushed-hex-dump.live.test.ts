@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startTestLab, type TestLab } from '../testing/lab-fixture';
 import { until } from '../testing/wait';
 import { redactor } from './output-redaction';
+import { programPath } from '../testing/test-programs';
 
 // openvpn refuses a push that holds a control character and prints all of it as a hex dump,
 // a pushed auth-token among it: the dump as the real openvpn prints it, through the redactor.
@@ -33,7 +34,7 @@ async function freeUdpPort(): Promise<number> {
 }
 
 function run(args: string[], cwd: string): { child: ChildProcess; output: string[] } {
-  const child = spawn('openvpn', args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(programPath('openvpn'), args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   const output: string[] = [];
   child.stdout

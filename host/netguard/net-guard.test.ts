@@ -191,6 +191,24 @@ describe('NetGuard', () => {
     expect(await readdir(stateDir)).toEqual([]);
   });
 
+  it('says whether its block stands: from a made table to its lift, not when the table could not be made', async () => {
+    const system = new ScriptedSystem(original);
+    const net = guard(system);
+    expect(await net.blocks()).toBe(false);
+    await net.engage(roads);
+    expect(await net.blocks()).toBe(true);
+    await net.release();
+    expect(await net.blocks()).toBe(false);
+    const broken = new ScriptedSystem(original);
+    broken.nft = async () => {
+      throw new Error('nft failed: no');
+    };
+    const failing = guard(broken);
+    await expect(failing.engage(roads)).rejects.toThrow('nft failed');
+    expect(await failing.blocks()).toBe(false);
+    await failing.release().catch(() => {});
+  });
+
   it("refuses a second guard in the namespace, naming the first one's folder, and touches nothing of it", async () => {
     const system = new ScriptedSystem(original);
     const otherDir = join(await mkdtemp(join(tmpdir(), 'netguard-')), 'a "state" folder');
@@ -276,6 +294,8 @@ describe('NetGuard', () => {
       'a pushed route sends the way to the server (192.0.2.10) into the tunnel itself, which could then carry nothing',
     );
     expect(system.resolvConf).toEqual(original);
+    // The device it was refused for is taken back out of the table.
+    expect(system.table?.join('\n')).not.toContain('tun0');
     await net.release();
   });
 

@@ -61,6 +61,8 @@ export class NetGuard {
   private unwatchRules: (() => void) | null = null;
   private rulesCheck: Promise<void> | null = null;
   private queue: Promise<void> = Promise.resolve();
+  /** Whether the table was made (or put back) and not lifted since. */
+  private standing = false;
 
   constructor(
     private readonly system: NetSystem,
@@ -102,21 +104,24 @@ export class NetGuard {
           this.system.nft(refillRuleset(this.table, this.state)),
           this.applyRules(),
         ]);
+        this.standing = true;
         return;
       }
       // One guard to a namespace: each would drop what only the other lets through.
-      const standing = await this.otherGuard(false);
-      if (standing !== null) throw new Error(standing);
+      const other = await this.otherGuard(false);
+      if (other !== null) throw new Error(other);
       await this.save({ ...this.record, table: this.table });
       this.watch();
       await this.system
         .nft(guardRuleset(this.table, this.state, false, this.stateDir))
         // A table left by a run that had no time to record it.
         .catch(() => this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir)));
+      this.standing = true;
       // Another host that made its table at the same moment: the older one stays.
       const raced = await this.otherGuard(true);
       if (raced !== null) {
         await this.system.nft(liftRuleset(this.table));
+        this.standing = false;
         await this.save({ ...this.record, table: null });
         throw new Error(raced);
       }
@@ -182,15 +187,35 @@ export class NetGuard {
         this.checkRoads(device),
         this.applyDns(device, env),
       ]);
-      for (const result of [letThrough, roads]) {
-        if (result.status === 'fulfilled') continue;
+      const failed = [letThrough, roads, dns].find(
+        (result): result is PromiseRejectedResult => result.status === 'rejected',
+      );
+      if (!failed) return;
+      // A device that the machine is not guarded around is not let through either.
+      await this.takeOut(device);
+      if (failed !== dns) {
         await this.revertDns().catch((error: Error) => {
           this.log(`netguard: DNS could not be restored: ${error.message}`);
         });
-        throw result.reason;
       }
-      if (dns.status === 'rejected') throw dns.reason;
+      throw failed.reason;
     });
+  }
+
+  private async takeOut(device: string): Promise<void> {
+    this.state = { ...this.state, devices: this.state.devices.filter((name) => name !== device) };
+    await Promise.all([
+      this.system.nft(refillRuleset(this.table, this.state)).catch((error: Error) => {
+        this.log(`netguard: ${device} could not be taken out of the table: ${error.message}`);
+      }),
+      this.system.setGroup(device, 'default').catch(() => {}),
+    ]);
+  }
+
+  /** Whether the block stands, once the steps asked so far have run. */
+  async blocks(): Promise<boolean> {
+    await this.queue;
+    return this.standing;
   }
 
   private async applyDns(device: string, env: ReadonlyMap<string, string>): Promise<void> {
@@ -217,6 +242,18 @@ export class NetGuard {
   /** The user stopped, or the host ends: everything goes back. */
   release(): Promise<void> {
     return this.step(() => this.undo());
+  }
+
+  /**
+   * The root part ends without a stop: the watch ends, and the block stays in the kernel, with
+   * its record, for the next start to lift.
+   */
+  leave(): Promise<void> {
+    return this.step(async () => {
+      this.unwatch?.();
+      this.unwatch = null;
+      this.system.close();
+    });
   }
 
   /** The host ends: everything goes back, and the watch ends. */
@@ -271,6 +308,7 @@ export class NetGuard {
       // DNS that cannot go back must not keep the block up: the machine would stay cut off.
       this.log(`netguard: DNS could not be restored: ${error.message}`);
     });
+    this.standing = false;
     if (this.record.table) {
       await Promise.all([
         this.system.nft(liftRuleset(this.record.table)),
@@ -375,7 +413,9 @@ export class NetGuard {
   }
 
   private async putBack(why: string): Promise<void> {
+    this.standing = false;
     await this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir));
+    this.standing = true;
     this.log(`netguard: the table inet ${this.table} ${why}; it is put back`);
   }
 

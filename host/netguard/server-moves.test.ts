@@ -3,26 +3,34 @@ import { filterConfig } from '../engine/config-filter';
 import { pinServerAddresses } from './server-addresses';
 import { ServerMoves } from './server-moves';
 
-/** A guard whose names answer what `answers` holds at the time of the question. */
+/**
+ * A guard whose names answer what `answers` holds at the time of the question; its steps are
+ * methods, as NetGuard's are, so one called apart from its guard fails as it would there.
+ */
+class ScriptedGuard {
+  readonly steps: string[] = [];
+
+  constructor(readonly answers: Record<string, string[]>) {}
+
+  async restoreDns(): Promise<void> {
+    this.steps.push('restoreDns');
+  }
+
+  async lookup(names: readonly string[]): Promise<Map<string, string[]>> {
+    this.steps.push(`lookup ${names.join(' ')}`);
+    return new Map(names.map((name) => [name, this.answers[name] ?? []]));
+  }
+}
+
 function scriptedGuard(answers: Record<string, string[]>) {
-  const steps: string[] = [];
-  return {
-    steps,
-    answers,
-    guard: {
-      restoreDns: async () => void steps.push('restoreDns'),
-      lookup: async (names: readonly string[]) => {
-        steps.push(`lookup ${names.join(' ')}`);
-        return new Map(names.map((name) => [name, answers[name] ?? []]));
-      },
-    },
-  };
+  const guard = new ScriptedGuard(answers);
+  return { steps: guard.steps, answers, guard };
 }
 
 async function movesOf(text: string, answers: Record<string, string[]>) {
   const config = filterConfig(`dev tun\n${text}`);
   const scripted = scriptedGuard(answers);
-  const pinned = await pinServerAddresses(config, scripted.guard.lookup);
+  const pinned = await pinServerAddresses(config, (names) => scripted.guard.lookup(names));
   scripted.steps.length = 0;
   return { ...scripted, moves: new ServerMoves(config, pinned, scripted.guard) };
 }

@@ -41,7 +41,7 @@ export class ServerMoves {
     this.looking = true;
     try {
       await this.steps.restoreDns();
-      const again = await pinServerAddresses(this.config, this.steps.lookup);
+      const again = await pinServerAddresses(this.config, (names) => this.steps.lookup(names));
       if (sameRoads(again.roads, this.pinned.roads)) return null;
       const lines = [...again.found]
         .filter(([name, addresses]) => !sameSet(addresses, this.pinned.found.get(name) ?? []))

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,8 @@ describe("the way of the host's own user to its code and folders", () => {
       await mkdir(join(root, path), { recursive: true, mode: 0o755 });
     }
     await chmod(join(root, 'home'), 0o700);
+    await mkdir(join(root, 'private/checkout/host'), { recursive: true, mode: 0o755 });
+    await writeFile(join(root, 'private/checkout/package.json'), '{}', { mode: 0o600 });
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
 
@@ -25,6 +27,13 @@ describe("the way of the host's own user to its code and folders", () => {
       folders: [],
       says: (at: string) =>
         `the host's user cannot enter ${at}/home, on the way to the checkout ${at}/home/checkout: put the checkout where every user may enter each folder above it (such as /srv/hizli-vpn or /opt/hizli-vpn; not under /root or a home of mode 0700)`,
+    },
+    {
+      title: 'a checkout that only its owner may read',
+      checkout: 'private/checkout',
+      folders: [],
+      says: (at: string) =>
+        `the host's user cannot read ${at}/private/checkout/package.json: make the checkout readable by every user (chmod -R o+rX ${at}/private/checkout)`,
     },
     {
       title: 'a folder in a private home',

@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** Who asks to pass: a user and its group. */
 export type Passer = { uid: number; gid: number };
@@ -32,6 +32,14 @@ export function hostReachProblem(
   const closed = closedOnTheWay(checkout, who);
   if (closed !== null) {
     return `${name} cannot enter ${closed}, on the way to the checkout ${checkout}: put the checkout where every user may enter each folder above it (such as /srv/hizli-vpn or /opt/hizli-vpn; not under /root or a home of mode 0700)`;
+  }
+  // A checkout cloned under umask 077 lets that user through but not read its files.
+  for (const file of ['package.json', join('host', 'start.ts')]) {
+    const info = statSync(join(checkout, file), { throwIfNoEntry: false });
+    const bit = info?.uid === who.uid ? 0o400 : info?.gid === who.gid ? 0o040 : 0o004;
+    if (info && (info.mode & bit) === 0) {
+      return `${name} cannot read ${join(checkout, file)}: make the checkout readable by every user (chmod -R o+rX ${checkout})`;
+    }
   }
   for (const { path, what } of folders) {
     const at = closedOnTheWay(path, who);

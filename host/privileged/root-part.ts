@@ -1,8 +1,10 @@
-import { spawn, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmod, lchown, lstat, mkdir, rmdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Duplex } from 'node:stream';
 
 import type { HostLog } from '../log';
 import { startGuard } from '../stack';
@@ -11,8 +13,8 @@ import { findProgram } from '../system/programs';
 import { defaultRunDir, prepareRunFolder } from '../system/run-folder';
 import { takeStateFolder } from '../system/state-folder';
 import type { StateLock } from '../system/state-lock';
-import type { RootMessage } from './messages';
 import { closedOnTheWay, hostReachProblem } from './reach';
+import { rootPipeFd } from './root-methods';
 import { stateIdentities, type RunAs } from './run-as';
 import { RootRequests } from './root-requests';
 
@@ -38,9 +40,11 @@ export type RootPartOptions = {
 
 /**
  * The host split in two: this process keeps root for openvpn, the firewall and DNS, and runs
- * everything else as an unprivileged user in a child, which asks for those few things over
- * node's IPC pipe (a socket pair that only the two processes hold). Settles with the child's
- * exit code once every openvpn of it is gone and the guard is undone.
+ * everything else as an unprivileged user in a child, which asks for those few things over a
+ * pipe of their own (a socket pair that only the two processes hold, `root-methods.ts`). A host
+ * that ends without a stop leaves the block standing and is started again; settles with the
+ * child's exit code once every openvpn of it is gone and the guard is undone (or, after too many
+ * ends, left standing for the next start).
  */
 export async function runRootPart(options: RootPartOptions): Promise<number> {
   // The guard's record is the folder's: one root part on it at a time, and nothing changed by a
@@ -70,7 +74,14 @@ async function runSplit(options: RootPartOptions): Promise<number> {
   await removeStaleTunnels(runDir, log);
 
   const hostTmp = await hostTemporaryFolder(hostState, user);
-  const child = spawnAs(user, options, {
+  const requests = new RootRequests({
+    guard,
+    runDir,
+    openvpn: options.openvpn,
+    drop: { user: openvpn.name, group: openvpn.group },
+    log,
+  });
+  const env = {
     ...process.env,
     HOME: user.home ?? hostState,
     USER: user.name,
@@ -78,9 +89,12 @@ async function runSplit(options: RootPartOptions): Promise<number> {
     HOST_STATE_DIR: hostState,
     TMPDIR: hostTmp,
     HOST_ROOT_PART: 'why' in started ? `unguarded: ${started.why}` : 'guarded',
-  });
+    // A host started again keeps the token: the page that was open comes back.
+    HOST_TOKEN: process.env.HOST_TOKEN ?? randomBytes(18).toString('base64url'),
+  };
   const { announce } = options;
-  if (announce && child.stdout) {
+  const announced = (child: ChildProcess) => {
+    if (!announce || !child.stdout) return;
     createInterface({ input: child.stdout }).on('line', (line) => {
       if (!line.startsWith('http://')) process.stdout.write(`${line}\n`);
       else
@@ -89,39 +103,97 @@ async function runSplit(options: RootPartOptions): Promise<number> {
           process.stdout.write(`${line}\n`);
         });
     });
-  }
-  log(`the host runs as ${user.name} (uid ${user.uid}); openvpn, the firewall and DNS stay root's`);
-  const requests = new RootRequests({
-    uid: user.uid,
-    guard,
-    runDir,
-    openvpn: options.openvpn,
-    drop: { user: openvpn.name, group: openvpn.group },
-    log,
-    send: (message: RootMessage) => {
-      if (child.connected) child.send(message);
-    },
-  });
-  child.on('message', (message) => void requests.receive(message));
+  };
 
   // The child has a process group of its own: a Ctrl-C reaches it through this process, once.
+  let child: ChildProcess | null = null;
+  let stopAsked = false;
   let signals = 0;
-  const forward = (signal: NodeJS.Signals) => child.kill(++signals === 1 ? signal : 'SIGKILL');
+  const forward = (signal: NodeJS.Signals) => {
+    stopAsked = true;
+    child?.kill(++signals === 1 ? signal : 'SIGKILL');
+  };
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
-  const code = await new Promise<number>((resolve) => {
-    child.on('error', (error) => {
-      log(`the host could not start as ${user.name}: ${error.message}`);
-      resolve(1);
+  try {
+    return await superviseHost(() => {
+      child = spawnAs(user, options, env);
+      announced(child);
+      requests.attach(child.stdio[rootPipeFd] as Duplex);
+      log(
+        `the host runs as ${user.name} (uid ${user.uid}, pid ${child.pid ?? 'none'}); openvpn, the firewall and DNS stay root's`,
+      );
+      return child;
     });
-    child.on('exit', (exitCode) => resolve(exitCode ?? 1));
+  } finally {
+    process.off('SIGINT', forward);
+    process.off('SIGTERM', forward);
+    // The host's run folder, when it left it empty: its user is this state folder's alone.
+    await rmdir(join(hostTmp, `hizli-vpn-${user.uid}`)).catch(() => {});
+  }
+
+  /**
+   * Runs the host until a stop, starting it again after an end without one (a few times at
+   * most); settles with the exit code once every openvpn is gone.
+   */
+  async function superviseHost(start: () => ChildProcess): Promise<number> {
+    const starts: number[] = [];
+    for (;;) {
+      // A Ctrl-C while the last host's openvpn was being stopped: no host starts again.
+      if (stopAsked) {
+        await requests.close();
+        return 1;
+      }
+      starts.push(Date.now());
+      const running = start();
+      const end = await hostEnd(running);
+      // A stop: Ctrl-C or SIGTERM here, or the host's own clean end, which lifted its guard.
+      if (stopAsked || (end.kind === 'exit' && end.code === 0)) {
+        await requests.close();
+        return end.kind === 'exit' ? (end.code ?? 1) : 1;
+      }
+      await requests.hostEnded();
+      const what = `the host (${user.name}, pid ${running.pid ?? 'none'}) ${endWords(end)}`;
+      const block =
+        guard && (await guard.blocks())
+          ? `the block stands (table inet ${guard.table})`
+          : 'no block stands';
+      const recent = starts.filter((at) => Date.now() - at < restartWindowMs);
+      if (recent.length > maxRestarts) {
+        log(
+          `root part: ${what}, ${recent.length} times within ${restartWindowMs / 1000} s: it is not started again; its openvpn is stopped and ${block}; the next start lifts it`,
+        );
+        await requests.leave();
+        return 1;
+      }
+      log(
+        `root part: ${what} without a stop: its openvpn is stopped and ${block}; the host starts again, and DURDUR on its page, Ctrl-C here or the next start lifts it`,
+      );
+    }
+  }
+}
+
+type HostEnd =
+  | { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null }
+  | { kind: 'error'; message: string };
+
+// A host that keeps ending is started again at most this often within the window.
+const maxRestarts = 3;
+const restartWindowMs = 60_000;
+
+function hostEnd(child: ChildProcess): Promise<HostEnd> {
+  return new Promise((resolve) => {
+    child.on('error', (error) => {
+      // An error after the start (a write to a pipe that closed) is not the end: exit follows.
+      if (child.pid === undefined) resolve({ kind: 'error', message: error.message });
+    });
+    child.on('exit', (code, signal) => resolve({ kind: 'exit', code, signal }));
   });
-  await requests.close();
-  process.off('SIGINT', forward);
-  process.off('SIGTERM', forward);
-  // The host's run folder, when it left it empty: its user is this state folder's alone.
-  await rmdir(join(hostTmp, `hizli-vpn-${user.uid}`)).catch(() => {});
-  return code;
+}
+
+function endWords(end: HostEnd): string {
+  if (end.kind === 'error') return `could not start: ${end.message}`;
+  return end.signal ? `was ended by ${end.signal}` : `ended with exit code ${end.code}`;
 }
 
 /**
@@ -146,7 +218,8 @@ function spawnAs(user: RunAs, options: RootPartOptions, env: NodeJS.ProcessEnv) 
     cwd: options.cwd,
     env,
     detached: true,
-    stdio: ['inherit', options.announce ? 'pipe' : 'inherit', 'inherit', 'ipc'],
+    // The pipe to this process: a socket pair that only the two hold, read by our own framing.
+    stdio: ['inherit', options.announce ? 'pipe' : 'inherit', 'inherit', 'pipe'],
   };
   if (!setpriv) return spawn(node[0], node.slice(1), { ...common, uid: user.uid, gid: user.gid });
   return spawn(

@@ -1,298 +1,319 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { configText } from '../engine/client-config';
 import { filterConfig } from '../engine/config-filter';
-import type { GuardSteps } from '../engine/openvpn-engine';
-import type { NetGuard } from '../netguard/net-guard';
-import type { RootMessage } from './messages';
-import { RootRequests } from './root-requests';
+import { until } from '../testing/wait';
+import { readFrames } from './frames';
+import type { RootFrame } from './root-methods';
+import { RootRequests, type RootGuard } from './root-requests';
 
 // Texts as the host sends them: filtered, with their device.
 const config = 'nobind\nclient\nremote 127.0.0.1 1194\ndev null\n';
 const tunConfig = 'nobind\nclient\nremote 127.0.0.1 1194\ndev tun\n';
 
 let dir: string;
-let socketPath: string;
-let server: Server;
-let sent: RootMessage[];
 let logged: string[];
 let guardSteps: string[];
-
-type RootGuard = GuardSteps & Pick<NetGuard, 'close'>;
+let blockStands: boolean;
+let sockets: Socket[];
 
 const guard: RootGuard = {
   lookup: async (names) => new Map(names.map((name) => [name, ['10.0.0.1']])),
-  engage: async (roads) => void guardSteps.push(`engage ${roads[0]?.address}`),
+  engage: async (roads) => {
+    guardSteps.push(`engage ${roads[0]?.address}`);
+    blockStands = true;
+  },
   tunnelUp: async (device, env) =>
     void guardSteps.push(`up ${device} ${env.get('ifconfig_local')}`),
   restoreDns: async () => void guardSteps.push('restoreDns'),
-  release: async () => void guardSteps.push('release'),
+  release: async () => {
+    guardSteps.push('release');
+    blockStands = false;
+  },
+  blocks: async () => blockStands,
   close: async () => void guardSteps.push('close'),
+  leave: async () => void guardSteps.push('leave'),
 };
 
-/** A stand-in for openvpn: it leaves its arguments and configuration, and an up hook's dump. */
-async function fakeOpenvpn(): Promise<string> {
+/**
+ * A stand-in for openvpn: it leaves its arguments and configuration, connects to its management
+ * socket, reports its device up there as `REPORTED` (its own --dev when empty), echoes each
+ * command it is given, and ends on SIGTERM.
+ */
+async function fakeOpenvpn(reported = ''): Promise<string> {
   const program = join(dir, 'openvpn');
-  await writeFile(
-    program,
-    [
-      '#!/bin/sh',
-      `printf '%s\\n' "$@" > ${join(dir, 'args')}`,
-      'while [ "$1" != --config ]; do shift; done',
-      `cp "$2" ${join(dir, 'config')}`,
-      // The up hook's dump, down the pipe that openvpn hands its hook.
-      `printf 'dev=tun7\\0ifconfig_local=10.8.0.2\\0\\0' >&3`,
-      'echo started',
-      'exec sleep 30',
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
+  const script = `
+const fs = require('fs');
+const args = process.argv.slice(2);
+fs.writeFileSync(${JSON.stringify(join(dir, 'args'))}, args.join('\\n'));
+const at = (name) => args[args.lastIndexOf(name) + 1];
+fs.copyFileSync(at('--config'), ${JSON.stringify(join(dir, 'config'))});
+console.log('started');
+const socket = require('net').connect(at('--management'), () => {
+  socket.write('>HOLD:Waiting for hold release:0\\n');
+  if (args.includes('--management-up-down')) {
+    const dev = ${JSON.stringify(reported)} || at('--dev');
+    socket.write('>UPDOWN:UP\\n>UPDOWN:ENV,dev=' + dev + '\\n>UPDOWN:ENV,ifconfig_local=10.8.0.2\\n>UPDOWN:ENV,END\\n');
+  }
+});
+socket.setEncoding('utf8');
+socket.on('data', (data) => socket.write('SUCCESS: ' + data.trim() + '\\n'));
+process.on('SIGTERM', () => process.exit(0));
+`;
+  await writeFile(program, `#!${process.execPath}\n${script}`, { mode: 0o755 });
   return program;
 }
 
-function requests(withGuard: RootGuard | null, openvpn = '/nonexistent/openvpn') {
-  return new RootRequests({
-    uid: process.getuid!(),
+/** The host's end of a pipe to a root part: raw lines out, frames in. */
+type HostEnd = {
+  socket: Socket;
+  frames: RootFrame[];
+  ask(value: unknown): Promise<RootFrame>;
+};
+
+let nextId = 1;
+
+async function rootPart(
+  withGuard: RootGuard | null,
+  openvpn = '/nonexistent/openvpn',
+): Promise<{ root: RootRequests; host: HostEnd }> {
+  const path = join(dir, `pipe${nextId++}.sock`);
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+  const socket = connect(path);
+  const rootSide = await accepted;
+  server.close();
+  sockets.push(socket, rootSide);
+  const root = new RootRequests({
     guard: withGuard,
     runDir: join(dir, 'run'),
     openvpn,
     drop: null,
-    send: (message) => sent.push(message),
     log: (line) => logged.push(line),
   });
+  root.attach(rootSide);
+  const frames: RootFrame[] = [];
+  readFrames(socket, { frame: (frame) => frames.push(frame as RootFrame), refused: () => {} });
+  const ask = async (value: unknown) => {
+    const id = (value as { id: number }).id;
+    socket.write(`${JSON.stringify(value)}\n`);
+    return until(`the answer to ${id}`, () =>
+      frames.find(
+        (frame) => (frame.kind === 'reply' || frame.kind === 'refused') && frame.id === id,
+      ),
+    );
+  };
+  return { root, host: { socket, frames, ask } };
 }
 
-async function ask(root: RootRequests, request: unknown, id = 1): Promise<RootMessage> {
-  await root.receive({ id, request });
-  const reply = sent.find((message) => message.kind === 'reply' && message.id === id);
-  if (!reply) throw new Error(`no reply to ${id}`);
-  return reply;
-}
-
-async function until(test: () => boolean): Promise<void> {
-  for (let tries = 0; !test(); tries++) {
-    if (tries > 100) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+let calls = 100;
+const call = (method: string, params: unknown) => ({ kind: 'call', id: calls++, method, params });
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'hvs-root-requests-'));
   await mkdir(join(dir, 'run'), { mode: 0o700 });
-  await mkdir(join(dir, 'host'), { mode: 0o700 });
-  socketPath = join(dir, 'host', 'management.sock');
-  server = createServer();
-  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
-  sent = [];
   logged = [];
   guardSteps = [];
+  blockStands = false;
+  sockets = [];
 });
 
 afterEach(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  for (const socket of sockets) socket.destroy();
   await rm(dir, { recursive: true, force: true });
 });
 
 describe('the root part refuses', () => {
   it.each([
+    { title: 'an unknown method', frame: call('run', { program: '/bin/sh' }), why: /not a frame/ },
     {
-      title: 'an unknown request',
-      request: { kind: 'run', program: '/bin/sh' },
-      why: /not a request/,
-    },
-    {
-      title: 'a request with a field of its own',
-      request: { kind: 'signal', tunnel: 1, signal: 'SIGTERM', pid: 1 },
-      why: /not a request/,
+      title: 'params with a field of their own',
+      frame: call('tunnel.signal', { tunnel: 1, signal: 'SIGTERM', pid: 1 }),
+      why: /not its params/,
     },
     {
       title: 'a road to a name rather than an address',
-      request: { kind: 'engage', roads: [{ address: 'evil.example', protocol: 'udp', port: 53 }] },
-      why: /not a request/,
+      frame: call('guard.block', {
+        roads: [{ address: 'evil.example', protocol: 'udp', port: 53 }],
+      }),
+      why: /not its params/,
     },
     {
       title: 'a signal other than the two it sends',
-      request: { kind: 'signal', tunnel: 1, signal: 'SIGSTOP' },
-      why: /not a request/,
+      frame: call('tunnel.signal', { tunnel: 1, signal: 'SIGSTOP' }),
+      why: /not its params/,
     },
     {
       title: 'a configuration that was not filtered',
-      request: {
-        kind: 'launch',
-        tunnel: 1,
-        config: `${config}up /bin/sh\n`,
-        socketPath: 'DIR/host/management.sock',
-        guarded: false,
-      },
+      frame: call('tunnel.open', { tunnel: 1, config: `${config}up /bin/sh\n` }),
       why: /not filtered/,
     },
     {
       title: 'a configuration that the filter refuses',
-      request: {
-        kind: 'launch',
-        tunnel: 1,
-        config: `${config}tls-server\n`,
-        socketPath: 'DIR/host/management.sock',
-        guarded: false,
-      },
+      frame: call('tunnel.open', { tunnel: 1, config: `${config}tls-server\n` }),
       why: /tls-server/,
     },
     {
-      title: 'an unguarded tunnel with a device while the machine is guarded',
-      request: {
-        kind: 'launch',
-        tunnel: 1,
-        config: tunConfig,
-        socketPath: 'DIR/host/management.sock',
-        guarded: false,
-      },
-      why: /is guarded/,
-    },
-    {
-      title: 'a guarded tunnel without a device',
-      request: {
-        kind: 'launch',
-        tunnel: 1,
-        config,
-        socketPath: 'DIR/host/management.sock',
-        guarded: true,
-      },
-      why: /nothing to guard/,
-    },
-    {
-      title: 'a socket path with ..',
-      request: {
-        kind: 'launch',
-        tunnel: 1,
-        config,
-        socketPath: 'DIR/host/../host/management.sock',
-        guarded: false,
-      },
-      why: /not a management socket path/,
-    },
-    {
-      title: 'a socket of another name',
-      request: {
-        kind: 'launch',
-        tunnel: 1,
-        config,
-        socketPath: 'DIR/host/other.sock',
-        guarded: false,
-      },
-      why: /not a management socket path/,
-    },
-    {
-      title: 'a socket that is not there',
-      request: {
-        kind: 'launch',
-        tunnel: 1,
-        config,
-        socketPath: 'DIR/run/management.sock',
-        guarded: false,
-      },
-      why: /no management socket/,
+      title: 'a tunnel with a device while no block stands',
+      frame: call('tunnel.open', { tunnel: 1, config: tunConfig }),
+      why: /only while the block stands/,
     },
     {
       title: 'a signal to no tunnel',
-      request: { kind: 'signal', tunnel: 9, signal: 'SIGKILL' },
+      frame: call('tunnel.signal', { tunnel: 9, signal: 'SIGKILL' }),
       why: /no tunnel 9/,
     },
     {
       title: 'a device that no tunnel of its own is up on',
-      request: { kind: 'tunnelUp', device: 'eth0' },
+      frame: call('guard.letThrough', { device: 'eth0' }),
       why: /no tunnel/,
     },
-  ])('$title', async ({ request, why }) => {
-    // The table names the test's folder DIR: it is made for each test.
-    const reply = await ask(
-      requests(guard),
-      JSON.parse(JSON.stringify(request).replaceAll('DIR', dir)),
-    );
-    expect(reply).toMatchObject({ kind: 'reply', error: expect.stringMatching(why) });
+  ])('$title', async ({ frame, why }) => {
+    const { root, host } = await rootPart(guard);
+    expect(await host.ask(frame)).toMatchObject({
+      kind: 'refused',
+      why: expect.stringMatching(why),
+    });
     expect(logged.join('\n')).toMatch(/refused/);
     expect(guardSteps).toEqual([]);
-  });
-
-  it('a socket in a folder that others may enter, or behind a link', async () => {
-    const root = requests(null);
-    await chmod(join(dir, 'host'), 0o755);
-    const open = await ask(root, { kind: 'launch', tunnel: 1, config, socketPath, guarded: false });
-    expect(open).toMatchObject({ error: expect.stringMatching(/private folder/) });
-    await chmod(join(dir, 'host'), 0o700);
-    await symlink(join(dir, 'host'), join(dir, 'link'));
-    const linked = join(dir, 'link', 'management.sock');
-    const link = await ask(
-      root,
-      { kind: 'launch', tunnel: 1, config, socketPath: linked, guarded: false },
-      2,
-    );
-    expect(link).toMatchObject({ error: expect.stringMatching(/private folder/) });
+    await root.close();
   });
 
   it("the guard's steps when the machine is not guarded", async () => {
-    const reply = await ask(requests(null), { kind: 'engage', roads: [] });
-    expect(reply).toMatchObject({ error: 'the host is not guarded' });
+    const { root, host } = await rootPart(null);
+    expect(await host.ask(call('guard.block', { roads: [] }))).toMatchObject({
+      why: 'the host is not guarded',
+    });
+    await root.close();
   });
 
-  it('what is not a request at all, without a reply', async () => {
-    const root = requests(guard);
-    await root.receive('engage');
-    await root.receive({ id: 'x', request: { kind: 'engage', roads: [] } });
-    expect(sent).toEqual([]);
-    expect(logged).toHaveLength(2);
+  it.each([
+    { title: 'a frame cut short', raw: '{"id":1,', why: /not JSON/ },
+    { title: "a frame of node's own IPC", raw: '{"cmd":"NODE_HANDLE_ACK"}', why: /not a frame/ },
+    { title: 'a bare word', raw: 'engage', why: /not JSON/ },
+    {
+      title: 'a frame over the cap',
+      raw: `"${'x'.repeat(5 * 1024 * 1024)}"`,
+      why: /over \d+ bytes/,
+    },
+  ])('$title, with a line in the log, and goes on reading', async ({ raw, why }) => {
+    const { root, host } = await rootPart(guard);
+    host.socket.write(`${raw}\n`);
+    await until('the refusal', () => (logged.some((line) => why.test(line)) ? true : undefined));
+    expect(logged.join('\n')).toMatch(/root part: refused a frame of the host/);
+    // The next frame is read and answered.
+    expect(await host.ask(call('guard.lookup', { names: ['vpn.example'] }))).toMatchObject({
+      kind: 'reply',
+      value: [['vpn.example', ['10.0.0.1']]],
+    });
+    await root.close();
+  });
+
+  it('a call that is not of the table, answered by its id', async () => {
+    const { root, host } = await rootPart(guard);
+    expect(
+      await host.ask({ kind: 'call', id: 7, method: 'guard.lift', params: {}, more: 1 }),
+    ).toMatchObject({ kind: 'refused', id: 7 });
+    await root.close();
   });
 });
 
 describe('the root part carries out', () => {
-  it('a guarded tunnel: what it checked runs, in its own folder, and the guard gets its own environment', async () => {
-    const root = requests(guard, await fakeOpenvpn());
-    expect(await ask(root, { kind: 'lookup', names: ['vpn.example'] }, 9)).toMatchObject({
-      value: [['vpn.example', ['10.0.0.1']]],
-    });
+  it('a tunnel with a device: its own folder, device and socket, and its own openvpn report for the guard', async () => {
+    const { root, host } = await rootPart(guard, await fakeOpenvpn());
     const roads = [{ address: '10.0.0.1', protocol: 'udp', port: 1194 }];
-    expect(await ask(root, { kind: 'engage', roads })).toMatchObject({ error: null });
-    const launch = { kind: 'launch', tunnel: 1, config: tunConfig, socketPath, guarded: true };
-    expect(await ask(root, launch, 2)).toMatchObject({ error: null });
-    await until(() => sent.some((message) => message.kind === 'output'));
-    expect(sent).toContainEqual({ kind: 'output', tunnel: 1, line: 'started' });
+    expect(await host.ask(call('guard.block', { roads }))).toMatchObject({ kind: 'reply' });
+    expect(await host.ask(call('tunnel.open', { tunnel: 1, config: tunConfig }))).toMatchObject({
+      kind: 'reply',
+    });
+    await until('the management dialogue', () =>
+      host.frames.find((frame) => frame.kind === 'management'),
+    );
+    expect(host.frames).toContainEqual({ kind: 'output', tunnel: 1, line: 'started' });
+    expect(host.frames).toContainEqual({ kind: 'managementOpened', tunnel: 1 });
+    expect(host.frames).toContainEqual({
+      kind: 'management',
+      tunnel: 1,
+      data: '>HOLD:Waiting for hold release:0',
+    });
+    // The report is the root part's own: it is not relayed to the host.
+    expect(JSON.stringify(host.frames)).not.toContain('UPDOWN');
 
     const args = (await readFile(join(dir, 'args'), 'utf8')).split('\n');
-    const configPath = args[args.indexOf('--config') + 1];
-    expect(configPath.startsWith(join(dir, 'run', 'tunnel-'))).toBe(true);
-    expect(args[args.indexOf('--management') + 1]).toBe(socketPath);
-    expect(args).toEqual(expect.arrayContaining(['--mark', '--up']));
+    const at = (name: string) => args[args.lastIndexOf(name) + 1];
+    expect(at('--config').startsWith(join(dir, 'run', 'tunnel-'))).toBe(true);
+    expect(at('--management')).toBe(join(at('--config'), '..', 'management.sock'));
+    expect(at('--dev')).toMatch(/^hv[0-9a-f]{10}$/);
+    expect(args).toEqual(expect.arrayContaining(['--mark', '--management-up-down']));
+    expect(args).not.toContain('--up');
     // What runs is the root part's own filtering of what it was sent.
     expect(await readFile(join(dir, 'config'), 'utf8')).toBe(configText(filterConfig(tunConfig)));
 
-    expect(await ask(root, { kind: 'upEnv', tunnel: 1 }, 3)).toMatchObject({
+    // The host's commands reach openvpn.
+    host.socket.write(`${JSON.stringify({ kind: 'management', tunnel: 1, data: 'state on\n' })}\n`);
+    await until('the answer', () =>
+      host.frames.find(
+        (frame) => frame.kind === 'management' && frame.data === 'SUCCESS: state on',
+      ),
+    );
+    const report = await host.ask(call('tunnel.upReport', { tunnel: 1 }));
+    expect(report).toMatchObject({
       value: [
-        ['dev', 'tun7'],
+        ['dev', at('--dev')],
         ['ifconfig_local', '10.8.0.2'],
       ],
     });
-    expect(await ask(root, { kind: 'tunnelUp', device: 'tun7' }, 4)).toMatchObject({ error: null });
-    expect(await ask(root, { kind: 'signal', tunnel: 1, signal: 'SIGTERM' }, 5)).toMatchObject({
-      error: null,
+    expect(await host.ask(call('guard.letThrough', { device: at('--dev') }))).toMatchObject({
+      kind: 'reply',
     });
-    await until(() => sent.some((message) => message.kind === 'exit'));
-    expect(sent).toContainEqual({ kind: 'exit', tunnel: 1, code: null, signal: 'SIGTERM' });
+    // Lifting the block ends the tunnel first.
+    expect(await host.ask(call('guard.lift', {}))).toMatchObject({ kind: 'reply' });
+    expect(host.frames).toContainEqual({ kind: 'exit', tunnel: 1, code: 0, signal: null });
+    expect(guardSteps).toEqual(['engage 10.0.0.1', `up ${at('--dev')} 10.8.0.2`, 'release']);
     await root.close();
-    expect(guardSteps).toEqual(['engage 10.0.0.1', 'up tun7 10.8.0.2', 'close']);
+  });
+
+  it('no report for a device other than its own (a forged report): the guard is not asked', async () => {
+    const { root, host } = await rootPart(guard, await fakeOpenvpn('eth0'));
+    await host.ask(call('guard.block', { roads: [] }));
+    await host.ask(call('tunnel.open', { tunnel: 1, config: tunConfig }));
+    await until('the refusal', () =>
+      logged.find((line) => line.includes('reported its device up as "eth0"')),
+    );
+    expect(await host.ask(call('tunnel.upReport', { tunnel: 1 }))).toMatchObject({ value: null });
+    expect(await host.ask(call('guard.letThrough', { device: 'eth0' }))).toMatchObject({
+      kind: 'refused',
+    });
+    expect(guardSteps).toEqual(['engage undefined']);
+    await root.close();
+  });
+
+  it('a host that ends: its openvpn ends and the block stays; a stop lifts it', async () => {
+    const { root, host } = await rootPart(guard, await fakeOpenvpn());
+    await host.ask(call('guard.block', { roads: [] }));
+    await host.ask(call('tunnel.open', { tunnel: 1, config: tunConfig }));
+    await until('openvpn at its socket', () =>
+      host.frames.find((frame) => frame.kind === 'managementOpened'),
+    );
+    host.socket.destroy();
+    await root.hostEnded();
+    expect(guardSteps).toEqual(['engage undefined', 'restoreDns']);
+    expect(blockStands).toBe(true);
+    await root.close();
+    expect(guardSteps).toEqual(['engage undefined', 'restoreDns', 'close']);
   });
 
   it('a program that cannot start, as a failure of that tunnel', async () => {
-    const root = requests(null);
-    expect(
-      await ask(root, { kind: 'launch', tunnel: 1, config, socketPath, guarded: false }),
-    ).toMatchObject({
-      error: null,
+    const { root, host } = await rootPart(null);
+    expect(await host.ask(call('tunnel.open', { tunnel: 1, config }))).toMatchObject({
+      kind: 'reply',
     });
-    await until(() => sent.some((message) => message.kind === 'failed'));
-    expect(sent).toContainEqual({
+    await until('the failure', () => host.frames.find((frame) => frame.kind === 'failed'));
+    expect(host.frames).toContainEqual({
       kind: 'failed',
       tunnel: 1,
       message: expect.stringMatching(/not installed/),

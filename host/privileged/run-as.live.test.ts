@@ -42,9 +42,9 @@ if (noLocalUsers) noteSkip('the state folder users (host/privileged/run-as.test.
     const tag = /^hizli-h-([0-9a-f]{12})$/.exec(first.host.name)?.[1];
     expect(first.openvpn.name).toBe(`hizli-o-${tag}`);
     expect(first.openvpn.group).toBe(first.openvpn.name);
-    for (const user of [first.host, first.openvpn]) {
-      expect(user.uid).toBeGreaterThanOrEqual(identityUids.first);
-      expect(user.uid).toBeLessThanOrEqual(identityUids.last);
+    for (const id of [first.host.uid, first.host.gid, first.openvpn.uid, first.openvpn.gid]) {
+      expect(id).toBeGreaterThanOrEqual(identityUids.first);
+      expect(id).toBeLessThanOrEqual(identityUids.last);
     }
     expect(first.host.uid).not.toBe(first.openvpn.uid);
     expect(said).toHaveLength(2);

@@ -57,8 +57,8 @@ export async function recordedIdentities(stateDir: string): Promise<Identities |
  * The state folder's two users: those of its record, made again when one is missing, or two new
  * ones named for the folder (`hizli-h-…`, `hizli-o-…`, the 12 hex digits of its guard table),
  * recorded. Each is a system user with a group of its own, no home and no login shell, with a
- * user id of `identityUids` that neither an account nor a running process has. Only root calls
- * this, after it took the folder.
+ * user id of `identityUids` that neither an account nor a running process has (its group's id
+ * from the range too). Only root calls this, after it took the folder.
  */
 export async function stateIdentities(stateDir: string, log: HostLog): Promise<Identities> {
   const tag = createHash('sha256').update(stateDir).digest('hex').slice(0, 12);
@@ -126,11 +126,16 @@ async function identity(name: string, of: string, log: HostLog): Promise<RunAs> 
     // Another tool may hold the password file a moment, or another start take the same id.
     await retried(async () => {
       if (await passwdEntry(name)) return;
+      const range = [identityUids.first, identityUids.last];
       await run(useradd, [
         '--system',
         '--uid',
         String(await freeUid()),
         '--user-group',
+        // Its group's id from the same range (the user's own number where it is free), not
+        // one of the few that Debian keeps for its system groups.
+        ...['-K', `SYS_UID_MIN=${range[0]}`, '-K', `SYS_UID_MAX=${range[1]}`],
+        ...['-K', `SYS_GID_MIN=${range[0]}`, '-K', `SYS_GID_MAX=${range[1]}`],
         '--no-create-home',
         '--home-dir',
         '/nonexistent',

@@ -4,9 +4,14 @@ import { delimiter, join } from 'node:path';
 // Debian keeps openvpn in /usr/sbin, which is not on every user's PATH.
 const systemDirs = ['/usr/local/sbin', '/usr/sbin', '/sbin'];
 
+/** The folders in which programs are looked up: PATH's, then the system folders. */
+export function programSearchPath(path = process.env.PATH ?? ''): string {
+  return [...new Set([...path.split(delimiter).filter(Boolean), ...systemDirs])].join(delimiter);
+}
+
 /** The full path of an executable program, looked up in PATH and the system folders. */
 export function findProgram(name: string, path = process.env.PATH ?? ''): string | null {
-  for (const dir of [...path.split(delimiter).filter(Boolean), ...systemDirs]) {
+  for (const dir of programSearchPath(path).split(delimiter)) {
     const candidate = join(dir, name);
     try {
       accessSync(candidate, constants.X_OK);

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
 import { findProgram } from '../system/programs';
+import { programPath } from './test-programs';
 
 const run = promisify(execFile);
 
@@ -23,14 +24,20 @@ export const noLocalUsers: string | null =
 export async function addLocalUser(prefix: string): Promise<LocalUser> {
   const name = `${prefix}-${process.pid}`;
   await retried(() =>
-    run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', name]),
+    run(programPath('useradd'), [
+      '--system',
+      '--no-create-home',
+      '--shell',
+      '/usr/sbin/nologin',
+      name,
+    ]),
   );
   const id = async (flag: string) => Number((await run('id', [flag, name])).stdout.trim());
   return {
     name,
     uid: await id('-u'),
     gid: await id('-g'),
-    remove: () => retried(() => run('userdel', [name])).then(() => undefined),
+    remove: () => retried(() => run(programPath('userdel'), [name])).then(() => undefined),
   };
 }
 

@@ -55,25 +55,31 @@ describe('fractionAt', () => {
 
 describe('legFrom', () => {
   test.each<[string, { areaWidth: number; lineWidth: number }, number, MarqueeLeg]>([
-    ['a whole run', square, 0, { from: 344, to: -344, duration: 10000 }],
-    ['the rest of a quarter-run', square, 0.25, { from: 172, to: -344, duration: 7500 }],
+    ['a whole run', square, 0, { from: 344, to: -344, duration: 10000, areaWidth: 344 }],
+    [
+      'the rest of a quarter-run',
+      square,
+      0.25,
+      { from: 172, to: -344, duration: 7500, areaWidth: 344 },
+    ],
     [
       'a wider area, same line',
       { areaWidth: 600, lineWidth: 344 },
       0.25,
-      { from: 364, to: -344, duration: 7500 },
+      { from: 364, to: -344, duration: 7500, areaWidth: 600 },
     ],
     [
       'a wider area and line',
       { areaWidth: 600, lineWidth: 688 },
       0.5,
-      { from: -44, to: -688, duration: 10000 },
+      { from: -44, to: -688, duration: 10000, areaWidth: 600 },
     ],
-    ['a finished run', square, 1, { from: -344, to: -344, duration: 0 }],
+    ['a finished run', square, 1, { from: -344, to: -344, duration: 0, areaWidth: 344 }],
   ])('%s', (_case, course, fraction, leg) => {
     const got = legFrom(course, fraction);
     expect(got.from).toBeCloseTo(leg.from, 9);
     expect(got.to).toBe(leg.to);
     expect(got.duration).toBeCloseTo(leg.duration, 9);
+    expect(got.areaWidth).toBe(leg.areaWidth);
   });
 });

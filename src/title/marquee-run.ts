@@ -12,11 +12,15 @@ export interface MarqueeCourse {
   readonly lineWidth: number;
 }
 
-/** A stretch of a run: the offset it starts at, the offset it ends at, and its length in ms. */
+/**
+ * A stretch of a run: the offset it starts at, the offset it ends at (the run's end, -M), its
+ * length in ms, and the W it was laid out for.
+ */
 export interface MarqueeLeg {
   readonly from: number;
   readonly to: number;
   readonly duration: number;
+  readonly areaWidth: number;
 }
 
 /** The length of a whole run in ms. */
@@ -45,5 +49,6 @@ export function legFrom(course: MarqueeCourse, fraction: number): MarqueeLeg {
     from: offsetAt(course, fraction),
     to: -course.lineWidth,
     duration: (1 - fraction) * runDuration(course.lineWidth),
+    areaWidth: course.areaWidth,
   };
 }

@@ -122,8 +122,9 @@ describe('MarqueeTitle', () => {
   test('shows the tagline on one right-to-left line, black at 24, clipped to its area', () => {
     render(<MarqueeTitle />);
     const line = screen.getByTestId('marquee-line');
-    // Nine blanks, the tagline, four blanks: 50 characters.
-    expect(line.props.children).toBe('         Hızlı ve Güvenli VPN Sizin İçin Hazır    ');
+    // Nine blanks, the tagline, four blanks: 50 characters; on Android after the direction mark.
+    const mark = Platform.OS === 'android' ? '\u200F' : '';
+    expect(line.props.children).toBe(`${mark}         Hızlı ve Güvenli VPN Sizin İçin Hazır    `);
     expect(line.props.numberOfLines).toBeUndefined();
     expect(StyleSheet.flatten(line.props.style)).toMatchObject({
       color: '#000000',

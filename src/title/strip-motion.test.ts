@@ -2,7 +2,11 @@ import { stillMotion, webMotion, type Animatable } from './strip-motion';
 
 /** A page element whose animations the test moves by hand. */
 function fakeElement() {
-  const animations: (Partial<Animation> & { keyframes: Keyframe[]; cancelled: boolean })[] = [];
+  const animations: (Partial<Animation> & {
+    keyframes: Keyframe[];
+    options: KeyframeAnimationOptions;
+    cancelled: boolean;
+  })[] = [];
   const element: Animatable = {
     style: { transform: '' },
     animate(keyframes, options) {
@@ -25,17 +29,44 @@ function fakeElement() {
   return { element, animations, finish };
 }
 
-const leg = { from: 368, to: -477, duration: 13880 };
+const leg = { from: 368, to: -477, duration: 13880, areaWidth: 368 };
+
+/** The offset that a keyframe's transform, `calc(P% - Qpx)`, gives in an area `width` wide. */
+function offsetIn(keyframe: Keyframe, width: number): number {
+  const [, percent, px] = /^translateX\(calc\((-?[\d.]+)% - (-?[\d.]+)px\)\)$/.exec(
+    String(keyframe.transform),
+  )!;
+  return (Number(percent) / 100) * width - Number(px);
+}
 
 test('a leg is one linear animation of the transform that holds its end', () => {
   const { element, animations } = fakeElement();
   webMotion(element).run(leg, () => {});
   expect(animations).toHaveLength(1);
   expect(animations[0].keyframes).toEqual([
-    { transform: 'translateX(368px)' },
-    { transform: 'translateX(-477px)' },
+    { transform: 'translateX(calc(100% - 0px))' },
+    { transform: 'translateX(calc(0% - 477px))' },
   ]);
+  expect(animations[0].options).toMatchObject({ duration: 13880, easing: 'linear' });
 });
+
+// A resized area is measured some frames later; until then the browser keeps the fraction.
+test.each([
+  [368, 368, -54.5, -477],
+  [768, 768, 145.5, -477],
+  [200, 200, -138.5, -477],
+])(
+  'in an area %d wide the keyframes of a half-run stand at %d, then %d, to %d',
+  (width, start, half, end) => {
+    const { element, animations } = fakeElement();
+    const motion = webMotion(element);
+    motion.run(leg, () => {});
+    motion.run({ ...leg, from: -54.5, duration: 6940 }, () => {});
+    expect(offsetIn(animations[0].keyframes[0], width)).toBeCloseTo(start);
+    expect(offsetIn(animations[1].keyframes[0], width)).toBeCloseTo(half);
+    expect(offsetIn(animations[1].keyframes[1], width)).toBeCloseTo(end);
+  },
+);
 
 test.each([
   [0, 368],

@@ -32,8 +32,24 @@ export function isAnimatable(node: unknown): node is Animatable {
 }
 
 /**
+ * Where a leg's offset `x` stands in an area of any width, as a transform: at the same fraction
+ * of the run's course, W (the strip's own 100%) at its start to -M at its end.
+ */
+function translateWithin(leg: MarqueeLeg, x: number): string {
+  const lineWidth = -leg.to;
+  const travel = leg.areaWidth + lineWidth;
+  if (travel <= 0) return `translateX(${x}px)`;
+  const done = (leg.areaWidth - x) / travel;
+  return `translateX(calc(${round((1 - done) * 100)}% - ${round(done * lineWidth)}px))`;
+}
+
+const round = (value: number) => Math.round(value * 1e4) / 1e4;
+
+/**
  * The browser's own animation of the strip's transform. On the web there is no native driver,
- * and an Animated value would re-render the strip's view at every frame.
+ * and an Animated value would re-render the strip's view at every frame. The keyframes follow
+ * the strip's width (the area's), so the frames after a resize keep the run's fraction before
+ * the page has measured the new width; the title then lays the run out again from there.
  */
 export function webMotion(element: Animatable): StripMotion {
   let current: { animation: Animation; leg: MarqueeLeg } | null = null;
@@ -43,7 +59,10 @@ export function webMotion(element: Animatable): StripMotion {
     run(leg, onEnd) {
       const previous = current?.animation;
       const animation = element.animate(
-        [{ transform: translate(leg.from) }, { transform: translate(leg.to) }],
+        [
+          { transform: translateWithin(leg, leg.from) },
+          { transform: translateWithin(leg, leg.to) },
+        ],
         {
           duration: leg.duration,
           easing: 'linear',

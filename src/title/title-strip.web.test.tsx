@@ -5,7 +5,7 @@ import type { StripMotion } from './strip-motion';
 import { TitleStrip } from './title-strip.web';
 import { domRootPerTest } from '../testing/dom-root';
 
-const leg = { from: 344, to: -344, duration: 10000 };
+const leg = { from: 344, to: -344, duration: 10000, areaWidth: 344 };
 
 const dom = domRootPerTest();
 
@@ -35,7 +35,7 @@ test('with Web Animations the browser moves the strip along each leg', () => {
   };
   renderStrip().motion.run(leg, () => {});
   expect(keyframes).toEqual([
-    [{ transform: 'translateX(344px)' }, { transform: 'translateX(-344px)' }],
+    [{ transform: 'translateX(calc(100% - 0px))' }, { transform: 'translateX(calc(0% - 344px))' }],
   ]);
 });
 

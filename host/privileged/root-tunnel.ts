@@ -1,0 +1,185 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+import { configText, hasDevice, type ClientConfig } from '../engine/client-config';
+import {
+  openvpnArguments,
+  signalOpenVpn,
+  spawnOpenVpn,
+  type DropUser,
+  type LaunchEvents,
+} from '../engine/openvpn-launch';
+import { tunnelFolderPrefix } from '../engine/tunnel-folders';
+import type { HostLog } from '../log';
+import { machineTunAccess, type TunAccess } from '../system/tun-access';
+
+/** What the root's openvpn of one tunnel tells the host. */
+export type RootTunnelEvents = LaunchEvents & {
+  /** openvpn connected to its management socket. */
+  managementOpened(): void;
+  /** A line of openvpn's side of the dialogue, without its line break. */
+  managementLine(line: string): void;
+  managementClosed(): void;
+};
+
+export type RootTunnelOptions = {
+  openvpn: string;
+  /** The root part's own 0700 folder; the tunnel gets a folder in it. */
+  runDir: string;
+  drop: DropUser | null;
+  /** The device node's grants for the user openvpn changes to (the machine's own unless given). */
+  tunAccess?: TunAccess;
+  config: ClientConfig;
+  guarded: boolean;
+  events: RootTunnelEvents;
+  log: HostLog;
+};
+
+// openvpn's management lines are short; the rest of a longer one is dropped.
+const maxLine = 16 * 1024;
+// openvpn's environment has a few dozen entries; a report of more is not its own.
+const maxReportEntries = 2_000;
+const reportPrefix = '>UPDOWN:';
+
+/**
+ * One openvpn that the root part runs for the host: its configuration and its management
+ * socket in a folder of the root part's own (0700 in root's run folder, so nothing the host's
+ * user can change is ever opened by openvpn), its device under a name that the root part picks,
+ * and its up report read from the management dialogue, which the root part relays to the host
+ * line by line and alone holds. A report for any other device is refused.
+ */
+export class RootTunnel {
+  /** The device's name, the root part's own; null for a tunnel without one. */
+  readonly device: string | null;
+  /** Settles once openvpn has ended and the folder is gone. */
+  readonly ended: Promise<void>;
+  private child: ChildProcess | null = null;
+  private connection: Socket | null = null;
+  private report: Map<string, string> | null = null;
+
+  private constructor(
+    private readonly options: RootTunnelOptions,
+    private readonly server: Server,
+    ended: Promise<void>,
+  ) {
+    this.device = hasDevice(options.config) ? `hv${randomBytes(5).toString('hex')}` : null;
+    this.ended = ended;
+  }
+
+  static async start(options: RootTunnelOptions): Promise<RootTunnel> {
+    const dir = await mkdtemp(join(options.runDir, tunnelFolderPrefix()));
+    let finished!: () => void;
+    const ended = new Promise<void>((resolve) => (finished = resolve));
+    const server = createServer();
+    const tunnel = new RootTunnel(options, server, ended);
+    let release = async () => {};
+    const end = () => {
+      server.close();
+      tunnel.connection?.destroy();
+      void Promise.all([release(), rm(dir, { recursive: true, force: true })]).finally(finished);
+    };
+    try {
+      // Once it is `drop`, openvpn opens the device's node again at a reconnect with new addresses.
+      if (options.drop && tunnel.device !== null) {
+        release = await (options.tunAccess ?? machineTunAccess).grant(options.drop.user);
+      }
+      const configPath = join(dir, 'client.ovpn');
+      const socketPath = join(dir, 'management.sock');
+      await writeFile(configPath, configText(options.config), { mode: 0o600, flag: 'wx' });
+      server.on('connection', (socket) => tunnel.accept(socket, configPath));
+      server.on('error', (error) => options.log(`root part: management socket: ${error.message}`));
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(socketPath, resolve);
+      });
+      const args = openvpnArguments(
+        configPath,
+        { config: options.config, socketPath, guarded: options.guarded },
+        options.drop,
+        tunnel.device === null ? null : { device: tunnel.device },
+      );
+      tunnel.child = spawnOpenVpn(options.openvpn, args, dir, {
+        output: options.events.output,
+        exit: (code, signal) => {
+          end();
+          options.events.exit(code, signal);
+        },
+        failed: (message) => {
+          end();
+          options.events.failed(message);
+        },
+      });
+    } catch (error) {
+      end();
+      throw error;
+    }
+    return tunnel;
+  }
+
+  /** The last report of openvpn's up event for the root part's device, or null before. */
+  upReport(): ReadonlyMap<string, string> | null {
+    return this.report;
+  }
+
+  /** The host's side of the dialogue, as it wrote it. */
+  write(data: string): void {
+    this.connection?.write(data);
+  }
+
+  signal(name: 'SIGTERM' | 'SIGKILL'): void {
+    if (this.child) signalOpenVpn(this.child, name);
+  }
+
+  private accept(socket: Socket, configPath: string): void {
+    // Only root enters the folder; still, the first connection is openvpn's and the only one.
+    if (this.connection) {
+      socket.destroy();
+      return;
+    }
+    this.connection = socket;
+    this.server.close();
+    // openvpn has read its configuration: its keys need not stay on disk.
+    void unlink(configPath).catch(() => {});
+    socket.setEncoding('utf8');
+    let rest = '';
+    let pending: Map<string, string> | null = null;
+    socket.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = (lines.pop() ?? '').slice(0, maxLine);
+      for (const raw of lines) {
+        const line = raw.slice(0, maxLine).replace(/\r$/, '');
+        if (!line.startsWith(reportPrefix)) {
+          this.options.events.managementLine(line);
+          continue;
+        }
+        const body = line.slice(reportPrefix.length);
+        if (body === 'UP') pending = new Map();
+        else if (body === 'ENV,END' && pending) {
+          this.take(pending);
+          pending = null;
+        } else if (body.startsWith('ENV,') && pending && pending.size < maxReportEntries) {
+          const entry = body.slice(4);
+          const at = entry.indexOf('=');
+          if (at > 0) pending.set(entry.slice(0, at), entry.slice(at + 1));
+        }
+      }
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => this.options.events.managementClosed());
+    this.options.events.managementOpened();
+  }
+
+  private take(report: Map<string, string>): void {
+    const device = report.get('dev');
+    if (this.device === null || device !== this.device) {
+      this.options.log(
+        `root part: openvpn reported its device up as ${JSON.stringify(device ?? '')}, not as ${this.device ?? 'none'}; the report is refused`,
+      );
+      return;
+    }
+    this.report = report;
+  }
+}
