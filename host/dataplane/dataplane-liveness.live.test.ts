@@ -47,14 +47,16 @@ describe('a tunnel that carries nothing is not connected', () => {
     'reconnects when the system refuses every write of openvpn, and connects again once it takes them',
     async () => {
       const lab = labOf();
-      const host = await lab.connectedHost({}, { config: lab.quickConfigPath });
+      // The usual pings (openvpn's every 5 s, the server's every 10 s): the server's keep
+      // openvpn's own timer content, so only the refused writes tell.
+      const host = await lab.connectedHost();
       const from = host.child.lines.length;
       // Another program's table that drops openvpn's own packets: its writes fail with EPERM
       // while the server's pings still come in.
       const drop = `table inet hvdrop { chain out { type filter hook output priority 10; policy accept; meta mark 0x4856 drop; }; }`;
       await run('ip', ['netns', 'exec', lab.client, 'nft', drop]);
       try {
-        await host.word(['connecting'], 20_000, from);
+        await host.word(['connecting'], 30_000, from);
         expect(host.log.join('\n')).toMatch(
           /the system refuses openvpn's writes to its server \(Operation not permitted\) for \d+ s/,
         );

@@ -1,4 +1,4 @@
-import { commentOwner, isGuardTable, ownerComment } from './kill-switch';
+import { commentOwner, guardRuleset, isGuardTable, lookupUid, ownerComment } from './kill-switch';
 
 describe("a guard table's comment, which names its host's state folder", () => {
   it.each([
@@ -24,5 +24,34 @@ describe("a guard table's comment, which names its host's state folder", () => {
     ['hvgwatch', false],
   ])('%s is a guard table: %s', (name, expected) => {
     expect(isGuardTable(name)).toBe(expected);
+  });
+});
+
+describe('what the table lets out besides the tunnel', () => {
+  const output = () => {
+    const ruleset = guardRuleset('hizli_guard_0123456789ab', {
+      roads: [],
+      devices: [],
+      resolvers: ['192.0.2.53'],
+    });
+    return ruleset.slice(ruleset.indexOf('chain output'), ruleset.indexOf('chain input'));
+  };
+
+  it('lets neighbour discovery out only to the link, with the hop limit no router forwards', () => {
+    const discovery = output()
+      .split('\n')
+      .filter((line) => line.includes('icmpv6'));
+    expect(discovery).toEqual([
+      '    ip6 daddr { fe80::/10, ff02::/16 } ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    ]);
+  });
+
+  it("lets the lookup user's DNS go only to the resolver file's resolvers", () => {
+    const lookups = output()
+      .split('\n')
+      .filter((line) => line.includes(`skuid ${lookupUid}`));
+    expect(lookups).toHaveLength(2);
+    for (const line of lookups)
+      expect(line).toMatch(/ daddr @resolvers[46] .* th dport 53 accept$/);
   });
 });
