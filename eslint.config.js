@@ -8,6 +8,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist-host/*',
       '.expo/*',
       'node_modules/*',
       '.state/*',

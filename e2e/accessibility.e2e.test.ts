@@ -160,7 +160,7 @@ test('one live region carries each stage in turn through a connection, never the
 });
 
 test('a stage that gives way within the settle is not said; the one that stands is, once', async () => {
-  const screen = await suite.openSettled();
+  const screen = await suite.openSettled(undefined, { fakeClock: true });
   const page = screen.page;
   await page.evaluate(() => {
     const region = document.querySelector('[aria-live]');
@@ -180,7 +180,8 @@ test('a stage that gives way within the settle is not said; the one that stands 
   suite.host.pushStage('connected');
   await screen.waitForStageText('Bağlandı');
   await until('the stage said', async () => ((await said()).length > 0 ? true : undefined));
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  // Twice the settle on the page's clock: no word of before comes late, none is said again.
+  await screen.fastForward(600);
   expect(await said()).toEqual(['Bağlandı']);
 });
 

@@ -45,13 +45,13 @@ describe('a command button', () => {
       await screen.page.focus('[data-testid="start-button"]');
       await screen.page.keyboard.down(key);
       expect(await fill(screen, 'start-button')).toBe(pressedFill);
-      // Time for a press that should not come.
-      await screen.page.waitForTimeout(100);
+      // Past the frames in which a press that should not come would have shown.
+      await screen.frames();
       expect(screen.lines).toEqual(whileHeld);
       await screen.page.keyboard.up(key);
       await screen.waitForLine('Geçersiz Seçim');
       expect(await fill(screen, 'start-button')).toBe(white);
-      await screen.page.waitForTimeout(100);
+      await screen.frames();
       expect(screen.lines).toEqual(noSelection);
       expect(await screen.page.$eval('[data-testid="body"]', (body) => body.scrollTop)).toBe(0);
     },

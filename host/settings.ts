@@ -1,7 +1,6 @@
 import { isIP } from 'node:net';
 
-import { adsFailMessage } from './ads/house-ads';
-import { defaultLabPorts } from './lab/lab';
+import { defaultLabPorts } from './lab/lab-ports';
 
 /** The host's settings, from the environment of `npm start`. */
 export type Settings = {
@@ -84,4 +83,10 @@ function labPortsSetting(text: string | undefined): number[] {
 function rangeOf(first: number | null, last: number | null): (number | null)[] {
   if (first === null || last === null || last < first) return [null];
   return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+/** The failure message that a HOST_ADS_FAIL value asks for: none, "No fill", or its own text. */
+function adsFailMessage(setting: string | undefined): string | null {
+  if (setting === undefined || setting === '' || setting === '0') return null;
+  return setting === '1' ? 'No fill' : setting;
 }

@@ -6,16 +6,17 @@ import { OpenVpnEngine } from './engine/openvpn-engine';
 import type { TunnelOptions } from './engine/tunnel-options';
 import { startLab, type Lab } from './lab/lab';
 import { stderrLog, type HostLog } from './log';
+import { projectRoot } from './project-root';
+import { startGuard } from './netguard/guard-start';
 import { NetGuard } from './netguard/net-guard';
-import { realNetSystem } from './netguard/net-system';
-import { networkPrivilege } from './netguard/privilege';
 import type { RootPart } from './privileged/root-channel';
 import { startHostServer } from './server/host-server';
 import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { takeStateFolder } from './system/state-folder';
 import type { StateLock } from './system/state-lock';
 
-export const projectRoot = resolve(__dirname, '..');
+// The root part loads the guard's start and the root folder alone, not this module.
+export { projectRoot };
 
 export type StackOptions = {
   /** 0 (the default here) for a free port. */
@@ -144,22 +145,4 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await lock.release();
       })()),
   };
-}
-
-/**
- * The guard of tunnels with a device, after undoing what a killed run on this state folder
- * left; without the privilege, why it cannot stand (tunnels with a device are then refused).
- */
-export async function startGuard(
-  stateDir: string,
-  log: HostLog,
-): Promise<NetGuard | { why: string }> {
-  const privilege = networkPrivilege();
-  if ('why' in privilege) {
-    log(`netguard: ${privilege.why}: tunnels with a device will be refused`);
-    return privilege;
-  }
-  const guard = new NetGuard(realNetSystem(privilege.nft, stateDir), stateDir, log);
-  await guard.recover();
-  return guard;
 }

@@ -12,7 +12,7 @@ import { runRootPart } from './privileged/root-part';
 import { hostReachProblem } from './privileged/reach';
 import { invokingUser, recordedIdentities, type RunAs } from './privileged/run-as';
 import { readSettings, type Settings } from './settings';
-import { projectRoot, startStack } from './stack';
+import { projectRoot } from './project-root';
 import { removePageOpener, writePageOpener } from './system/page-opener';
 import { bindWarning, pagePortHolder } from './system/page-port';
 import { findProgram } from './system/programs';
@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   if (rootPart) {
     // The run folder of the user that holds the tunnels' management sockets.
     await prepareRunFolder(defaultRunDir());
+    // Imported here, past the split: the root part loads only its own modules.
+    const { startStack } = await import('./stack');
     const stack = await startStack({ ...stackSettings(settings, stateDir, distDir), rootPart });
     stopOnSignals(stack.stop);
     // The root part makes the page opener for the user who started the host.
@@ -67,7 +69,8 @@ async function main(): Promise<void> {
         const runDir = defaultRunDir(invoker.uid);
         const owner = invoker.uid === 0 ? null : invoker;
         await prepareRunFolder(runDir, owner);
-        opener ??= await writePageOpener(runDir, url, owner);
+        // Again for a host that the root part started anew: its address may have changed.
+        opener = await writePageOpener(runDir, url, owner);
         announce(url, opener, settings.lab);
       },
       log,
@@ -81,6 +84,7 @@ async function main(): Promise<void> {
       : 'tunnels that carry traffic need root: start the host as root',
   );
   const runDir = defaultRunDir();
+  const { startStack } = await import('./stack');
   const stack = await startStack({ ...stackSettings(settings, stateDir, distDir), stateLock });
   const opener = await writePageOpener(runDir, stack.url);
   stopOnSignals(() => Promise.all([stack.stop(), removePageOpener(opener)]).then(() => {}));

@@ -50,9 +50,3 @@ export class HouseAds {
     };
   }
 }
-
-/** The failure message that a HOST_ADS_FAIL value asks for: none, "No fill", or its own text. */
-export function adsFailMessage(setting: string | undefined): string | null {
-  if (setting === undefined || setting === '' || setting === '0') return null;
-  return setting === '1' ? 'No fill' : setting;
-}

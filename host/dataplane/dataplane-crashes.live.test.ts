@@ -3,7 +3,7 @@ import { lstat, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { until } from '../testing/wait';
-import { dataplaneLabPerFile, expectNoWayOut, get, guarded } from './dataplane-checks';
+import { dataplaneLabPerFile, expectNoWayOut, get, guardedSplit } from './dataplane-checks';
 import type { DataplaneLab, NsHost } from './dataplane-lab';
 import { net } from './dataplane-network';
 import { Child, run } from './namespace-tools';
@@ -84,8 +84,11 @@ console.log('flooding');
   };
 }
 
+// Each case stands on the split: the root part, the pipe, the host as its own user.
+const split = guardedSplit('the split host when a part of it crashes');
+
 describe('the guard when a part of the host crashes', () => {
-  guarded(
+  split(
     'SIGKILL of the unprivileged host: its openvpn ends, nothing leaves, the host comes back, and DURDUR lifts the block',
     async () => {
       const lab = labOf();
@@ -117,7 +120,7 @@ describe('the guard when a part of the host crashes', () => {
     90_000,
   );
 
-  guarded(
+  split(
     'SIGKILL of the root part: openvpn and the host end, nothing leaves, and the next start lifts the block',
     async () => {
       const lab = labOf();
@@ -147,7 +150,7 @@ describe('the guard when a part of the host crashes', () => {
     90_000,
   );
 
-  guarded(
+  split(
     "a report forged by a process of openvpn's own user is refused: the devices let through and the resolver file stay as they were",
     async () => {
       const lab = labOf();
@@ -224,7 +227,7 @@ print('taken %d of %d' % (taken, tried))
     90_000,
   );
 
-  guarded(
+  split(
     "openvpn's management socket is in a folder of root's own: nothing on its way is the host's user's",
     async () => {
       const lab = labOf();
@@ -249,7 +252,7 @@ print('taken %d of %d' % (taken, tried))
     60_000,
   );
 
-  guarded(
+  split(
     'a malformed and an oversized frame on the pipe: the root part refuses them with a line and carries on',
     async () => {
       const lab = labOf();

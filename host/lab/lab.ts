@@ -10,6 +10,7 @@ import { catalogue, type CatalogueServer } from './catalogue';
 import { clientConfig, serverConfig } from './lab-configs';
 import { LabFront } from './lab-front';
 import { ensureLabKeys, labKeyPassword, type LabKeys } from './lab-keys';
+import { defaultLabPorts } from './lab-ports';
 
 export type LabOptions = {
   /** The host's private state folder; the lab keeps its keys under it. */
@@ -43,8 +44,6 @@ export type Lab = {
   sessions(): number;
   stop(): Promise<void>;
 };
-
-export const defaultLabPorts = [11941, 11942, 11943, 11944, 11945] as const;
 
 /** Five OpenVPN servers on 127.0.0.1, unprivileged, with keys made at the first start. */
 export async function startLab(options: LabOptions): Promise<Lab> {

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import type { Duplex } from 'node:stream';
 
 import type { HostLog } from '../log';
-import { startGuard } from '../stack';
+import { startGuard } from '../netguard/guard-start';
 import { removeStaleTunnels } from '../engine/tunnel-folders';
 import { findProgram } from '../system/programs';
 import { defaultRunDir, prepareRunFolder } from '../system/run-folder';
@@ -19,7 +19,7 @@ import { stateIdentities, type RunAs } from './run-as';
 import { RootRequests } from './root-requests';
 
 export type RootPartOptions = {
-  /** The module that the unprivileged host runs (through tsx), and its arguments. */
+  /** The module that the unprivileged host runs (a TypeScript one through tsx), and its arguments. */
   entry: string;
   args?: string[];
   cwd: string;
@@ -208,8 +208,8 @@ function spawnAs(user: RunAs, options: RootPartOptions, env: NodeJS.ProcessEnv) 
   const node = [
     process.execPath,
     ...inspect,
-    '--import',
-    'tsx',
+    // The compiled host runs as it is; the tests' hosts are TypeScript.
+    ...(options.entry.endsWith('.ts') ? ['--import', 'tsx'] : []),
     options.entry,
     ...(options.args ?? []),
   ];

@@ -7,6 +7,7 @@ import { houseAdPath } from '../ads/house-ads';
 import type { HostLog } from '../log';
 import { allowedHost, bearerToken, quoted, sameToken, tokenRefusal } from './access';
 import { pageWithFirstAnswers } from './first-answers-page';
+import { hostMarkerHeader } from './host-marker';
 import { requestTarget } from './request-path';
 import { sendStaticFile } from './static-files';
 
@@ -23,9 +24,6 @@ export type HttpRoutesOptions = {
   /** The engine's answers of the moment, written into the page that the printed address opens. */
   firstAnswers?: () => FirstAnswers;
 };
-
-/** On every answer, so that a second `npm start` knows what holds its port. */
-export const hostMarkerHeader = 'X-Hizli-Vpn-Host';
 
 /** Where configurations are served, packaged or the lab's. */
 export const configurationsPath = '/assets/vpn/';

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 
-import { hostMarkerHeader } from '../server/http-routes';
+import { hostMarkerHeader } from '../server/host-marker';
 
 /** Who has the page's port: nobody, a host of ours (at `url`), or some other program. */
 export type PortHolder = { kind: 'free' } | { kind: 'host'; url: string } | { kind: 'other' };

@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { HostError, type LinkState, type Refusal } from './host-channel';
 import { channelClosedCode, JsonRpcPeer } from './json-rpc-peer';
 import { ReconnectingSocket, type ReconnectOptions, type SocketLike } from './reconnecting-socket';
+import { until as waitUntil } from '../../host/testing/wait';
 
 type Peer = { socket: WebSocket; received: unknown[] };
 
@@ -33,10 +34,8 @@ async function startServer() {
   };
 }
 
-const until = async (condition: () => boolean) => {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
-};
+const until = (condition: () => boolean) =>
+  waitUntil(String(condition), () => (condition() ? true : undefined), 2_000);
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let channels: JsonRpcPeer[] = [];

@@ -172,6 +172,24 @@ async function main(): Promise<boolean> {
   const work = await mkdtemp(join(tmpdir(), 'hvp-'));
   const ns = `hvp${process.pid}`;
   const children: Child[] = [];
+  const cleanUp = async () => {
+    await Promise.all(children.map((child) => child.stop('SIGKILL')));
+    // The JVM too, if it still runs: every process of the namespace is the suite's.
+    const pids = await run('ip', ['netns', 'pids', ns]).catch(() => '');
+    for (const pid of pids.split('\n').filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await run('ip', ['netns', 'delete', ns]).catch(() => {});
+    await rm(work, { recursive: true, force: true });
+  };
+  // A run cut short (Ctrl-C, a runner's timeout) leaves no namespace or server behind.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void cleanUp().finally(() => process.exit(1)));
+  }
   try {
     await run('mkdir', ['-p', join(work, 'lib'), join(work, 'profiles')]);
     const compiled = compile(core, work);
@@ -232,9 +250,7 @@ async function main(): Promise<boolean> {
     }
     return code === 0;
   } finally {
-    await Promise.all(children.map((child) => child.stop('SIGTERM')));
-    await run('ip', ['netns', 'delete', ns]).catch(() => {});
-    await rm(work, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 
