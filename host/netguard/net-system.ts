@@ -41,6 +41,10 @@ export type NetSystem = {
   writeResolvConf(content: Buffer): Promise<void>;
   /** Removes the resolver file, or the file it links to (the link stays, as it was). */
   removeResolvConf(): Promise<void>;
+  /** The inet tables that stand, with their handles (the kernel numbers them as they are made). */
+  listTables(): Promise<{ name: string; handle: number }[]>;
+  /** A table's comment, or null when it has none. */
+  tableComment(table: string): Promise<string | null>;
   /**
    * Replaces routing rules of one family: `ip -4` or `ip -6` given `lines` as a batch, which
    * stops at the first that fails; throws with ip's message.
@@ -93,6 +97,18 @@ export function realNetSystem(
       };
     },
     run,
+    listTables: async () => {
+      const listed = JSON.parse(await outputOf(nftProgram, ['-j', 'list', 'tables', 'inet'])) as {
+        nftables: { table?: { name: string; handle: number } }[];
+      };
+      return listed.nftables.flatMap(({ table }) =>
+        table ? [{ name: table.name, handle: table.handle }] : [],
+      );
+    },
+    tableComment: async (table) => {
+      const listed = await outputOf(nftProgram, ['list', 'table', 'inet', table]);
+      return /^\s*comment "(.*)"$/m.exec(listed)?.[1] ?? null;
+    },
     routeRules: (family, lines) => run(ip, [`-${family}`, '-batch', '-'], `${lines.join('\n')}\n`),
     listRules: async (family, protocol) =>
       (await outputOf(ip, [`-${family}`, 'rule', 'show', 'protocol', String(protocol)]))
