@@ -66,8 +66,11 @@ class ScriptedSystem implements NetSystem {
   handles = new Map<string, number>();
   lastHandle = 0;
   comments = new Map<string, string>();
-  async listTables(): Promise<{ name: string; handle: number }[]> {
-    return [...this.tables.keys()].map((name) => ({ name, handle: this.handles.get(name) ?? 0 }));
+  async listTables(): Promise<string[]> {
+    return [...this.tables.keys()];
+  }
+  async tableHandles(): Promise<Map<string, number>> {
+    return new Map([...this.tables.keys()].map((name) => [name, this.handles.get(name) ?? 0]));
   }
   async tableComment(table: string): Promise<string | null> {
     return this.comments.get(table) ?? null;

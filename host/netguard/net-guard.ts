@@ -376,19 +376,21 @@ export class NetGuard {
    * `olderOnly`, one made before this guard's own table), or null.
    */
   private async otherGuard(olderOnly: boolean): Promise<string | null> {
-    const tables = await this.system.listTables();
-    const own = tables.find((table) => table.name === this.table);
-    const other = tables.find(
-      (table) =>
-        table.name !== this.table &&
-        isGuardTable(table.name) &&
-        (!olderOnly || own === undefined || table.handle < own.handle),
+    const others = (await this.system.listTables()).filter(
+      (name) => name !== this.table && isGuardTable(name),
     );
-    if (!other) return null;
-    const comment = await this.system.tableComment(other.name).catch(() => null);
+    if (others.length === 0) return null;
+    // Only when two stand: which was made first.
+    const handles = olderOnly ? await this.system.tableHandles() : null;
+    const own = handles?.get(this.table);
+    const other = others.find(
+      (name) => handles === null || own === undefined || (handles.get(name) ?? own) < own,
+    );
+    if (other === undefined) return null;
+    const comment = await this.system.tableComment(other).catch(() => null);
     const folder =
       comment === null ? 'its state folder not named' : `state folder ${commentOwner(comment)}`;
-    return `another host's guard stands in this network namespace (table inet ${other.name}, ${folder}), and two guards would each drop what only the other lets through: stop that host first (or, if it is gone, start a host on that folder, which lifts what it left)`;
+    return `another host's guard stands in this network namespace (table inet ${other}, ${folder}), and two guards would each drop what only the other lets through: stop that host first (or, if it is gone, start a host on that folder, which lifts what it left)`;
   }
 
   /** The second layer's rules, in both families; each family's replaced in one batch. */

@@ -41,8 +41,10 @@ export type NetSystem = {
   writeResolvConf(content: Buffer): Promise<void>;
   /** Removes the resolver file, or the file it links to (the link stays, as it was). */
   removeResolvConf(): Promise<void>;
-  /** The inet tables that stand, with their handles (the kernel numbers them as they are made). */
-  listTables(): Promise<{ name: string; handle: number }[]>;
+  /** The names of the inet tables that stand. */
+  listTables(): Promise<string[]>;
+  /** The handle of each inet table that stands: the kernel numbers them as they are made. */
+  tableHandles(): Promise<Map<string, number>>;
   /** A table's comment, or null when it has none. */
   tableComment(table: string): Promise<string | null>;
   /**
@@ -98,11 +100,20 @@ export function realNetSystem(
     },
     run,
     listTables: async () => {
+      // Asked of the running nft, on the way to the block: no process start.
+      const lines =
+        (await nftSession.ask('list tables inet')) ??
+        (await outputOf(nftProgram, ['list', 'tables', 'inet'])).split('\n');
+      return lines.flatMap((line) => /^table inet (\S+)$/.exec(line)?.[1] ?? []);
+    },
+    tableHandles: async () => {
       const listed = JSON.parse(await outputOf(nftProgram, ['-j', 'list', 'tables', 'inet'])) as {
         nftables: { table?: { name: string; handle: number } }[];
       };
-      return listed.nftables.flatMap(({ table }) =>
-        table ? [{ name: table.name, handle: table.handle }] : [],
+      return new Map(
+        listed.nftables.flatMap(({ table }) =>
+          table ? [[table.name, table.handle] as const] : [],
+        ),
       );
     },
     tableComment: async (table) => {
