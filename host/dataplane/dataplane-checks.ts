@@ -12,7 +12,7 @@ import { until } from '../testing/wait';
 // Real tunnels through network namespaces: root only. Elsewhere the suite says why it is skipped.
 const unavailable = dataplaneUnavailable();
 // One line, the same from each file: npm test's summary lists it once.
-if (unavailable) noteSkip('the data-plane suite (host/dataplane/*.test.ts)', unavailable);
+if (unavailable) noteSkip('the data-plane suite (host/dataplane/*.live.test.ts)', unavailable);
 export const guarded = unavailable ? it.skip : it;
 
 /**

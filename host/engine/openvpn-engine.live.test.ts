@@ -3,7 +3,7 @@ import { expectConnectOrder, expectNothingLeft, request } from '../testing/engin
 import type { OpenVpnEngine } from './openvpn-engine';
 import { until } from '../testing/wait';
 
-// The engine's live cases are spread over several files (engine-*.test.ts), each with a lab
+// The engine's live cases are spread over several files (engine-*.live.test.ts), each with a lab
 // of its own, so that jest runs them side by side.
 jest.setTimeout(60_000);
 
