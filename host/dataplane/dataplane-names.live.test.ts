@@ -1,6 +1,7 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { lookupUid } from '../netguard/kill-switch';
 import { findProgram } from '../system/programs';
 import { net, quickPings } from './dataplane-network';
 import {
@@ -187,6 +188,51 @@ describe('server names while the block stands', () => {
       expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
       await expectNoWayOut(lab);
       expect(await host.child.stop('SIGTERM')).toBe(0);
+    },
+    60_000,
+  );
+
+  guarded(
+    "lets the lookup user's DNS out only to the resolver file's resolvers while the block stands",
+    async () => {
+      const lab = labOf();
+      const host = await lab.connectedHost(
+        { NS_HOST_CONNECT_TIMEOUT_MS: '4000' },
+        { config: lab.quickConfigPath },
+      );
+      try {
+        // Given up: the block stands, the machine's own resolver file is back.
+        const from = host.child.lines.length;
+        await lab.killServer();
+        await host.word(['error'], 30_000, from);
+        const asLookupUser = async (at: string) => {
+          const { stdout } = await lab.inClient([
+            'setpriv',
+            `--reuid=${lookupUid}`,
+            `--regid=${lookupUid}`,
+            '--clear-groups',
+            'dig',
+            '+short',
+            '+tries=1',
+            '+time=2',
+            `@${at}`,
+            'probe.lab.test',
+          ]);
+          return stdout.split('\n').filter((line) => /^[\d.]+$/.test(line));
+        };
+        const probesFrom = lab.probes.length;
+        expect(await asLookupUser(net.pushedDns)).toEqual([]);
+        expect(lab.probes.slice(probesFrom)).toEqual([]);
+        // The resolver file's own, asked again should a datagram be lost under load.
+        let found: string[] = [];
+        for (let attempt = 0; attempt < 3 && found.length === 0; attempt++) {
+          found = await asLookupUser(net.lanDns);
+        }
+        expect(found).toEqual([net.http]);
+        expect(await host.child.stop('SIGTERM')).toBe(0);
+      } finally {
+        await lab.startServer();
+      }
     },
     60_000,
   );
