@@ -239,7 +239,23 @@ async function main(): Promise<boolean> {
         { stdio: 'inherit' },
       ),
     );
-    const code = await java.exited;
+    let code = await java.exited;
+    // The iOS extension's session over the same core, against the same server.
+    const session = new Child(
+      spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          ns,
+          join(core, 'bin', 'session-core-test'),
+          join(work, 'profiles', 'ipv4.ovpn'),
+          '10.70.0.1',
+        ],
+        { stdio: 'inherit' },
+      ),
+    );
+    if ((await session.exited) !== 0) code = 1;
     if (code !== 0) {
       // What the servers said last tells a refused session from a lost one.
       for (const [index, child] of children.entries()) {
