@@ -8,7 +8,7 @@
  * tarball beside the checkout) or no namespace can be made (not root).
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,6 +18,7 @@ import { namespaceUnavailable, noteSkip } from '../../../../host/testing/facilit
 
 const checkout = join(__dirname, '..', '..', '..', '..');
 const android = join(checkout, 'modules', 'hizli-vpn-host', 'android');
+const ios = join(checkout, 'modules', 'hizli-vpn-host', 'ios');
 const what = 'the phone glue over the real OpenVPN 3 core';
 const log = (line: string) => process.stderr.write(`phone-core: ${line}\n`);
 
@@ -155,6 +156,38 @@ async function compile(core: string, out: string): Promise<string> {
   return out;
 }
 
+/**
+ * The iOS bridge (Objective-C++) compiled with clang against GNUstep's Foundation: its types and
+ * calls as Foundation declares them. GNUstep's runtime on Debian is gcc's, whose blocks header
+ * sits under another name.
+ */
+async function bridgeCompiles(work: string): Promise<boolean> {
+  const shim = join(work, 'objc-shim');
+  await mkdir(join(shim, 'objc'), { recursive: true });
+  await writeFile(join(shim, 'objc', 'blocks_runtime.h'), '#include <Block.h>\n');
+  const gcc = spawnSync('gcc', ['-print-file-name=include'], { encoding: 'utf8' }).stdout.trim();
+  const flags = spawnSync('gnustep-config', ['--objc-flags'], { encoding: 'utf8' })
+    .stdout.split(/\s+/)
+    .filter((flag) => flag && flag !== '-MMD' && flag !== '-MP');
+  const compiled = spawnSync(
+    'clang++',
+    [
+      ...['-x', 'objective-c++', '-std=c++17', '-fblocks', '-fobjc-runtime=gcc', '-Werror'],
+      ...['-I', shim, '-isystem', gcc, ...flags],
+      ...[
+        '-c',
+        join(ios, 'TunnelExtension', 'OpenVpnSession.mm'),
+        '-o',
+        join(work, 'OpenVpnSession.o'),
+      ],
+    ],
+    { encoding: 'utf8' },
+  );
+  process.stderr.write(compiled.stderr);
+  if (compiled.status === 0) log('the iOS bridge (OpenVpnSession.mm) compiles against Foundation');
+  return compiled.status === 0;
+}
+
 const junit = '/usr/share/java/junit4.jar';
 const hamcrest = '/usr/share/java/hamcrest-core.jar';
 const json = '/usr/share/java/com.android.json.jar';
@@ -256,6 +289,7 @@ async function main(): Promise<boolean> {
       ),
     );
     if ((await session.exited) !== 0) code = 1;
+    if (!(await bridgeCompiles(work))) code = 1;
     if (code !== 0) {
       // What the servers said last tells a refused session from a lost one.
       for (const [index, child] of children.entries()) {
