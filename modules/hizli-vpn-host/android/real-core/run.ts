@@ -2,7 +2,9 @@
  * The real-core suite (`npm run test:phone-core`, part of `npm run unit`): the Android glue, the
  * service and the engine over the OpenVPN 3 core that `ovpncli/CMakeLists.txt` builds, on the
  * JVM, against real openvpn 2.6 servers in a network namespace of the suite's own. The JVM runs
- * in that namespace too, so the tun devices that the fake `establish()` makes live there.
+ * in that namespace too, so the tun devices that the fake `establish()` makes live there. Then
+ * the iOS extension's C++ session runs over the same core against the same server, and the
+ * Objective-C++ bridge is compiled against GNUstep's Foundation.
  *
  * Skips, with a line saying why, where there is no core's source (OPENVPN3_SRC, or the release
  * tarball beside the checkout) or no namespace can be made (not root).
