@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { run, Child } from '../../../../host/dataplane/namespace-tools';
 import { ensureLabKeys, type KeyPair } from '../../../../host/lab/lab-keys';
 import { namespaceUnavailable, noteSkip } from '../../../../host/testing/facilities';
+import { programPath } from '../../../../host/testing/test-programs';
 
 const checkout = join(__dirname, '..', '..', '..', '..');
 const android = join(checkout, 'modules', 'hizli-vpn-host', 'android');
@@ -237,9 +238,13 @@ async function main(): Promise<boolean> {
       await writeFile(config, serverConfig(name, index, keys));
       await writeFile(join(work, 'profiles', `${name}.ovpn`), profile(name, keys));
       const child = new Child(
-        spawn('ip', ['netns', 'exec', ns, 'openvpn', '--config', config], {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        }),
+        spawn(
+          programPath('ip'),
+          ['netns', 'exec', ns, programPath('openvpn'), '--config', config],
+          {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        ),
       );
       children[index] = child;
       await child.line((line) => line.includes('Initialization Sequence Completed'), 30_000);
@@ -255,7 +260,7 @@ async function main(): Promise<boolean> {
     // Spawned, not run synchronously: the servers' output must keep being read, or they block on it.
     const java = new Child(
       spawn(
-        'ip',
+        programPath('ip'),
         [
           'netns',
           'exec',
