@@ -8,6 +8,7 @@ import { projectRoot } from './project-root';
 import { firstAnswersElementId } from '../protocol/wire';
 import { itUnless, splitUnavailable } from './testing/facilities';
 import { get } from './testing/test-page';
+import { removeIdentities } from './privileged/run-as';
 
 jest.setTimeout(180_000);
 
@@ -118,6 +119,8 @@ describe('the compiled host', () => {
         expect(await exited).toBe(0);
         expect(stderr).toContain('stopped; no tunnel left');
       } finally {
+        // The users that the start as root made for its state folder.
+        await removeIdentities(join(root, 'state'));
         await rm(root, { recursive: true, force: true });
       }
     },

@@ -49,7 +49,7 @@ const cuttableChannel = `(() => {
 })();`;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'e2e-uptime-'));
+  root = await mkdtemp(path.join(os.tmpdir(), 'e2e-uptime-and-glance-'));
   stack = await startStack({
     stateDir: path.join(root, 'state'),
     lab: { ports: [0, 0, 0, 0, 0] },
@@ -300,3 +300,22 @@ test.each([
     expect(await page.stageText()).toBe('Şuan bir problem var');
   },
 );
+
+test("a tunnel that fails has the failure as the problem's reason", async () => {
+  const page = await open();
+  // The tunnel of the case before may still stand: the start replaces it.
+  await until('the greeting', () => (page.words.length > 0 ? true : undefined));
+  const config = stack.lab?.faultConfig('refused', 2);
+  if (!config) throw new Error('the stack runs no lab');
+  // The page reads canada.ovpn from the host; this answer is a configuration the lab refuses.
+  await page.page.route('**/assets/vpn/canada.ovpn', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: config }),
+  );
+  await page.tapRow(2);
+  await page.start();
+  await page.waitForStageText('Şuan bir problem var', 90_000);
+  await waitForDescription(page, 'VPN bağlantısı başarısız oldu');
+  expect(await page.page.title()).toBe(
+    'Şuan bir problem var: VPN bağlantısı başarısız oldu — Hızlı VPN',
+  );
+});
