@@ -1,5 +1,6 @@
 import { guardTableName } from '../netguard/kill-switch';
 import { net } from './dataplane-network';
+import { until } from '../testing/wait';
 import { run } from './namespace-tools';
 import { expectNoWayOut, get, guarded, dataplaneLabPerFile } from './dataplane-checks';
 import type { DataplaneLab, NsHost } from './dataplane-lab';
@@ -60,9 +61,9 @@ describe('hosts side by side, one guard to a namespace', () => {
         hosts.push(two);
         two.send(`connect ${lab.clientConfigPath}`);
         await two.word(['error'], 30_000);
-        expect(two.log.join('\n')).toContain(
-          `another host's guard stands in this network namespace (table inet ${guardTableName(one.stateDir)}, state folder ${one.stateDir})`,
-        );
+        // The log comes on another pipe than the words, and may come after them.
+        const refusal = `another host's guard stands in this network namespace (table inet ${guardTableName(one.stateDir)}, state folder ${one.stateDir})`;
+        await until('the refusal in the log', () => two.log.find((line) => line.includes(refusal)));
         expect(await lab.clientState()).toBe(before);
         expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { lookupUid } from '../netguard/kill-switch';
 import { findProgram } from '../system/programs';
+import { until } from '../testing/wait';
 import { net, quickPings } from './dataplane-network';
 import {
   dataplaneLabPerFile,
@@ -158,36 +159,44 @@ describe('server names while the block stands', () => {
       await chmod(bin, 0o755);
       await chmod(join(bin, 'getent'), 0o755);
       const host = await lab.startHost({ PATH: `${bin}:${process.env.PATH ?? ''}` });
-      // The host's other questions (its users' passwd and group entries) are not lookups of
-      // server names.
-      const lookups = async () =>
-        (await readFile(record, 'utf8'))
-          .split('\n')
-          .filter((line) => !/^(passwd|group)( |$)/.test(line));
+      try {
+        // The host's other questions (its users' passwd and group entries) are not lookups of
+        // server names.
+        const lookups = async () =>
+          (await readFile(record, 'utf8'))
+            .split('\n')
+            .filter((line) => !/^(passwd|group)( |$)/.test(line));
 
-      const named = await lab.clientConfig(
-        'named-ok',
-        [`remote ${net.serverName} ${net.vpnPort}`],
-        {
-          remote: false,
-        },
-      );
-      host.send(`connect ${named}`);
-      await host.word(['connected'], 30_000);
-      expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
+        const named = await lab.clientConfig(
+          'named-ok',
+          [`remote ${net.serverName} ${net.vpnPort}`],
+          {
+            remote: false,
+          },
+        );
+        host.send(`connect ${named}`);
+        await host.word(['connected'], 30_000);
+        expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
 
-      const from = host.child.lines.length;
-      const option = await lab.clientConfig(
-        'named-option',
-        ['remote --service=x/../../evil/nss 1194', `remote ${net.serverName} ${net.vpnPort}`],
-        { remote: false },
-      );
-      host.send(`connect ${option}`);
-      await host.word(['error'], 30_000, from);
-      expect(host.log.join('\n')).toContain('not a host name: "--service=x/../../evil/nss"');
-      expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
-      await expectNoWayOut(lab);
-      expect(await host.child.stop('SIGTERM')).toBe(0);
+        const from = host.child.lines.length;
+        const option = await lab.clientConfig(
+          'named-option',
+          ['remote --service=x/../../evil/nss 1194', `remote ${net.serverName} ${net.vpnPort}`],
+          { remote: false },
+        );
+        host.send(`connect ${option}`);
+        await host.word(['error'], 30_000, from);
+        // The log comes on another pipe than the words, and may come after them.
+        await until('the refusal in the log', () =>
+          host.log.find((line) => line.includes('not a host name: "--service=x/../../evil/nss"')),
+        );
+        expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
+        await expectNoWayOut(lab);
+        expect(await host.child.stop('SIGTERM')).toBe(0);
+      } finally {
+        // A host left running would hold the namespace's one guard.
+        await host.child.stop('SIGTERM');
+      }
     },
     60_000,
   );
@@ -231,6 +240,7 @@ describe('server names while the block stands', () => {
         expect(found).toEqual([net.http]);
         expect(await host.child.stop('SIGTERM')).toBe(0);
       } finally {
+        await host.child.stop('SIGTERM');
         await lab.startServer();
       }
     },

@@ -175,7 +175,18 @@ export class OpenVpnReports {
     }
   }
 
-  private changeState(report: StateReport, ending: TunnelEnd | null): Reaction[] {
+  /**
+   * The host takes a connected tunnel for one that carries nothing: what openvpn's own restart
+   * would bring, with `why` as its reason.
+   */
+  restart(why: string): Reaction[] {
+    return this.changeState({ name: 'RECONNECTING', detail: why }, null);
+  }
+
+  private changeState(
+    report: Pick<StateReport, 'name' | 'detail'>,
+    ending: TunnelEnd | null,
+  ): Reaction[] {
     const name = report.name;
     if (!isOpenVpnState(name)) {
       return [{ kind: 'log', text: `openvpn reported an unknown state ${name}`, redact: false }];

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
 import { ManagementClient } from '../management/management-client';
-import type { RealtimeLine, StateReport } from '../management/management-lines';
+import type { RealtimeLine } from '../management/management-lines';
 import { listen } from '../system/listen';
 import { prepareRunFolder } from '../system/run-folder';
 import { remotesOf, type ClientConfig } from './client-config';
@@ -249,19 +249,7 @@ export class Tunnel {
   private stalled(why: string): void {
     if (this.ending !== null || this.phase.kind !== 'running') return;
     this.log(`${why}; openvpn is asked to connect again`);
-    const report: StateReport = {
-      kind: 'state',
-      time: Math.floor(Date.now() / 1000),
-      name: 'RECONNECTING',
-      detail: 'the tunnel carries nothing',
-      localIp: '',
-      remoteIp: '',
-      remotePort: '',
-      localAddress: '',
-      localPort: '',
-      localIpv6: '',
-    };
-    for (const reaction of this.reports.read(report, null)) this.react(reaction);
+    for (const reaction of this.reports.restart('carries-nothing')) this.react(reaction);
     this.client?.command('signal SIGUSR1').catch(() => {});
   }
 
