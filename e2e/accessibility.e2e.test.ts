@@ -81,7 +81,7 @@ describe('axe-core finds nothing but the fixed colours', () => {
   });
 });
 
-test('the page has a main landmark, Turkish texts and a polite announcer of the stage, never of the clock', async () => {
+test('the page has a main landmark, Turkish texts, a polite announcer of the stage and an assertive one of a problem, never of the clock', async () => {
   const screen = await suite.openSettled();
   const page = screen.page;
   expect(await page.$eval('html', (html) => html.lang)).toBe('en-US');
@@ -102,11 +102,15 @@ test('the page has a main landmark, Turkish texts and a polite announcer of the 
   expect(await page.locator('main').count()).toBe(1);
   suite.host.pushStage('connected');
   await screen.waitForClock(() => true, 'a clock');
-  const announcer = page.locator('[aria-live]');
+  const announcer = page.locator('[aria-live="polite"]');
   expect(await announcer.count()).toBe(1);
   expect(await announcer.getAttribute('role')).toBe('status');
-  expect(await announcer.getAttribute('aria-live')).toBe('polite');
   expect(await announcer.getAttribute('lang')).toBe('tr');
+  // A problem has a region of its own, which a reader speaks at once.
+  const urgent = page.locator('[aria-live="assertive"]');
+  expect(await urgent.count()).toBe(1);
+  expect(await urgent.getAttribute('role')).toBe('alert');
+  expect(await urgent.getAttribute('lang')).toBe('tr');
   // Said once the stage has stood a moment.
   await until('the stage said', async () =>
     (await announcer.textContent()) === 'Bağlandı' ? true : undefined,
@@ -120,12 +124,13 @@ test('the page has a main landmark, Turkish texts and a polite announcer of the 
   ).toBe(false);
 });
 
-test('one live region carries each stage in turn through a connection, never the clock', async () => {
+test('the same two live regions carry each stage in turn through a connection, a problem assertively, never the clock', async () => {
   const screen = await suite.openSettled();
   const page = screen.page;
-  // Marks the region that the page came up with; a remounted one would come without the mark.
-  await page.$eval('[aria-live]', (region) => {
-    (region as unknown as { firstRegion: boolean }).firstRegion = true;
+  // Marks the regions that the page came up with; a remounted one would come without the mark.
+  await page.$$eval('[aria-live]', (regions) => {
+    for (const region of regions)
+      (region as unknown as { firstRegion: boolean }).firstRegion = true;
   });
   const region = () =>
     page.evaluate(() => {
@@ -139,28 +144,34 @@ test('one live region carries each stage in turn through a connection, never the
     });
   await screen.tapRow(2);
   await screen.start();
-  const stages: [string, string][] = [
-    ['connecting', 'Bağlanıyor'],
-    ['connected', 'Bağlandı'],
-    ['disconnecting', 'Bağlantı Kesiliyor'],
-    ['disconnected', 'Bağlı Değil'],
-    ['error', 'Şuan bir problem var'],
-    ['connected', 'Bağlandı'],
+  const failed = 'Şuan bir problem var. VPN bağlantısı başarısız oldu';
+  const stages: [string, string, string, 'polite' | 'assertive'][] = [
+    ['connecting', 'Bağlanıyor', 'Bağlanıyor', 'polite'],
+    ['connected', 'Bağlandı', 'Bağlandı', 'polite'],
+    ['disconnecting', 'Bağlantı Kesiliyor', 'Bağlantı Kesiliyor', 'polite'],
+    ['disconnected', 'Bağlı Değil', 'Bağlı Değil', 'polite'],
+    ['error', 'Şuan bir problem var', failed, 'assertive'],
+    ['connected', 'Bağlandı', 'Bağlandı', 'polite'],
   ];
-  for (const [word, text] of stages) {
+  for (const [word, text, said, live] of stages) {
     suite.host.pushStage(word);
     await screen.waitForStageText(text);
     if (word === 'connected') await screen.waitForClock(() => true, 'a clock');
-    await until(`the region to say ${text}`, async () => {
+    await until(`the ${live} region to say ${said}`, async () => {
       const regions = await region();
-      return regions.length === 1 && regions[0].text === text ? true : undefined;
+      const speaking = regions.find((one) => one.live === live);
+      return regions.length === 2 && speaking?.text === said ? true : undefined;
     });
-    expect(await region()).toEqual([{ first: true, role: 'status', live: 'polite', text }]);
+    // The other region is emptied, so that its words said again later are read again.
+    expect(await region()).toEqual([
+      { first: true, role: 'status', live: 'polite', text: live === 'polite' ? said : '' },
+      { first: true, role: 'alert', live: 'assertive', text: live === 'assertive' ? said : '' },
+    ]);
   }
 });
 
 test('a stage that gives way within the settle is not said; the one that stands is, once', async () => {
-  const screen = await suite.openSettled();
+  const screen = await suite.openSettled(undefined, { fakeClock: true });
   const page = screen.page;
   await page.evaluate(() => {
     const region = document.querySelector('[aria-live]');
@@ -180,7 +191,8 @@ test('a stage that gives way within the settle is not said; the one that stands 
   suite.host.pushStage('connected');
   await screen.waitForStageText('Bağlandı');
   await until('the stage said', async () => ((await said()).length > 0 ? true : undefined));
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  // Twice the settle on the page's clock: no word of before comes late, none is said again.
+  await screen.fastForward(600);
   expect(await said()).toEqual(['Bağlandı']);
 });
 
@@ -224,7 +236,7 @@ test('each server row is one radio named for its server; Space and Enter check i
   expect(await page.locator('[data-testid="body"]').evaluate((body) => body.scrollTop)).toBe(0);
 });
 
-test('the server list is a named radio group: Tab reaches its checked radio, the arrows move the check and the focus', async () => {
+test('the server list is a named radio group: Tab reaches its checked radio, the arrows, Home and End move the check and the focus', async () => {
   const screen = await suite.openSettled();
   const page = screen.page;
   const group = page.getByRole('radiogroup', { name: 'Sunucu listesi', exact: true });
@@ -249,6 +261,10 @@ test('the server list is a named radio group: Tab reaches its checked radio, the
     // Round the ends.
     ['ArrowUp', 4],
     ['ArrowDown', 0],
+    // The first and the last.
+    ['End', 4],
+    ['ArrowLeft', 3],
+    ['Home', 0],
   ];
   for (const [key, index] of moves) {
     await page.keyboard.press(key);
@@ -261,7 +277,7 @@ test('the server list is a named radio group: Tab reaches its checked radio, the
     expect(await focused()).toBe(`server-row-${index}`);
     expect(await tabStops()).toEqual([`server-row-${index}`]);
   }
-  // The arrows scrolled nothing.
+  // The keys scrolled nothing.
   expect(await page.locator('[data-testid="body"]').evaluate((body) => body.scrollTop)).toBe(0);
   expect(screen.lines.filter((line) => line.startsWith('seçili indeximiz'))).toHaveLength(
     moves.length,

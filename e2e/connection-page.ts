@@ -94,6 +94,14 @@ export class ConnectionPage {
    */
   async fastForward(ms: number): Promise<void> {
     await this.page.clock.fastForward(ms);
+    await this.frames();
+  }
+
+  /**
+   * Settles once the page has drawn two more frames: what it was to do by then (an event's
+   * handler, the rebuild at the next frame) is on the screen and its log lines are in `lines`.
+   */
+  async frames(): Promise<void> {
     await this.page.evaluate(
       () =>
         new Promise<void>((resolve) =>

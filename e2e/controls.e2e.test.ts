@@ -8,10 +8,13 @@ const white = 'rgb(255, 255, 255)';
 const pressedFill = 'rgb(255, 235, 238)';
 const noSelection = ['seçilmiş olan index    :   null', 'Geçersiz Seçim'];
 
-const fill = (screen: ConnectionPage, testId: string) =>
-  screen.page.$eval(
-    `[data-testid="${testId}"]`,
-    (element) => getComputedStyle(element).backgroundColor,
+/** Until the start button shows `colour`: the press's look is drawn at a frame of its own. */
+const waitForFill = (screen: ConnectionPage, colour: string) =>
+  screen.page.waitForFunction(
+    (expected) =>
+      getComputedStyle(document.querySelector('[data-testid="start-button"]')!).backgroundColor ===
+      expected,
+    colour,
   );
 
 describe('a command button', () => {
@@ -21,16 +24,11 @@ describe('a command button', () => {
     if (!box) throw new Error('no start button on the page');
     await screen.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await screen.page.mouse.down();
-    await screen.page.waitForFunction(
-      (expected) =>
-        getComputedStyle(document.querySelector('[data-testid="start-button"]')!)
-          .backgroundColor === expected,
-      pressedFill,
-    );
+    await waitForFill(screen, pressedFill);
     expect(screen.lines).toEqual([]);
     await screen.page.mouse.up();
     await screen.waitForLine('Geçersiz Seçim');
-    expect(await fill(screen, 'start-button')).toBe(white);
+    await waitForFill(screen, white);
     expect(screen.lines).toEqual(noSelection);
   });
 
@@ -44,14 +42,14 @@ describe('a command button', () => {
       const screen = await suite.openSettled();
       await screen.page.focus('[data-testid="start-button"]');
       await screen.page.keyboard.down(key);
-      expect(await fill(screen, 'start-button')).toBe(pressedFill);
-      // Time for a press that should not come.
-      await screen.page.waitForTimeout(100);
+      await waitForFill(screen, pressedFill);
+      // Past the frames in which a press that should not come would have shown.
+      await screen.frames();
       expect(screen.lines).toEqual(whileHeld);
       await screen.page.keyboard.up(key);
       await screen.waitForLine('Geçersiz Seçim');
-      expect(await fill(screen, 'start-button')).toBe(white);
-      await screen.page.waitForTimeout(100);
+      await waitForFill(screen, white);
+      await screen.frames();
       expect(screen.lines).toEqual(noSelection);
       expect(await screen.page.$eval('[data-testid="body"]', (body) => body.scrollTop)).toBe(0);
     },

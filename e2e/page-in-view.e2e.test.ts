@@ -105,7 +105,8 @@ describe('every render of the screen after the first is a frame’s rebuild', ()
     const page = await open({ initScripts: [buildProbeScript] });
     // The greeting, the initial stage and status, the banner: each settles in a frame.
     await page.page.waitForSelector('[data-testid="banner-slot"] img', { timeout: 20_000 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The banner's own rebuild, at the frame after it came.
+    await page.frames();
     const seen = await builds(page);
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.filter((build) => !build.inFrame)).toEqual([]);

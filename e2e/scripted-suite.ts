@@ -9,9 +9,12 @@ export type ScriptedSuite = {
   readonly host: ScriptedHost;
   readonly browser: Browser;
   /** A fresh page on the scripted host, closed after the case; `initScripts` run before the app. */
-  open(viewport?: Viewport, initScripts?: string[]): Promise<ConnectionPage>;
-  /** As `open`, then until the start-up exchange is over and the screen shows "Bağlı Değil". */
-  openSettled(viewport?: Viewport): Promise<ConnectionPage>;
+  open(viewport?: Viewport, initScripts?: string[], fakeClock?: boolean): Promise<ConnectionPage>;
+  /**
+   * As `open`, then until the start-up exchange is over and the screen shows "Bağlı Değil";
+   * `fakeClock` puts the page's timers on Playwright's clock (see `OpenOptions`).
+   */
+  openSettled(viewport?: Viewport, options?: { fakeClock?: boolean }): Promise<ConnectionPage>;
 };
 
 /** One scripted host and one chromium per suite file; a fresh page and fresh answers per case. */
@@ -46,16 +49,17 @@ export function scriptedHostSuite(): ScriptedSuite {
       if (!browser) throw new Error('chromium is not up yet');
       return browser;
     },
-    async open(viewport, initScripts) {
+    async open(viewport, initScripts, fakeClock = false) {
       const page = await ConnectionPage.open(suite.browser, suite.host.url, {
         viewport,
         initScripts,
+        fakeClock,
       });
       pages.push(page);
       return page;
     },
-    async openSettled(viewport) {
-      const page = await suite.open(viewport);
+    async openSettled(viewport, options = {}) {
+      const page = await suite.open(viewport, undefined, options.fakeClock);
       await suite.host.waitForMessage('vpn.status');
       await suite.host.waitForMessage('vpn.stage');
       await page.waitForStageText('Bağlı Değil');

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 
 import { projectRoot } from './project-root';
 import { firstAnswersElementId } from '../protocol/wire';
+import { itUnless, splitUnavailable } from './testing/facilities';
 import { get } from './testing/test-page';
+import { removeIdentities } from './privileged/run-as';
 
 jest.setTimeout(180_000);
 
@@ -76,45 +78,51 @@ describe('the compiled host', () => {
     expect(packages).not.toContain('ws');
   });
 
-  it('runs under node alone: it serves the page and stops on Ctrl-C', async () => {
-    build();
-    const root = await mkdtemp(join(tmpdir(), 'compiled-host-'));
-    // As root the host splits, and its user must reach its state folder in here.
-    await chmod(root, 0o711);
-    await mkdir(join(root, 'tmp'));
-    try {
-      const child = spawn(process.execPath, [join(outdir, 'start.mjs')], {
-        cwd: projectRoot,
-        env: {
-          ...process.env,
-          HOST_PORT: '0',
-          HOST_LAB: '0',
-          HOST_STATE_DIR: join(root, 'state'),
-          TMPDIR: join(root, 'tmp'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-      const url = await new Promise<string>((resolve, reject) => {
-        let stdout = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          stdout += chunk.toString();
-          const line = stdout.split('\n').find((text) => text.startsWith('http://'));
-          if (line) resolve(line.trim());
+  // As root the start stops first where its own user cannot reach the checkout.
+  itUnless(splitUnavailable(), 'the compiled host started as root')(
+    'runs under node alone: it serves the page and stops on Ctrl-C',
+    async () => {
+      build();
+      const root = await mkdtemp(join(tmpdir(), 'compiled-host-'));
+      // As root the host splits, and its user must reach its state folder in here.
+      await chmod(root, 0o711);
+      await mkdir(join(root, 'tmp'));
+      try {
+        const child = spawn(process.execPath, [join(outdir, 'start.mjs')], {
+          cwd: projectRoot,
+          env: {
+            ...process.env,
+            HOST_PORT: '0',
+            HOST_LAB: '0',
+            HOST_STATE_DIR: join(root, 'state'),
+            TMPDIR: join(root, 'tmp'),
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
         });
-        void exited.then(() => reject(new Error(`the host ended before it was up:\n${stderr}`)));
-      });
-      const { port, pathname, search } = new URL(url);
-      const page = await get(Number(port), pathname + search);
-      expect(page.status).toBe(200);
-      expect(page.body.toString()).toContain(`id="${firstAnswersElementId}"`);
-      child.kill('SIGINT');
-      expect(await exited).toBe(0);
-      expect(stderr).toContain('stopped; no tunnel left');
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
-  });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+        const url = await new Promise<string>((resolve, reject) => {
+          let stdout = '';
+          child.stdout.on('data', (chunk: Buffer) => {
+            stdout += chunk.toString();
+            const line = stdout.split('\n').find((text) => text.startsWith('http://'));
+            if (line) resolve(line.trim());
+          });
+          void exited.then(() => reject(new Error(`the host ended before it was up:\n${stderr}`)));
+        });
+        const { port, pathname, search } = new URL(url);
+        const page = await get(Number(port), pathname + search);
+        expect(page.status).toBe(200);
+        expect(page.body.toString()).toContain(`id="${firstAnswersElementId}"`);
+        child.kill('SIGINT');
+        expect(await exited).toBe(0);
+        expect(stderr).toContain('stopped; no tunnel left');
+      } finally {
+        // The users that the start as root made for its state folder.
+        await removeIdentities(join(root, 'state'));
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -141,7 +141,7 @@ itUnless(asRoot, 'npm start as root on a state folder its host cannot reach')(
 
 // sudo as its variables give it, for a temporary user who plays the one who runs sudo.
 const sudoUnavailable = splitUnavailable() ?? noLocalUsers;
-if (sudoUnavailable) noteSkip('npm start with sudo (host/start.test.ts)', sudoUnavailable);
+if (sudoUnavailable) noteSkip('npm start with sudo (host/start.live.test.ts)', sudoUnavailable);
 (sudoUnavailable ? describe.skip : describe)('npm start with sudo', () => {
   let user: LocalUser;
   beforeAll(async () => {

@@ -69,7 +69,8 @@ async function main(): Promise<void> {
         const runDir = defaultRunDir(invoker.uid);
         const owner = invoker.uid === 0 ? null : invoker;
         await prepareRunFolder(runDir, owner);
-        opener ??= await writePageOpener(runDir, url, owner);
+        // Again for a host that the root part started anew: its address may have changed.
+        opener = await writePageOpener(runDir, url, owner);
         announce(url, opener, settings.lab);
       },
       log,

@@ -143,12 +143,18 @@ it("says when a page's channel drops and when it comes back, once a minute at mo
   }
 });
 
-it('tells, in Turkish too, what a refused page should open', async () => {
+it('tells a refused page what to open, in Turkish first, readable on a phone', async () => {
   const started = await stack([]);
   try {
     const reply = await get(started.port, `/?token=${started.token}x`);
-    expect(reply.body.toString()).toContain('Open the address that the host printed');
-    expect(reply.body.toString()).toContain('Sunucunun başlarken yazdığı adresi açın');
+    const page = reply.body.toString();
+    expect(page).toContain('<html lang="tr">');
+    expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    // Turkish first, then English marked as such.
+    const turkish = page.indexOf('<p>Sunucunun başlarken yazdığı adresi açın');
+    const english = page.indexOf('<p lang="en">Open the address that the host printed');
+    expect(turkish).toBeGreaterThan(0);
+    expect(english).toBeGreaterThan(turkish);
   } finally {
     await started.stop();
   }

@@ -6,13 +6,23 @@
 import { startDataplaneLab, type DataplaneLab } from './dataplane-lab';
 import { net } from './dataplane-network';
 import { dataplaneUnavailable, rootNetworkState } from './namespace-tools';
-import { noteSkip } from '../testing/facilities';
+import { itUnless, noteSkip, splitUnavailable } from '../testing/facilities';
+import { until } from '../testing/wait';
 
 // Real tunnels through network namespaces: root only. Elsewhere the suite says why it is skipped.
 const unavailable = dataplaneUnavailable();
 // One line, the same from each file: npm test's summary lists it once.
-if (unavailable) noteSkip('the data-plane suite (host/dataplane/*.test.ts)', unavailable);
+if (unavailable) noteSkip('the data-plane suite (host/dataplane/*.live.test.ts)', unavailable);
 export const guarded = unavailable ? it.skip : it;
+
+/**
+ * `guarded` for tests of the split host (a root part and the host as its own user): where the
+ * suite runs but the host cannot split (a checkout its user cannot reach), skipped with why.
+ */
+export function guardedSplit(what: string): jest.It {
+  const split = unavailable ? null : splitUnavailable();
+  return split ? itUnless(split, what) : guarded;
+}
 
 /** The file's lab, with its VPN server running, from `beforeAll` to `afterAll`. */
 export function dataplaneLabPerFile(): () => DataplaneLab {
@@ -84,11 +94,11 @@ export async function eventuallyEqual(
   expected: string,
   ms = 5_000,
 ): Promise<void> {
-  const until = Date.now() + ms;
-  let value = await read();
-  while (value !== expected && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
+  let value: string | undefined;
+  await until(
+    JSON.stringify(expected),
+    async () => ((value = await read()) === expected ? true : undefined),
+    ms,
+  ).catch(() => {});
   expect(value).toBe(expected);
 }

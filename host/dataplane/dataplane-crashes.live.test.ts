@@ -3,7 +3,7 @@ import { lstat, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { until } from '../testing/wait';
-import { dataplaneLabPerFile, expectNoWayOut, get, guarded } from './dataplane-checks';
+import { dataplaneLabPerFile, expectNoWayOut, get, guardedSplit } from './dataplane-checks';
 import type { DataplaneLab, NsHost } from './dataplane-lab';
 import { net } from './dataplane-network';
 import { Child, run } from './namespace-tools';
@@ -84,8 +84,11 @@ console.log('flooding');
   };
 }
 
+// Each case stands on the split: the root part, the pipe, the host as its own user.
+const split = guardedSplit('the split host when a part of it crashes');
+
 describe('the guard when a part of the host crashes', () => {
-  guarded(
+  split(
     'SIGKILL of the unprivileged host: its openvpn ends, nothing leaves, the host comes back, and DURDUR lifts the block',
     async () => {
       const lab = labOf();
@@ -117,7 +120,69 @@ describe('the guard when a part of the host crashes', () => {
     90_000,
   );
 
-  guarded(
+  split(
+    'a host that ends again and again is started again 3 times; then the root part ends, the block standing for the next start',
+    async () => {
+      const lab = labOf();
+      const clientBefore = await lab.clientState();
+      const host = await lab.connectedHost();
+      for (let end = 1; end <= 4; end++) {
+        const ready = host.child.lines.length;
+        const pid = hostPid(host);
+        process.kill(pid, 'SIGKILL');
+        await until(`end ${end}`, () =>
+          host.log.find((line) => line.includes(`pid ${pid}) was ended by SIGKILL`)),
+        );
+        if (end < 4) await host.child.line((line) => line.startsWith('ready '), 30_000, ready);
+      }
+      expect(await host.child.exited).toBe(1);
+      expect(host.log.join('\n')).toMatch(
+        /4 times within 60 s: it is not started again; its openvpn is stopped and the block stands \(table inet \S+\); the next start lifts it/,
+      );
+      await expectNoWayOut(lab);
+      const next = await lab.startHost({}, { stateDir: host.stateDir });
+      expect(next.log.join('\n')).toContain('undoing what the last run left');
+      expect(await lab.clientState()).toBe(clientBefore);
+      expect(await next.child.stop('SIGTERM')).toBe(0);
+    },
+    120_000,
+  );
+
+  split(
+    'the root part keeps its invariant whatever its host asks: no tunnel with a device without the block, none left when the block is lifted',
+    async () => {
+      const lab = labOf();
+      const clientBefore = await lab.clientState();
+      const host = await lab.startHost();
+      const call = (id: number, method: string, params: unknown) =>
+        host.send(
+          `pipe ${Buffer.from(`${JSON.stringify({ kind: 'call', id, method, params })}\n`).toString('base64')}`,
+        );
+      call(900_001, 'tunnel.open', {
+        tunnel: 900,
+        config: `client\nremote ${net.serverLink} ${net.vpnPort}\ndev tun\n`,
+      });
+      await until('the refusal', () =>
+        host.log.find((line) => /refused tunnel.open: .*only while the block stands/.test(line)),
+      );
+      expect(await tunnelOpenvpn(lab)).toBeUndefined();
+
+      host.send(`connect ${lab.clientConfigPath}`);
+      await host.word(['connected'], 30_000);
+      call(900_002, 'guard.lift', {});
+      await until('the block lifted', () =>
+        host.log.find((line) => line.includes('netguard: the block is lifted')),
+      );
+      // The tunnel ended first: no openvpn and no device of it is left beside a lifted block.
+      expect(await tunnelOpenvpn(lab)).toBeUndefined();
+      expect((await lab.inClient(['ip', '-o', 'link'])).stdout).not.toMatch(/: hv[0-9a-f]{10}[:@]/);
+      expect(await host.child.stop('SIGTERM')).toBe(0);
+      expect(await lab.clientState()).toBe(clientBefore);
+    },
+    90_000,
+  );
+
+  split(
     'SIGKILL of the root part: openvpn and the host end, nothing leaves, and the next start lifts the block',
     async () => {
       const lab = labOf();
@@ -147,7 +212,7 @@ describe('the guard when a part of the host crashes', () => {
     90_000,
   );
 
-  guarded(
+  split(
     "a report forged by a process of openvpn's own user is refused: the devices let through and the resolver file stay as they were",
     async () => {
       const lab = labOf();
@@ -224,7 +289,7 @@ print('taken %d of %d' % (taken, tried))
     90_000,
   );
 
-  guarded(
+  split(
     "openvpn's management socket is in a folder of root's own: nothing on its way is the host's user's",
     async () => {
       const lab = labOf();
@@ -249,7 +314,7 @@ print('taken %d of %d' % (taken, tried))
     60_000,
   );
 
-  guarded(
+  split(
     'a malformed and an oversized frame on the pipe: the root part refuses them with a line and carries on',
     async () => {
       const lab = labOf();

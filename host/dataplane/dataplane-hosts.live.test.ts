@@ -1,5 +1,8 @@
+import { guardTableName } from '../netguard/kill-switch';
+import { net } from './dataplane-network';
+import { until } from '../testing/wait';
 import { run } from './namespace-tools';
-import { expectNoWayOut, guarded, dataplaneLabPerFile } from './dataplane-checks';
+import { expectNoWayOut, get, guarded, dataplaneLabPerFile } from './dataplane-checks';
 import type { DataplaneLab, NsHost } from './dataplane-lab';
 
 const labOf = dataplaneLabPerFile();
@@ -21,7 +24,7 @@ async function afterCase(lab: DataplaneLab, hosts: NsHost[]): Promise<void> {
   await lab.startServer();
 }
 
-describe('hosts side by side, each with its own guard', () => {
+describe('hosts side by side, one guard to a namespace', () => {
   guarded(
     'refuses a second host on the same state folder, and the first keeps its guard',
     async () => {
@@ -47,28 +50,35 @@ describe('hosts side by side, each with its own guard', () => {
   );
 
   guarded(
-    'keeps two hosts on two folders to their own tables: one stopping leaves the other guarded',
+    "refuses a guarded tunnel of a host on a second folder, naming the first one's, and the first carries on",
     async () => {
       const lab = labOf();
-      const one = await lab.connectedHost({}, { config: lab.quickConfigPath });
+      const one = await lab.connectedHost();
       const hosts = [one];
       try {
-        const two = await lab.connectedHost({}, { config: lab.quickConfigPath });
+        const before = await lab.clientState();
+        const two = await lab.startHost();
         hosts.push(two);
-        const tables = await guardTables(lab.client);
-        expect(tables).toHaveLength(2);
+        two.send(`connect ${lab.clientConfigPath}`);
+        await two.word(['error'], 30_000);
+        // The log comes on another pipe than the words, and may come after them.
+        const refusal = `another host's guard stands in this network namespace (table inet ${guardTableName(one.stateDir)}, state folder ${one.stateDir})`;
+        await until('the refusal in the log', () => two.log.find((line) => line.includes(refusal)));
+        expect(await lab.clientState()).toBe(before);
+        expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
 
-        const stopping = one.child.lines.length;
-        one.send('disconnect');
-        await one.word(['disconnected'], 10_000, stopping);
-        const own = /blocked \(table inet (\w+)\)/.exec(two.log.join('\n'))?.[1];
-        expect(await guardTables(lab.client)).toEqual([`table inet ${own}`]);
+        // The refused host's DURDUR and its end leave the first one's guard as it was.
+        const stopping = two.child.lines.length;
+        two.send('disconnect');
+        await two.word(['disconnected'], 10_000, stopping);
+        expect(await two.child.stop('SIGTERM')).toBe(0);
+        expect(await lab.clientState()).toBe(before);
+        expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
 
         await lab.killServer();
-        await two.word(['connecting', 'reconnecting', 'error'], 20_000, two.child.lines.length);
+        await one.word(['connecting', 'reconnecting', 'error'], 20_000, one.child.lines.length);
         await expectNoWayOut(lab);
         expect(await one.child.stop('SIGTERM')).toBe(0);
-        expect(await two.child.stop('SIGTERM')).toBe(0);
         expect(await guardTables(lab.client)).toEqual([]);
       } finally {
         await afterCase(lab, hosts);

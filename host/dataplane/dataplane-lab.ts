@@ -219,6 +219,11 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
     await chmod(clientConfigPath, 0o644);
     await chmod(quickConfigPath, 0o644);
     await chmod(root, 0o711);
+    // The hosts' temporary folder, as open as the shared one: their run folders and the caches
+    // of their users go with the lab, not into the machine's.
+    const hostTmp = join(root, 'tmp');
+    await mkdir(hostTmp);
+    await chmod(hostTmp, 0o1777);
 
     const clearCount = async () => {
       const text = await inNs(server, ['nft', 'list', 'table', 'inet', 'hvgwatch']);
@@ -328,7 +333,7 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
             ],
             {
               cwd: projectRoot,
-              env: { ...process.env, HOST_STATE_DIR: stateDir, ...env },
+              env: { ...process.env, HOST_STATE_DIR: stateDir, TMPDIR: hostTmp, ...env },
               stdio: ['pipe', 'pipe', 'pipe'],
             },
           ),

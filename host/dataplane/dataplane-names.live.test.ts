@@ -1,7 +1,9 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { lookupUid } from '../netguard/kill-switch';
 import { findProgram } from '../system/programs';
+import { until } from '../testing/wait';
 import { net, quickPings } from './dataplane-network';
 import {
   dataplaneLabPerFile,
@@ -157,36 +159,90 @@ describe('server names while the block stands', () => {
       await chmod(bin, 0o755);
       await chmod(join(bin, 'getent'), 0o755);
       const host = await lab.startHost({ PATH: `${bin}:${process.env.PATH ?? ''}` });
-      // The host's other questions (its users' passwd and group entries) are not lookups of
-      // server names.
-      const lookups = async () =>
-        (await readFile(record, 'utf8'))
-          .split('\n')
-          .filter((line) => !/^(passwd|group)( |$)/.test(line));
+      try {
+        // The host's other questions (its users' passwd and group entries) are not lookups of
+        // server names.
+        const lookups = async () =>
+          (await readFile(record, 'utf8'))
+            .split('\n')
+            .filter((line) => !/^(passwd|group)( |$)/.test(line));
 
-      const named = await lab.clientConfig(
-        'named-ok',
-        [`remote ${net.serverName} ${net.vpnPort}`],
-        {
-          remote: false,
-        },
-      );
-      host.send(`connect ${named}`);
-      await host.word(['connected'], 30_000);
-      expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
+        const named = await lab.clientConfig(
+          'named-ok',
+          [`remote ${net.serverName} ${net.vpnPort}`],
+          {
+            remote: false,
+          },
+        );
+        host.send(`connect ${named}`);
+        await host.word(['connected'], 30_000);
+        expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
 
-      const from = host.child.lines.length;
-      const option = await lab.clientConfig(
-        'named-option',
-        ['remote --service=x/../../evil/nss 1194', `remote ${net.serverName} ${net.vpnPort}`],
-        { remote: false },
+        const from = host.child.lines.length;
+        const option = await lab.clientConfig(
+          'named-option',
+          ['remote --service=x/../../evil/nss 1194', `remote ${net.serverName} ${net.vpnPort}`],
+          { remote: false },
+        );
+        host.send(`connect ${option}`);
+        await host.word(['error'], 30_000, from);
+        // The log comes on another pipe than the words, and may come after them.
+        await until('the refusal in the log', () =>
+          host.log.find((line) => line.includes('not a host name: "--service=x/../../evil/nss"')),
+        );
+        expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
+        await expectNoWayOut(lab);
+        expect(await host.child.stop('SIGTERM')).toBe(0);
+      } finally {
+        // A host left running would hold the namespace's one guard.
+        await host.child.stop('SIGTERM');
+      }
+    },
+    60_000,
+  );
+
+  guarded(
+    "lets the lookup user's DNS out only to the resolver file's resolvers while the block stands",
+    async () => {
+      const lab = labOf();
+      const host = await lab.connectedHost(
+        { NS_HOST_CONNECT_TIMEOUT_MS: '4000' },
+        { config: lab.quickConfigPath },
       );
-      host.send(`connect ${option}`);
-      await host.word(['error'], 30_000, from);
-      expect(host.log.join('\n')).toContain('not a host name: "--service=x/../../evil/nss"');
-      expect(await lookups()).toEqual([`ahosts -- ${net.serverName}`, '']);
-      await expectNoWayOut(lab);
-      expect(await host.child.stop('SIGTERM')).toBe(0);
+      try {
+        // Given up: the block stands, the machine's own resolver file is back.
+        const from = host.child.lines.length;
+        await lab.killServer();
+        await host.word(['error'], 30_000, from);
+        const asLookupUser = async (at: string) => {
+          const { stdout } = await lab.inClient([
+            'setpriv',
+            `--reuid=${lookupUid}`,
+            `--regid=${lookupUid}`,
+            '--clear-groups',
+            'dig',
+            '+short',
+            '+tries=1',
+            '+time=2',
+            `@${at}`,
+            'probe.lab.test',
+          ]);
+          return stdout.split('\n').filter((line) => /^[\d.]+$/.test(line));
+        };
+        const probesFrom = lab.probes.length;
+        expect(await asLookupUser(net.pushedDns)).toEqual([]);
+        expect(lab.probes.slice(probesFrom)).toEqual([]);
+        // The resolver file's own, asked again should a datagram be lost under load.
+        let found: string[] = [];
+        for (let attempt = 0; attempt < 3 && found.length === 0; attempt++) {
+          found = await asLookupUser(net.lanDns);
+        }
+        expect(found).toEqual([net.http]);
+        expect(await host.child.stop('SIGTERM')).toBe(0);
+      } finally {
+        await host.child.stop('SIGTERM');
+        await lab.startServer();
+      }
     },
     60_000,
   );

@@ -5,6 +5,7 @@ import { guarded, dataplaneLabPerFile } from './dataplane-checks';
 import type { DataplaneLab } from './dataplane-lab';
 import { recordedIdentities } from '../privileged/run-as';
 import { itUnless, splitUnavailable } from '../testing/facilities';
+import { until } from '../testing/wait';
 
 const labOf = dataplaneLabPerFile();
 
@@ -147,12 +148,5 @@ function asNobody(args: string[]): Promise<number> {
   );
 }
 
-async function eventually<T>(find: () => Promise<T | undefined>): Promise<T> {
-  const until = Date.now() + 5_000;
-  for (;;) {
-    const found = await find();
-    if (found !== undefined) return found;
-    if (Date.now() > until) throw new Error('not found within 5 s');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const eventually = <T>(find: () => Promise<T | undefined>): Promise<T> =>
+  until('the process looked for', find, 5_000);

@@ -1,5 +1,6 @@
 import { net, proxyPort } from './dataplane-network';
 import { get, guarded, dataplaneLabPerFile } from './dataplane-checks';
+import { until } from '../testing/wait';
 
 const labOf = dataplaneLabPerFile();
 
@@ -59,10 +60,11 @@ describe("the guard's way out: openvpn's own road, and nothing without the guard
       const from = lab.probes.length;
       const host = await lab.startHost();
       host.send(`connect ${config}`);
-      const until = Date.now() + 15_000;
-      while (!lab.probes.slice(from).some((probe) => probe.kind === 'tcp') && Date.now() < until) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await until(
+        'the proxy asked',
+        () => (lab.probes.slice(from).some((probe) => probe.kind === 'tcp') ? true : undefined),
+        15_000,
+      ).catch(() => {});
       const seen = lab.probes.slice(from).filter((probe) => probe.kind === 'tcp');
       expect(seen.length).toBeGreaterThan(0);
       for (const probe of seen) {

@@ -11,6 +11,7 @@ import { net } from './dataplane-network';
 import { itUnless, splitUnavailable } from '../testing/facilities';
 import { dataplaneLabPerFile, eventuallyEqual, get, guarded, lookUp } from './dataplane-checks';
 import { programPath } from '../testing/test-programs';
+import { until } from '../testing/wait';
 
 const labOf = dataplaneLabPerFile();
 // The data-plane suite's own reasons come first; npm start as root needs the split besides.
@@ -27,17 +28,18 @@ function linesOf(child: ChildProcess) {
   let from = 0;
   createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
   return async (test: (line: string) => boolean, timeoutMs: number): Promise<string> => {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const at = lines.findIndex((line, index) => index >= from && test(line));
-      if (at >= 0) {
-        from = at + 1;
-        return lines[at];
-      }
-      if (Date.now() > until)
-        throw new Error(`no such line in ${timeoutMs} ms: ${lines.slice(-5)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const at = await until(
+      'the line',
+      () => {
+        const index = lines.findIndex((line, index) => index >= from && test(line));
+        return index >= 0 ? index : undefined;
+      },
+      timeoutMs,
+    ).catch(() => {
+      throw new Error(`no such line in ${timeoutMs} ms: ${lines.slice(-5)}`);
+    });
+    from = at + 1;
+    return lines[at];
   };
 }
 

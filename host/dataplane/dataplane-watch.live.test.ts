@@ -1,6 +1,7 @@
 import { guardTableName } from '../netguard/kill-switch';
 import { run } from './namespace-tools';
 import { expectNoWayOut, guarded, dataplaneLabPerFile } from './dataplane-checks';
+import { until } from '../testing/wait';
 
 const labOf = dataplaneLabPerFile();
 
@@ -26,10 +27,11 @@ describe('the guard watched while it guards', () => {
           ? change
           : ['insert', 'rule', 'inet', `${table}`, 'output', 'accept']),
       ]);
-      const until = Date.now() + 5_000;
-      while (!host.log.some((line) => line.includes('it is put back')) && Date.now() < until) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await until(
+        'the table put back',
+        () => (host.log.some((line) => line.includes('it is put back')) ? true : undefined),
+        5_000,
+      ).catch(() => {});
       expect(host.log.join('\n')).toContain(
         `netguard: the table inet ${table} was changed by another program; it is put back`,
       );

@@ -30,7 +30,7 @@ describe('faults of the server end in their word, with the cause in the log', ()
       title: 'a client certificate that the server refuses',
       config: (bench) => bench.lab.faultConfig('refused'),
       end: 'error',
-      cause: /openvpn restarts \(ping-restart\)/,
+      cause: /the server stopped answering; trying again \(ping-restart\)/,
     },
   ];
 

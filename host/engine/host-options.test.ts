@@ -21,6 +21,24 @@ describe('the options that the host adds around a configuration', () => {
     expect(options.before).toEqual(['--pull-filter', 'ignore', 'ping']);
   });
 
+  it.each([
+    ['verb 0', ['--verb', '1']],
+    ['verb 1', []],
+    ['verb 4', []],
+    ['', []],
+  ])('keeps "%s" loud enough to tell refused writes', (config, verb) => {
+    const options = hostOptions(filterConfig(`dev null\nremote 10.0.0.1\n${config}\n`), wide);
+    expect(options.after).toEqual([
+      '--ping',
+      '5',
+      '--ping-restart',
+      '15',
+      '--dev',
+      'null',
+      ...verb,
+    ]);
+  });
+
   const ways: Record<string, number | null> = {
     '10.0.0.1': 1500,
     '10.0.0.2': 1400,

@@ -60,9 +60,16 @@ export function hostOptions(
         '--ping-restart',
         seconds('ping-restart', 0, maxPingRestart),
       ];
+  // Writes that the system refuses are told at verb 1: silence would hide a tunnel that carries
+  // nothing.
+  const verb = lastArgs(config, 'verb')?.[0];
   return {
     // The server's own ping timers could keep a dead tunnel "connected" for minutes.
     before: ['--pull-filter', 'ignore', 'ping', ...mssfixOptions(config, pathMtu)],
-    after: [...pings, ...deviceOptions(config)],
+    after: [
+      ...pings,
+      ...deviceOptions(config),
+      ...(verb !== undefined && Number(verb) < 1 ? ['--verb', '1'] : []),
+    ],
   };
 }

@@ -22,6 +22,7 @@ import {
   WordRecorder,
   type TestLab,
 } from '../testing/lab-fixture';
+import { until } from '../testing/wait';
 
 // Each hostile form goes to the real openvpn the way a connect request does. openvpn runs under
 // strace, which sees every file name it opens or looks at and every bind and listen, so that a
@@ -503,17 +504,19 @@ describe('the watches see what an unfiltered configuration does', () => {
       detached: true,
     });
     const exited = new Promise((resolve) => child.on('exit', resolve));
-    let seen = false;
-    const until = Date.now() + 10_000;
-    while (!seen && Date.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const { lines } = await readTrace(trace);
-      seen = sees({
-        ...(await findings(lines)),
-        received: catcher.received().slice(before),
-        sockets: await socketsOf(dir),
-      });
-    }
+    const seen = await until(
+      'the control to be seen',
+      async () => {
+        const { lines } = await readTrace(trace);
+        const found = sees({
+          ...(await findings(lines)),
+          received: catcher.received().slice(before),
+          sockets: await socketsOf(dir),
+        });
+        return found ? true : undefined;
+      },
+      10_000,
+    ).catch(() => false);
     try {
       process.kill(-child.pid!, 'SIGKILL');
     } catch {

@@ -1,8 +1,9 @@
 import { endWords, testLabPerFile, WordRecorder } from '../testing/lab-fixture';
 import { expectConnectOrder, expectNothingLeft, request } from '../testing/engine-checks';
 import type { OpenVpnEngine } from './openvpn-engine';
+import { until } from '../testing/wait';
 
-// The engine's live cases are spread over several files (engine-*.test.ts), each with a lab
+// The engine's live cases are spread over several files (engine-*.live.test.ts), each with a lab
 // of its own, so that jest runs them side by side.
 jest.setTimeout(60_000);
 
@@ -29,17 +30,28 @@ describe('a tunnel to the lab', () => {
     expectConnectOrder(connecting);
     expect(engine.stage).toBe('connected');
 
-    const first = engine.status();
-    expect(first?.connectedOn).toMatch(/^\d{4}-\d\d-\d\dT/);
-    expect(first?.connectedForMs).toBeGreaterThanOrEqual(0);
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
-    const later = engine.status();
-    expect(later?.duration).toMatch(/^00:00:0[2-4]$/);
+    const first = engine.status()!;
+    const firstAt = Date.now();
+    expect(first.connectedOn).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(first.connectedForMs).toBeGreaterThanOrEqual(0);
+    // Two seconds on, with traffic both ways since the first answer.
+    const later = await until('two seconds connected, with traffic', () => {
+      const now = engine.status();
+      const moved =
+        now !== null &&
+        now.duration >= '00:00:02' &&
+        BigInt(now.byteIn) > BigInt(first.byteIn) &&
+        BigInt(now.byteOut) > BigInt(first.byteOut);
+      return moved ? { status: now, at: Date.now() } : undefined;
+    });
+    expect(later.status.duration).toMatch(/^00:00:0\d$/);
     // The time connected moves with the host's own clock between two answers.
-    expect(later!.connectedForMs! - first!.connectedForMs!).toBeGreaterThanOrEqual(2_490);
-    expect(BigInt(later!.byteIn)).toBeGreaterThan(BigInt(first!.byteIn));
-    expect(BigInt(later!.byteOut)).toBeGreaterThan(BigInt(first!.byteOut));
-    expect(later).toMatchObject({ packetsIn: '0', packetsOut: '0' });
+    const elapsed = later.at - firstAt;
+    expect(later.status.connectedForMs! - first.connectedForMs!).toBeGreaterThanOrEqual(
+      elapsed - 20,
+    );
+    expect(later.status.connectedForMs! - first.connectedForMs!).toBeLessThanOrEqual(elapsed + 20);
+    expect(later.status).toMatchObject({ packetsIn: '0', packetsOut: '0' });
 
     engine.disconnect();
     await words.until(endWords);

@@ -6,6 +6,7 @@ import {
   type StateReport,
 } from '../management/management-lines';
 import machineCases from '../../modules/hizli-vpn-host/contract/tunnel-machine-cases.json';
+import { restartLine } from './restart-causes';
 import { OpenVpnReports, wireStatusOf, type Reaction, type TunnelEnd } from './openvpn-reports';
 
 const connectedAt = new Date('2026-01-02T03:04:05Z');
@@ -95,7 +96,11 @@ describe('the captured openvpn 2.6 runs', () => {
     const reactions = readAll(new OpenVpnReports(3), realtimeLines('nothing-listening'));
     expect(reactions).toEqual(
       expect.arrayContaining([
-        { kind: 'log', text: 'openvpn restarts (server_poll)', redact: false },
+        {
+          kind: 'log',
+          text: 'the server did not answer in time; trying again (server_poll)',
+          redact: false,
+        },
         { kind: 'bound', change: 'start' },
       ]),
     );
@@ -212,5 +217,19 @@ describe('vpn.status as every host answers it', () => {
       packetsIn: '0',
       packetsOut: '0',
     });
+  });
+});
+
+describe("openvpn's restarts in plain words", () => {
+  test.each([
+    ['ping-restart', 'the server stopped answering; trying again (ping-restart)'],
+    ['tls-error', 'the secure handshake with the server failed; trying again (tls-error)'],
+    ['SIGUSR1', 'openvpn was told to restart; trying again (SIGUSR1)'],
+    ['dco-connect-error', 'openvpn restarts; trying again (dco-connect-error)'],
+    ['', 'openvpn restarts; trying again (no reason given)'],
+    // A word of openvpn's that names a property of every object is no cause of ours.
+    ['constructor', 'openvpn restarts; trying again (constructor)'],
+  ])('%j', (reason, line) => {
+    expect(restartLine(reason)).toBe(line);
   });
 });

@@ -5,6 +5,7 @@
 import type { StageWord } from '../../protocol/stage-words';
 import type { WireStatus } from '../../protocol/wire';
 import type { RealtimeLine, StateReport } from '../management/management-lines';
+import { restartLine } from './restart-causes';
 
 /** How a tunnel ended: asked to stop, refused credentials, or anything else. */
 export type TunnelEnd = 'disconnected' | 'denied' | 'error';
@@ -186,11 +187,10 @@ export class OpenVpnReports {
     if (this.counts.connectedAt && renegotiationStates.has(name)) return [];
     const reactions: Reaction[] = [];
     if (name === 'RECONNECTING') {
-      const reason = report.detail || 'no reason given';
       // The bound counts from the first restart: openvpn's own restarts (a ping-restart every
       // few seconds against a dead server) do not extend it.
       reactions.push(
-        { kind: 'log', text: `openvpn restarts (${reason})`, redact: false },
+        { kind: 'log', text: restartLine(report.detail), redact: false },
         { kind: 'bound', change: 'start' },
       );
       this.counts = { ...this.counts, connectedAt: null, connectedMark: null };

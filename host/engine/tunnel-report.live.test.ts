@@ -1,6 +1,7 @@
 import { endWords, startTestLab, WordRecorder, type TestLab } from '../testing/lab-fixture';
 import type { OpenVpnEngine } from './openvpn-engine';
 import { bytesText, spanText, TunnelReport } from './tunnel-report';
+import { until } from '../testing/wait';
 
 jest.setTimeout(60_000);
 
@@ -93,7 +94,11 @@ describe('the engine’s lines about its tunnels, against the lab', () => {
     connect(bench.lab.servers[0].config);
     await words.until(['connected', ...endWords]);
     expect(tunnelLines()).toEqual(['tunnel "USA": connected to USA']);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // Bytes counted both ways, which the line then reports.
+    await until('a count of bytes', () => {
+      const status = engine.status();
+      return status && BigInt(status.byteIn) > 0n && BigInt(status.byteOut) > 0n ? true : undefined;
+    });
     engine.disconnect();
     await words.until(endWords);
     expect(tunnelLines()[1]).toMatch(

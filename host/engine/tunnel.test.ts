@@ -6,6 +6,7 @@ import type { StageWord } from '../../protocol/stage-words';
 import type { LaunchEvents, LaunchedOpenVpn, LaunchSpec, OpenVpnLauncher } from './openvpn-launch';
 import { Tunnel } from './tunnel';
 import type { TunnelOptions } from './tunnel-options';
+import { until } from '../testing/wait';
 
 // The lifecycle's edges that a real openvpn seldom shows: a stop before or while openvpn is
 // being started, and a process that is gone before its start has returned. The launcher is
@@ -79,8 +80,6 @@ function tunnelWith(launcher: OpenVpnLauncher) {
   return { tunnel, words, log };
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('a tunnel that ends before its openvpn runs', () => {
   it('stopped while preparing: never launched, ends as asked, leaves no folder', async () => {
     const scripted = scriptedLauncher();
@@ -100,7 +99,7 @@ describe('a tunnel that ends before its openvpn runs', () => {
     const scripted = scriptedLauncher();
     const { tunnel, words } = tunnelWith(scripted.launcher);
     tunnel.start();
-    while (scripted.launches.length === 0) await settled();
+    await until('the launch', () => (scripted.launches.length > 0 ? true : undefined));
     const ended = tunnel.stop();
     expect(scripted.signals).toEqual([]);
     scripted.resolve();
@@ -113,10 +112,10 @@ describe('a tunnel that ends before its openvpn runs', () => {
     const scripted = scriptedLauncher();
     const { tunnel, words, log } = tunnelWith(scripted.launcher);
     tunnel.start();
-    while (scripted.launches.length === 0) await settled();
+    await until('the launch', () => (scripted.launches.length > 0 ? true : undefined));
     scripted.events().failed('openvpn could not start: scripted');
     scripted.resolve();
-    await settled();
+    await until('the final word', () => (words.at(-1)?.final ? true : undefined));
     expect(words.at(-1)).toEqual({ word: 'error', final: true });
     expect(log.join('\n')).toContain('openvpn could not start: scripted');
     expect(await tunnel.stop()).toBe('error');

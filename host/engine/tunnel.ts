@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
 import { ManagementClient } from '../management/management-client';
-import type { RealtimeLine } from '../management/management-lines';
+import type { RealtimeLine, StateReport } from '../management/management-lines';
 import { listen } from '../system/listen';
 import { prepareRunFolder } from '../system/run-folder';
 import { remotesOf } from './client-config';
@@ -26,6 +26,7 @@ import { redactor, type Redactor } from './output-redaction';
 import { tunnelFolderPrefix } from './tunnel-folders';
 import { endingOf, openvpnOf, type TunnelPhase } from './tunnel-phase';
 import { answerPrompt, type Prompt } from './tunnel-prompts';
+import { TunnelLiveness } from './tunnel-liveness';
 import { TunnelTimers } from './tunnel-timers';
 import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-options';
 import { UpHook } from './tunnel-up-hook';
@@ -63,6 +64,16 @@ export class Tunnel {
   /** Until the configuration is read, only the password is known to hide. */
   private redact: Redactor;
   private readonly timers = new TunnelTimers();
+  /** While connected: whether openvpn still answers, and the system takes its writes. */
+  private readonly liveness = new TunnelLiveness(
+    () => {
+      this.client?.command('pid').then(
+        () => this.liveness.heard(null),
+        () => {},
+      );
+    },
+    (why) => this.stalled(why),
+  );
   /** Why it ends when nobody asked it to, in a few words; the log has the details. */
   private whyEnded: string | null = null;
   /** openvpn's last problem line, which names the cause of an end that openvpn chose. */
@@ -219,9 +230,36 @@ export class Tunnel {
   }
 
   private receive(line: RealtimeLine): void {
+    this.liveness.heard(line);
     if (line.kind === 'hold') this.release(line.waitSeconds);
     else if (line.kind === 'password' && 'need' in line) this.answer(line);
     else for (const reaction of this.reports.read(line, this.ending)) this.react(reaction);
+    if (this.reports.state === 'CONNECTED' && this.ending === null) this.liveness.watch();
+    else this.liveness.pause();
+  }
+
+  /**
+   * A connected openvpn that carries nothing (its writes refused, or no answer from it): the
+   * page hears a reconnect, and openvpn is asked for one, as after a dead server's silence.
+   * One that stays stopped does not answer that either, and its interface's bound ends it.
+   */
+  private stalled(why: string): void {
+    if (this.ending !== null || this.phase.name !== 'running') return;
+    this.log(`${why}; openvpn is asked to connect again`);
+    const report: StateReport = {
+      kind: 'state',
+      time: Math.floor(Date.now() / 1000),
+      name: 'RECONNECTING',
+      detail: 'the tunnel carries nothing',
+      localIp: '',
+      remoteIp: '',
+      remotePort: '',
+      localAddress: '',
+      localPort: '',
+      localIpv6: '',
+    };
+    for (const reaction of this.reports.read(report, null)) this.react(reaction);
+    this.client?.command('signal SIGUSR1').catch(() => {});
   }
 
   private react(reaction: Reaction): void {
@@ -345,6 +383,7 @@ export class Tunnel {
     if (phase.name === 'ended') return;
     const { openvpn } = phase;
     this.phase = { name: 'stopping', openvpn, ending };
+    this.liveness.pause();
     this.timers.later(this.options.stopTimeoutMs, () => {
       if (this.phase.name !== 'stopping') return;
       this.log('openvpn did not stop in time: killed');
@@ -360,6 +399,7 @@ export class Tunnel {
     const end = this.ending ?? 'error';
     this.phase = { name: 'ended', end };
     this.timers.clearAll();
+    this.liveness.pause();
     this.client?.close();
     this.server?.close();
     if (this.dir) await rm(this.dir, { recursive: true, force: true });

@@ -75,8 +75,6 @@ async function openvpnChildren(): Promise<number[]> {
   return found;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('a TCP front', () => {
   let tcp: Awaited<ReturnType<typeof front>>;
   beforeEach(async () => {
@@ -158,9 +156,13 @@ describe('a UDP front', () => {
     ]) {
       client.send(udp.front.port, junk);
     }
-    await pause(300);
-    expect(udp.started.count).toBe(0);
-    expect(udp.front.sessions).toBe(0);
+    // The front reads its socket in order: once an opening sent after the junk is answered,
+    // the junk has been read, and only the opening started a server.
+    const answer = client.answer();
+    client.send(udp.front.port, opening);
+    expect(await answer).toEqual(opening);
+    expect(udp.started.count).toBe(1);
+    expect(udp.front.sessions).toBe(1);
   });
 
   it('gives one source address four sessions at most, and others theirs', async () => {
@@ -172,16 +174,15 @@ describe('a UDP front', () => {
       clients.push(one);
     }
     expect(await eventually(async () => udp.front.sessions === 4, 5_000)).toBe(true);
-    await pause(300);
-    expect(udp.started.count).toBe(4);
-    expect(log).toEqual(['lab test: 127.0.0.1 has 4 sessions; no more until one ends']);
 
+    // Read after the six (the front reads its socket in order): another address's opening.
     const other = await udpClient('127.0.0.2');
     sockets.push(other.socket);
     const answer = other.answer();
     other.send(udp.front.port, opening);
     expect(await answer).toEqual(opening);
     expect(udp.started.count).toBe(5);
+    expect(log).toEqual(['lab test: 127.0.0.1 has 4 sessions; no more until one ends']);
 
     // A session that ends gives its place back: the first client's, which came first.
     clients[0].send(udp.front.port, Buffer.from('bye'));
@@ -232,15 +233,16 @@ if (noLocalUsers) {
         child.on('exit', resolve);
       });
       expect(code).toBe(0);
-      await pause(500);
-      expect(bench.lab.sessions()).toBe(0);
-      expect(await openvpnChildren()).toEqual([]);
-
-      const udpServer = bench.lab.servers.find((server) => server.proto === 'udp')!;
+      // Its TCP junk was refused before its connections closed. The lab reads each UDP socket
+      // in order: once an opening sent to each after the junk has its session, the junk has
+      // been read, and each server runs one openvpn, for the opening.
+      const udpServers = bench.lab.servers.filter((server) => server.proto === 'udp');
       const client = await udpClient();
-      client.send(udpServer.port, opening);
-      expect(await eventually(async () => bench.lab.sessions() === 1, 10_000)).toBe(true);
-      expect(await openvpnChildren()).toHaveLength(1);
+      for (const server of udpServers) client.send(server.port, opening);
+      expect(await eventually(async () => bench.lab.sessions() === udpServers.length, 10_000)).toBe(
+        true,
+      );
+      expect(await openvpnChildren()).toHaveLength(udpServers.length);
       client.socket.close();
     } finally {
       await user.remove();

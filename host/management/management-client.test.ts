@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { managementRuns } from './fixtures/management-fixture';
 import { ManagementClient, ManagementError, type ManagementReply } from './management-client';
 import type { RealtimeLine } from './management-lines';
+import { until } from '../testing/wait';
 
 /**
  * Plays a captured run back as openvpn would: writes what it wrote, and before each command
@@ -159,11 +160,10 @@ describe('ManagementClient', () => {
     );
     const peer = await served;
     peer.write('x'.repeat(70_000));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until('the overflow', () => (overflows > 0 ? true : undefined));
     peer.write('y'.repeat(1_000) + '\r\n>BYTECOUNT:5,6\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(overflows).toBeGreaterThan(0);
-    expect(realtime.at(-1)).toEqual({ kind: 'bytecount', byteIn: '5', byteOut: '6' });
+    await until('the next line', () => (realtime.length > 0 ? true : undefined));
+    expect(realtime).toEqual([{ kind: 'bytecount', byteIn: '5', byteOut: '6' }]);
     client.close();
   });
 });

@@ -15,6 +15,7 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 
 const record: GuardRecord = {
   table: 'hizli_guard_0123456789ab',
+  rules: true,
   dns: { method: 'resolved', device: 'tun0' },
 };
 

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { legacyTableName } from './kill-switch';
+import { isGuardTable, legacyTableName } from './kill-switch';
 
 /** What the host did to the machine's DNS, with what it takes to undo it. */
 export type DnsChange =
@@ -17,32 +17,34 @@ export type DnsChange =
 export type GuardRecord = {
   /** The nftables table that is (or may be) in place, by name; null for none. */
   table: string | null;
+  /** Whether the routing rules of the guard's second layer are (or may be) in place. */
+  rules: boolean;
   dns: DnsChange | null;
 };
 
 const fileName = 'netguard.json';
-// The guard lifts only a table of its own kind, whatever a record says.
-const ownTable = /^hizli_guard(_[0-9a-f]{12})?$/;
 
 /** The record left in the folder; a torn one is taken to name `table`, this host's own. */
 export async function readRecord(stateDir: string, table: string): Promise<GuardRecord | null> {
   const text = await readFile(join(stateDir, fileName), 'utf8').catch(() => null);
   if (text === null) return null;
   try {
-    const record = JSON.parse(text) as Omit<GuardRecord, 'table'> & {
+    const record = JSON.parse(text) as Omit<GuardRecord, 'table' | 'rules'> & {
       table?: unknown;
+      rules?: unknown;
       resolvConf?: { before: string | null; written: string };
     };
     // Records of earlier hosts name the resolver file, the one method they had.
     const dns =
       record.dns ?? (record.resolvConf ? { method: 'file' as const, ...record.resolvConf } : null);
     // Earlier hosts recorded only that their one table stood.
-    const named = typeof record.table === 'string' && ownTable.test(record.table);
+    const named = typeof record.table === 'string' && isGuardTable(record.table);
     const left = named ? (record.table as string) : record.table === true ? legacyTableName : null;
-    return { table: left, dns };
+    // Earlier hosts had no rules.
+    return { table: left, rules: record.rules === true, dns };
   } catch {
-    // A torn record still means a table may be left; what DNS had cannot be known.
-    return { table, dns: null };
+    // A torn record still means a table and rules may be left; what DNS had cannot be known.
+    return { table, rules: true, dns: null };
   }
 }
 

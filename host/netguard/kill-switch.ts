@@ -36,6 +36,36 @@ export function guardTableName(stateDir: string): string {
 /** The one table name of hosts before tables were named for their folder. */
 export const legacyTableName = 'hizli_guard';
 
+/** Whether a table is a guard's, of any host (this one's or another's, of today or before). */
+export const isGuardTable = (name: string) => /^hizli_guard(_[0-9a-f]{12})?$/.test(name);
+
+// nft keeps at most 128 bytes of a comment, and quotes none.
+const maxComment = 128;
+const plain = /[A-Za-z0-9/._,:@+=~ -]/;
+
+/**
+ * The state folder, as the table's comment names it to another host that finds the table:
+ * any other character percent-encoded, the start cut off when it is too long.
+ */
+export function ownerComment(stateDir: string): string {
+  const encoded = [...Buffer.from(stateDir, 'utf8')]
+    .map((byte) => {
+      const char = String.fromCharCode(byte);
+      return byte < 0x80 && plain.test(char) ? char : `%${byte.toString(16).padStart(2, '0')}`;
+    })
+    .join('');
+  return encoded.length <= maxComment ? encoded : `...${encoded.slice(-(maxComment - 3))}`;
+}
+
+/** The state folder that a guard table's comment names, as well as it can be told. */
+export function commentOwner(comment: string): string {
+  try {
+    return decodeURIComponent(comment);
+  } catch {
+    return comment;
+  }
+}
+
 const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
 
 function element(road: Road): string {
@@ -76,13 +106,19 @@ function elements(table: string, state: GuardState): string[] {
  * transaction, so there is no moment without a block; without, the table is created, and the
  * transaction fails when one stands.
  */
-export function guardRuleset(table: string, state: GuardState, replace = false): string {
+export function guardRuleset(
+  table: string,
+  state: GuardState,
+  replace = false,
+  /** The state folder of the host whose table it is, for another host that finds it. */
+  owner: string | null = null,
+): string {
   return [
     // Created, not added to: a table that stands already (one left behind, with whatever
     // elements it had) makes the transaction fail rather than gain a second set of rules.
-    ...(replace
-      ? [`table inet ${table}`, `delete table inet ${table}`]
-      : [`create table inet ${table}`]),
+    ...(replace ? [`table inet ${table}`, `delete table inet ${table}`] : []),
+    // A table's comment is taken when it is made, not by a table that stands.
+    `${replace ? 'table' : 'create table'} inet ${table}${owner === null ? '' : ` { comment "${ownerComment(owner)}"; }`}`,
     `table inet ${table} {`,
     '  set roads4 { type ipv4_addr . inet_proto . inet_service; }',
     '  set roads6 { type ipv6_addr . inet_proto . inet_service; }',

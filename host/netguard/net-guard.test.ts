@@ -32,9 +32,17 @@ class ScriptedSystem implements NetSystem {
       const words = line.trim().split(' ');
       const name = words[2];
       if (line.startsWith('delete table')) tables.delete(words[3]);
-      else if (line.startsWith('table ') && words[3] === '{') {
-        if (tables.has(name)) throw new Error('nft failed: File exists');
-        tables.set(name, []);
+      else if (
+        line.startsWith('create table ') ||
+        (line.startsWith('table ') && words[3] === '{')
+      ) {
+        const made = line.startsWith('create') ? words[3] : name;
+        if (line.startsWith('create') && tables.has(made))
+          throw new Error('nft failed: File exists');
+        if (!tables.has(made)) this.handles.set(made, ++this.lastHandle);
+        tables.set(made, tables.get(made) ?? []);
+        const comment = / comment "([^"]*)"/.exec(line)?.[1];
+        if (comment !== undefined) this.comments.set(made, comment);
       } else if (line.startsWith('table ')) tables.set(name, tables.get(name) ?? []);
       else if (line.startsWith('add element') || line.startsWith('flush set')) {
         const table = words[3];
@@ -54,6 +62,18 @@ class ScriptedSystem implements NetSystem {
       }
     }
     this.tables = tables;
+  }
+  handles = new Map<string, number>();
+  lastHandle = 0;
+  comments = new Map<string, string>();
+  async listTables(): Promise<string[]> {
+    return [...this.tables.keys()];
+  }
+  async tableHandles(): Promise<Map<string, number>> {
+    return new Map([...this.tables.keys()].map((name) => [name, this.handles.get(name) ?? 0]));
+  }
+  async tableComment(table: string): Promise<string | null> {
+    return this.comments.get(table) ?? null;
   }
   watch(table: string, changed: () => void): () => void {
     this.watchers.set(table, changed);
@@ -192,20 +212,34 @@ describe('NetGuard', () => {
     await failing.release().catch(() => {});
   });
 
-  it('keeps a table of its own per state folder, which the other folder never touches', async () => {
-    const system = new ScriptedSystem(null);
-    const otherDir = await mkdtemp(join(tmpdir(), 'netguard-'));
+  it("refuses a second guard in the namespace, naming the first one's folder, and touches nothing of it", async () => {
+    const system = new ScriptedSystem(original);
+    const otherDir = join(await mkdtemp(join(tmpdir(), 'netguard-')), 'a "state" folder');
     const mine = guard(system);
     const other = new NetGuard(system, otherDir, () => {});
     expect(mine.table).toBe(guardTableName(stateDir));
     expect(other.table).not.toBe(mine.table);
     await mine.engage(roads);
-    await other.engage(roads);
+    await mine.tunnelUp('tun0', pushed);
+    const before = { tables: new Map(system.tables), rules: new Map(system.rules) };
+    await expect(other.engage(roads)).rejects.toThrow(
+      `another host's guard stands in this network namespace (table inet ${mine.table}, state folder ${stateDir})`,
+    );
     await other.release();
-    expect([...system.tables.keys()]).toEqual([mine.table]);
-    await guard(system).recover();
-    expect(system.tables.size).toBe(0);
-    await rm(otherDir, { recursive: true, force: true });
+    expect(system.tables).toEqual(before.tables);
+    expect(system.rules).toEqual(before.rules);
+
+    // Two that made their tables at the same moment: the younger takes its own back out.
+    system.tables.set(other.table, []);
+    system.handles.set(other.table, 0);
+    system.comments.set(other.table, 'x%22');
+    await mine.release();
+    await expect(mine.engage(roads)).rejects.toThrow(
+      `(table inet ${other.table}, state folder x")`,
+    );
+    expect([...system.tables.keys()]).toEqual([other.table]);
+    expect([...system.rules.values()]).toEqual([[], []]);
+    await rm(join(otherDir, '..'), { recursive: true, force: true });
   });
 
   it('looks names up as the one user whose DNS the block lets out, and bounds their count', async () => {

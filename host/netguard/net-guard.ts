@@ -15,8 +15,10 @@ import {
 } from './guard-record';
 import {
   deviceRuleset,
+  commentOwner,
   guardRuleset,
   guardTableName,
+  isGuardTable,
   liftRuleset,
   lookupUid,
   openvpnMark,
@@ -52,7 +54,7 @@ const methodNames: Record<DnsMethod, string> = {
 export class NetGuard {
   /** This host's own table, named for its state folder. */
   readonly table: string;
-  private record: GuardRecord = { table: null, dns: null };
+  private record: GuardRecord = { table: null, rules: false, dns: null };
   private state: GuardState = { roads: [], devices: [], resolvers: [] };
   private readonly lookups = new LookupQueue(maxWaitingNames);
   private unwatch: (() => void) | null = null;
@@ -105,17 +107,27 @@ export class NetGuard {
         this.standing = true;
         return;
       }
+      // One guard to a namespace: each would drop what only the other lets through.
+      const other = await this.otherGuard(false);
+      if (other !== null) throw new Error(other);
       await this.save({ ...this.record, table: this.table });
       this.watch();
-      const [table, rules] = await Promise.allSettled([
-        this.system
-          .nft(guardRuleset(this.table, this.state))
-          // A table left by a run that had no time to record it.
-          .catch(() => this.system.nft(guardRuleset(this.table, this.state, true))),
-        this.applyRules(),
-      ]);
-      this.standing = table.status === 'fulfilled';
-      for (const result of [table, rules]) if (result.status === 'rejected') throw result.reason;
+      await this.system
+        .nft(guardRuleset(this.table, this.state, false, this.stateDir))
+        // A table left by a run that had no time to record it.
+        .catch(() => this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir)));
+      this.standing = true;
+      // Another host that made its table at the same moment: the older one stays.
+      const raced = await this.otherGuard(true);
+      if (raced !== null) {
+        await this.system.nft(liftRuleset(this.table));
+        this.standing = false;
+        await this.save({ ...this.record, table: null });
+        throw new Error(raced);
+      }
+      // Only now: the rules are the namespace's one set, which a refused guard must not touch.
+      await this.save({ ...this.record, rules: true });
+      await this.applyRules();
       this.log(
         `netguard: traffic outside the tunnel is blocked (table inet ${this.table}) and routed nowhere (rules of protocol ${ruleProtocol})`,
       );
@@ -300,8 +312,9 @@ export class NetGuard {
     if (this.record.table) {
       await Promise.all([
         this.system.nft(liftRuleset(this.record.table)),
-        this.system.routeRules(4, liftRules),
-        this.system.routeRules(6, liftRules),
+        ...(this.record.rules
+          ? ([4, 6] as const).map((family) => this.system.routeRules(family, liftRules))
+          : []),
       ]);
       // Devices that outlived their openvpn go back to the default group.
       for (const device of this.state.devices) {
@@ -311,7 +324,7 @@ export class NetGuard {
       }
       this.log('netguard: the block is lifted');
     }
-    this.record = { table: null, dns: null };
+    this.record = { table: null, rules: false, dns: null };
     this.state = { roads: [], devices: [], resolvers: [] };
     await removeRecord(this.stateDir);
   }
@@ -348,7 +361,7 @@ export class NetGuard {
       if (this.rulesCheck) return;
       this.rulesCheck = this.step(async () => {
         this.rulesCheck = null;
-        if (this.record.table !== this.table || !(await this.rulesChanged())) return;
+        if (!this.record.rules || !(await this.rulesChanged())) return;
         await this.applyRules();
         this.log('netguard: the routing rules were changed by another program; they are put back');
       });
@@ -356,6 +369,28 @@ export class NetGuard {
         this.log(`netguard: the routing rules cannot be put back: ${error.message}`),
       );
     });
+  }
+
+  /**
+   * The line that refuses this guard when another host's stands in the namespace (with
+   * `olderOnly`, one made before this guard's own table), or null.
+   */
+  private async otherGuard(olderOnly: boolean): Promise<string | null> {
+    const others = (await this.system.listTables()).filter(
+      (name) => name !== this.table && isGuardTable(name),
+    );
+    if (others.length === 0) return null;
+    // Only when two stand: which was made first.
+    const handles = olderOnly ? await this.system.tableHandles() : null;
+    const own = handles?.get(this.table);
+    const other = others.find(
+      (name) => handles === null || own === undefined || (handles.get(name) ?? own) < own,
+    );
+    if (other === undefined) return null;
+    const comment = await this.system.tableComment(other).catch(() => null);
+    const folder =
+      comment === null ? 'its state folder not named' : `state folder ${commentOwner(comment)}`;
+    return `another host's guard stands in this network namespace (table inet ${other}, ${folder}), and two guards would each drop what only the other lets through: stop that host first (or, if it is gone, start a host on that folder, which lifts what it left)`;
   }
 
   /** The second layer's rules, in both families; each family's replaced in one batch. */
@@ -381,7 +416,7 @@ export class NetGuard {
 
   private async putBack(why: string): Promise<void> {
     this.standing = false;
-    await this.system.nft(guardRuleset(this.table, this.state, true));
+    await this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir));
     this.standing = true;
     this.log(`netguard: the table inet ${this.table} ${why}; it is put back`);
   }

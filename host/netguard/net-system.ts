@@ -41,6 +41,12 @@ export type NetSystem = {
   writeResolvConf(content: Buffer): Promise<void>;
   /** Removes the resolver file, or the file it links to (the link stays, as it was). */
   removeResolvConf(): Promise<void>;
+  /** The names of the inet tables that stand. */
+  listTables(): Promise<string[]>;
+  /** The handle of each inet table that stands: the kernel numbers them as they are made. */
+  tableHandles(): Promise<Map<string, number>>;
+  /** A table's comment, or null when it has none. */
+  tableComment(table: string): Promise<string | null>;
   /**
    * Replaces routing rules of one family: `ip -4` or `ip -6` given `lines` as a batch, which
    * stops at the first that fails; throws with ip's message.
@@ -93,6 +99,27 @@ export function realNetSystem(
       };
     },
     run,
+    listTables: async () => {
+      // Asked of the running nft, on the way to the block: no process start.
+      const lines =
+        (await nftSession.ask('list tables inet')) ??
+        (await outputOf(nftProgram, ['list', 'tables', 'inet'])).split('\n');
+      return lines.flatMap((line) => /^table inet (\S+)$/.exec(line)?.[1] ?? []);
+    },
+    tableHandles: async () => {
+      const listed = JSON.parse(await outputOf(nftProgram, ['-j', 'list', 'tables', 'inet'])) as {
+        nftables: { table?: { name: string; handle: number } }[];
+      };
+      return new Map(
+        listed.nftables.flatMap(({ table }) =>
+          table ? [[table.name, table.handle] as const] : [],
+        ),
+      );
+    },
+    tableComment: async (table) => {
+      const listed = await outputOf(nftProgram, ['list', 'table', 'inet', table]);
+      return /^\s*comment "(.*)"$/m.exec(listed)?.[1] ?? null;
+    },
     routeRules: (family, lines) => run(ip, [`-${family}`, '-batch', '-'], `${lines.join('\n')}\n`),
     listRules: async (family, protocol) =>
       (await outputOf(ip, [`-${family}`, 'rule', 'show', 'protocol', String(protocol)]))

@@ -43,6 +43,11 @@ export class NftSession {
     this.session.close();
   }
 
+  /** The lines that one command (a listing) printed, or null when the session failed. */
+  ask(command: string): Promise<string[] | null> {
+    return this.session.ask(command).catch(() => null);
+  }
+
   async run(script: string): Promise<boolean> {
     if (/^[^\n]+\n?$/.test(script)) return this.confirmed(script.trimEnd());
     const run = this.includes.then(() => this.included(script));

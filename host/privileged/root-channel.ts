@@ -21,6 +21,9 @@ import {
 /** What the unprivileged host gets from its root part: openvpn's start and the guard's steps. */
 export type RootPart = { launcher: OpenVpnLauncher; guard: GuardSteps | { why: string } };
 
+// The tunnel closes its end of a dialogue that ended at once; the bound is for safety.
+const relayEndMs = 1_000;
+
 type Answer = Extract<RootFrame, { kind: 'reply' | 'refused' }>;
 type TunnelSide = { events: LaunchEvents; socketPath: string; relay: Socket | null };
 
@@ -91,9 +94,11 @@ export function rootChannel(
       case 'exit':
       case 'failed':
         tunnels.delete(frame.tunnel);
-        side.relay?.destroy();
-        if (frame.kind === 'exit') side.events.exit(frame.code, frame.signal);
-        else side.events.failed(frame.message);
+        // openvpn's last lines (a refused password, say) reach the tunnel before its end does.
+        void relayed(side.relay).then(() => {
+          if (frame.kind === 'exit') side.events.exit(frame.code, frame.signal);
+          else side.events.failed(frame.message);
+        });
         return;
     }
   };
@@ -113,6 +118,21 @@ export function rootChannel(
     }
     gone();
   });
+
+  /** Ends the relay; settles once the tunnel has read it to its end (1 s at most). */
+  const relayed = (socket: Socket | null) =>
+    new Promise<void>((resolve) => {
+      if (!socket || socket.closed) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(resolve, relayEndMs);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.end();
+    });
 
   /** The host's own management socket, reached as this user: the host's commands go to root. */
   const relay = (tunnel: number, socketPath: string) => {

@@ -90,7 +90,10 @@ export const hostFrameSchema = v.variant('kind', [
   v.strictObject({
     kind: v.literal('call'),
     id,
-    method: v.picklist(Object.keys(rootMethods) as RootMethod[]),
+    method: v.custom<RootMethod>(
+      (method) => typeof method === 'string' && Object.hasOwn(rootMethods, method),
+      'not a request of the table',
+    ),
     params: v.unknown(),
   }),
   v.strictObject({ kind: v.literal('management'), tunnel, data: managementData }),

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmod, lchown, lstat, mkdir, rmdir, stat } from 'node:fs/promises';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Duplex } from 'node:stream';
 
 import type { HostLog } from '../log';
 import { startGuard } from '../netguard/guard-start';
@@ -113,13 +113,23 @@ async function runSplit(options: RootPartOptions): Promise<number> {
     stopAsked = true;
     child?.kill(++signals === 1 ? signal : 'SIGKILL');
   };
+  // Fails closed: what this process leaves (the block, the pushed resolver) stands until the
+  // next start; openvpn ends with its management socket and the host with its pipe.
+  const crashed = (error: Error) => {
+    log(
+      `root part: ended by an uncaught error (${error.message}); a block of its (table inet ${guard?.table ?? 'none'}) stands until the next start lifts it`,
+    );
+    process.exit(1);
+  };
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
+  process.on('uncaughtException', crashed);
   try {
     return await superviseHost(() => {
       child = spawnAs(user, options, env);
       announced(child);
-      requests.attach(child.stdio[rootPipeFd] as Duplex);
+      const pipe = child.stdio[rootPipeFd];
+      if (pipe instanceof Socket) requests.attach(pipe);
       log(
         `the host runs as ${user.name} (uid ${user.uid}, pid ${child.pid ?? 'none'}); openvpn, the firewall and DNS stay root's`,
       );
@@ -128,6 +138,7 @@ async function runSplit(options: RootPartOptions): Promise<number> {
   } finally {
     process.off('SIGINT', forward);
     process.off('SIGTERM', forward);
+    process.off('uncaughtException', crashed);
     // The host's run folder, when it left it empty: its user is this state folder's alone.
     await rmdir(join(hostTmp, `hizli-vpn-${user.uid}`)).catch(() => {});
   }

@@ -81,6 +81,16 @@ it.each([
   expect(await readdir(runDir)).toEqual([]);
 });
 
+it("a password refused through the pipe ends in its word, openvpn's last lines relayed to the end", async () => {
+  const { root, part, runDir } = await split();
+  const engine = labOf().engine({ launcher: part.launcher, guard: part.guard });
+  const words = new WordRecorder(engine);
+  engine.connect(request(labOf().lab.faultConfig('locked'), 'not the password'));
+  expect(await words.until(['connected', 'denied', 'error'], 30_000)).toBe('denied');
+  await root.close();
+  expect(await processesMentioning(runDir)).toEqual([]);
+});
+
 it("the root part's end of the pipe closing ends the tunnel and tells the host", async () => {
   const { root, part, runDir, rootSide, gone } = await split();
   const engine = labOf().engine({ launcher: part.launcher, guard: part.guard });

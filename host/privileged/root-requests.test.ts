@@ -2,12 +2,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as v from 'valibot';
 
 import { configText } from '../engine/client-config';
 import { filterConfig } from '../engine/config-filter';
 import { until } from '../testing/wait';
 import { readFrames } from './frames';
-import type { RootFrame } from './root-methods';
+import { rootFrameSchema, type RootFrame } from './root-methods';
 import { RootRequests, type RootGuard } from './root-requests';
 
 // Texts as the host sends them: filtered, with their device.
@@ -71,7 +72,7 @@ process.on('SIGTERM', () => process.exit(0));
 type HostEnd = {
   socket: Socket;
   frames: RootFrame[];
-  ask(value: unknown): Promise<RootFrame>;
+  ask(value: { id: number; [field: string]: unknown }): Promise<RootFrame>;
 };
 
 let nextId = 1;
@@ -97,9 +98,12 @@ async function rootPart(
   });
   root.attach(rootSide);
   const frames: RootFrame[] = [];
-  readFrames(socket, { frame: (frame) => frames.push(frame as RootFrame), refused: () => {} });
-  const ask = async (value: unknown) => {
-    const id = (value as { id: number }).id;
+  readFrames(socket, {
+    frame: (frame) => frames.push(v.parse(rootFrameSchema, frame)),
+    refused: () => {},
+  });
+  const ask = async (value: { id: number; [field: string]: unknown }) => {
+    const { id } = value;
     socket.write(`${JSON.stringify(value)}\n`);
     return until(`the answer to ${id}`, () =>
       frames.find(

@@ -43,6 +43,8 @@ const maxLine = 16 * 1024;
 // openvpn's environment has a few dozen entries; a report of more is not its own.
 const maxReportEntries = 2_000;
 const reportPrefix = '>UPDOWN:';
+// The management socket of an openvpn that ended closes at once; the bound is for safety.
+const dialogueEndMs = 1_000;
 
 /**
  * One openvpn that the root part runs for the host: its configuration and its management
@@ -103,10 +105,12 @@ export class RootTunnel {
       );
       tunnel.child = spawnOpenVpn(options.openvpn, args, dir, {
         output: options.events.output,
-        exit: (code, signal) => {
-          end();
-          options.events.exit(code, signal);
-        },
+        // openvpn's last lines (a refused password, say) are read before its end is told.
+        exit: (code, signal) =>
+          void tunnel.dialogueRead().then(() => {
+            end();
+            options.events.exit(code, signal);
+          }),
         failed: (message) => {
           end();
           options.events.failed(message);
@@ -117,6 +121,19 @@ export class RootTunnel {
       throw error;
     }
     return tunnel;
+  }
+
+  /** Settles once openvpn's side of the dialogue is read to its end (1 s at most). */
+  private dialogueRead(): Promise<void> {
+    const connection = this.connection;
+    if (!connection || connection.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, dialogueEndMs);
+      connection.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** The last report of openvpn's up event for the root part's device, or null before. */

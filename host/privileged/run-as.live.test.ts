@@ -22,7 +22,8 @@ const exists = (name: string) =>
   );
 
 // Real users of the machine, made and removed here: root only.
-if (noLocalUsers) noteSkip('the state folder users (host/privileged/run-as.test.ts)', noLocalUsers);
+if (noLocalUsers)
+  noteSkip('the state folder users (host/privileged/run-as.live.test.ts)', noLocalUsers);
 
 (noLocalUsers ? describe.skip : describe)("a state folder's own users", () => {
   jest.setTimeout(60_000);

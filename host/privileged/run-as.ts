@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
-import { readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as v from 'valibot';
 
@@ -18,8 +19,12 @@ export type RunAs = { uid: number; gid: number; name: string; home: string | nul
  */
 export type Identities = { host: RunAs; openvpn: RunAs & { group: string } };
 
-/** Their user ids come from this range, which Debian leaves to the machine's own use. */
-export const identityUids = { first: 296300, last: 296999 } as const;
+/**
+ * Their user ids come from this range: above the 16-bit ids that accounts, systemd's dynamic
+ * users and `nobody` take, below the subordinate ids (100000 on, /etc/subuid) that useradd gives
+ * each account for its containers, whose processes would otherwise share them.
+ */
+export const identityUids = { first: 90000, last: 99999 } as const;
 
 /** The state folder's record of its two users' names. */
 export const identitiesRecord = 'users.json';
@@ -156,11 +161,20 @@ async function identity(name: string, of: string, log: HostLog): Promise<RunAs> 
   return entry;
 }
 
-/** A uid of the range that no account and no running process has, picked at random. */
+/**
+ * A uid of the range that no account, no running process and nothing in the shared temporary
+ * folders has (what a removed user left there would be the new one's), picked at random.
+ */
 async function freeUid(): Promise<number> {
   const taken = new Set<number>();
   for (const line of (await run('getent', ['passwd'])).split('\n')) {
     taken.add(Number(line.split(':')[2]));
+  }
+  for (const shared of new Set([tmpdir(), '/tmp', '/var/tmp', '/dev/shm'])) {
+    for (const name of await readdir(shared).catch(() => [])) {
+      const info = await lstat(join(shared, name)).catch(() => null);
+      if (info) taken.add(info.uid);
+    }
   }
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;

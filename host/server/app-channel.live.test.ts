@@ -8,6 +8,7 @@ import { channelClosedCode, JsonRpcPeer } from '../../src/channel/json-rpc-peer'
 import { ReconnectingSocket, type SocketLike } from '../../src/channel/reconnecting-socket';
 import { startStack, type Stack, type StackOptions } from '../stack';
 import { channelProtocols } from '../testing/test-page';
+import { until } from '../testing/wait';
 
 // The app's own channel against the real host, as the browser build uses it: the token's
 // subprotocol and the origin that a browser would send go with every socket.
@@ -47,13 +48,11 @@ it('talks to the host, and comes back to it after the host restarts', async () =
   const links: LinkState[] = [];
   channel.watchLink((link) => links.push(link));
   await stack.stop();
-  // Let the channel see the break; a call made now fails at once rather than wait for the host.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // Once the channel has seen the break, a call fails at once rather than wait for the host.
+  await until('the break seen', () => (links.includes('down') ? true : undefined));
   await expect(channel.call('vpn.stage')).rejects.toMatchObject({ code: channelClosedCode });
   stack = await startStack({ ...options, port });
-  for (let i = 0; i < 200 && links.at(-1) !== 'up'; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await until('the channel back', () => (links.at(-1) === 'up' ? true : undefined));
   expect(links).toEqual(['down', 'up']);
   expect(await channel.call('vpn.stage')).toBeNull();
   expect(words).toEqual([{ word: 'disconnected' }, { word: 'disconnected' }]);

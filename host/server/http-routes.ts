@@ -134,10 +134,13 @@ function refuseToken(response: ServerResponse, given: string | null): void {
     'Content-Type': 'text/html; charset=utf-8',
     'WWW-Authenticate': given === null ? 'Bearer' : 'Bearer error="invalid_token"',
   });
+  // The app's people read Turkish first; the viewport keeps the text readable on a phone.
   response.end(
-    '<!doctype html><meta charset="utf-8"><title>Hızlı VPN host</title>' +
-      '<p>Open the address that the host printed when it started (the one with ?token=…).</p>' +
-      '<p lang="tr">Sunucunun başlarken yazdığı adresi açın (?token=… içeren adresi).</p>\n',
+    '<!doctype html><html lang="tr"><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>Hızlı VPN</title>' +
+      '<p>Sunucunun başlarken yazdığı adresi açın (?token=… içeren adresi).</p>' +
+      '<p lang="en">Open the address that the host printed when it started (the one with ?token=…).</p>\n',
   );
 }
 

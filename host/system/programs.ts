@@ -9,18 +9,26 @@ export function programSearchPath(path = process.env.PATH ?? ''): string {
   return [...new Set([...path.split(delimiter).filter(Boolean), ...systemDirs])].join(delimiter);
 }
 
-/** The full path of an executable program, looked up in PATH and the system folders. */
+/**
+ * The full path of an executable program, looked up in PATH and the system folders; a name with
+ * a slash in it is a path already, taken as it is.
+ */
 export function findProgram(name: string, path = process.env.PATH ?? ''): string | null {
+  if (name.includes('/')) return executable(name) ? name : null;
   for (const dir of programSearchPath(path).split(delimiter)) {
     const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
+    if (executable(candidate)) return candidate;
   }
   return null;
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { noteSkip } from '../testing/facilities';
+import { itUnless, noteSkip, splitUnavailable } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
 import { defaultRunDir, prepareRunFolder, RunFolderError } from './run-folder';
 
@@ -166,7 +166,12 @@ if (noLocalUsers) {
     expect([own.isDirectory(), own.uid, own.mode & 0o777]).toEqual([true, uid, 0o700]);
   });
 
-  it.each<{ title: string; plant: (path: string) => Promise<unknown>; says: string }>([
+  // As root the start stops first where its own user cannot reach the checkout.
+  const itStarts = itUnless(
+    splitUnavailable(),
+    'the start on a run folder another local user planted (host/system/run-folder.live.test.ts)',
+  );
+  itStarts.each<{ title: string; plant: (path: string) => Promise<unknown>; says: string }>([
     {
       title: 'a folder in the name of the run folder',
       plant: (path) => planted(path),

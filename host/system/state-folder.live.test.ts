@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { itUnless, namespaceUnavailable, noteSkip } from '../testing/facilities';
+import { itUnless, namespaceUnavailable, noteSkip, splitUnavailable } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
 import {
   prepareStateFolder,
@@ -44,22 +44,31 @@ describe('prepareStateFolder and takeStateFolder', () => {
     expect(await readdir(path)).toEqual([]);
   });
 
-  it.each([
+  // Mode 0500 keeps an ordinary user from writing in the folder (its start says so); not root.
+  const modes: [string, number][] = [
     ['0755', 0o755],
     ['0500', 0o500],
-  ])('tightens an existing folder of mode %s to 0700 once it holds it', async (_, mode) => {
-    const path = join(root, 'state');
-    await prepareStateFolder(path);
-    await writeFile(join(path, 'keep'), 'x');
-    await chmod(path, mode);
-    await prepareStateFolder(path);
-    expect(await modeOf(path)).toBe(mode);
-    const lock = await takeStateFolder(path);
-    expect(await modeOf(path)).toBe(0o700);
-    expect(await readdir(path)).toEqual(['host.pid', 'keep']);
-    await lock.release();
-    expect(await readdir(path)).toEqual(['keep']);
-  });
+  ];
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot) {
+    noteSkip('tightening a state folder of mode 0500', 'an ordinary user cannot write in it');
+  }
+  it.each(asRoot ? modes : modes.slice(0, 1))(
+    'tightens an existing folder of mode %s to 0700 once it holds it',
+    async (_, mode) => {
+      const path = join(root, 'state');
+      await prepareStateFolder(path);
+      await writeFile(join(path, 'keep'), 'x');
+      await chmod(path, mode);
+      await prepareStateFolder(path);
+      expect(await modeOf(path)).toBe(mode);
+      const lock = await takeStateFolder(path);
+      expect(await modeOf(path)).toBe(0o700);
+      expect(await readdir(path)).toEqual(['host.pid', 'keep']);
+      await lock.release();
+      expect(await readdir(path)).toEqual(['keep']);
+    },
+  );
 
   it.each([
     {
@@ -131,20 +140,23 @@ function start(env: Record<string, string>, wrap: string[] = []) {
 
 // The read-only case mounts a file system in a mount namespace that ends with the child.
 const itMounted = itUnless(
-  namespaceUnavailable('-m'),
+  namespaceUnavailable('-m') ?? splitUnavailable(),
   'the start on a read-only state folder (host/system/state-folder.live.test.ts)',
 );
 
 describe('the start with a state folder it cannot use', () => {
   jest.setTimeout(40_000);
 
-  it('under /proc: a clear message and exit code 1, no hang', async () => {
-    const run = await start({ HOST_STATE_DIR: '/proc/host-state-test/state' });
-    expect(run.stderr).toMatch(
-      /cannot start: the state folder \/proc\/host-state-test\/state cannot be made: ENOENT at \/proc\/host-state-test \(set HOST_STATE_DIR to another folder\)/,
-    );
-    expect(run.code).toBe(1);
-  });
+  itUnless(splitUnavailable(), 'the start on a state folder under /proc')(
+    'under /proc: a clear message and exit code 1, no hang',
+    async () => {
+      const run = await start({ HOST_STATE_DIR: '/proc/host-state-test/state' });
+      expect(run.stderr).toMatch(
+        /cannot start: the state folder \/proc\/host-state-test\/state cannot be made: ENOENT at \/proc\/host-state-test \(set HOST_STATE_DIR to another folder\)/,
+      );
+      expect(run.code).toBe(1);
+    },
+  );
 
   itMounted('on a read-only file system: a clear message and exit code 1, no hang', async () => {
     const run = await start({ HOST_STATE_DIR: root }, [
@@ -188,7 +200,12 @@ if (noLocalUsers) {
     return path;
   }
 
-  it.each([
+  // As root the start stops first where its own user cannot reach the checkout.
+  const itStarts = itUnless(
+    splitUnavailable(),
+    'the start on a state folder of another local user (host/system/state-folder.live.test.ts)',
+  );
+  itStarts.each([
     {
       title: 'its folder',
       dir: foreignFolder,
@@ -242,7 +259,7 @@ if (noLocalUsers) {
     ]);
   });
 
-  it('leaves the record planted in it as it is', async () => {
+  itStarts('leaves the record planted in it as it is', async () => {
     const path = await foreignFolder();
     const run = await start({ HOST_STATE_DIR: path });
     expect(run.code).toBe(1);

@@ -1,4 +1,14 @@
-import { lstat, mkdir, mkdtemp, realpath, rename, rmdir, unlink } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  realpath,
+  rename,
+  rmdir,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import type { HostLog } from '../log';
@@ -39,6 +49,12 @@ export async function prepareStateFolder(path: string): Promise<void> {
  */
 export async function takeStateFolder(path: string): Promise<StateLock> {
   await prepareStateFolder(path);
+  // A folder of this user's that it may not write (0500, say) serves no running host either:
+  // it gets its owner's bits back, so that the lock can be made.
+  const info = await stat(path);
+  if ((info.mode & 0o300) !== 0o300 && info.uid === thisUser()) {
+    await chmod(path, (info.mode & 0o777) | 0o700).catch(() => {});
+  }
   const lock = await lockStateFolder(path).catch((error: NodeJS.ErrnoException) => {
     // Permission bits do not stop root; a read-only mount does.
     if (error.code === 'EROFS' || error.code === 'EACCES' || error.code === 'EPERM') {

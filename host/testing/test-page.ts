@@ -10,7 +10,10 @@ export type HttpReply = {
   body: Buffer;
 };
 
-/** A raw GET: the path goes out exactly as given, headers as given. */
+/**
+ * A raw GET: the path goes out exactly as given, headers as given, on a connection of its own
+ * that closes after it (none is left for the host to count).
+ */
 export function get(
   port: number,
   path: string,
@@ -18,7 +21,13 @@ export function get(
 ): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        agent: false,
+        headers: { Host: `127.0.0.1:${port}`, ...headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

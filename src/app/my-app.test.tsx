@@ -5,6 +5,7 @@ import { Dimensions, StatusBar, StyleSheet, type ViewStyle } from 'react-native'
 import { FakeHost } from '../channel/fake-host';
 import type { DevicePlatform } from '../device/device-platform';
 import { makeScreen, renderApp, settle } from '../screen/screen-harness';
+import { clockText } from '../clock/clock-text';
 import { main } from './main';
 
 let harness: ReturnType<typeof makeScreen>;
@@ -205,6 +206,22 @@ describe('the clock on the screen', () => {
       frame();
       act(() => void jest.advanceTimersByTime(10));
       expect(clock()).toBe('00:00.01');
+    });
+
+    test('the answers that came with the page bring the start before the first count', () => {
+      harness = makeScreen();
+      // Served 2 s into the page's clock, for a tunnel up 90 s by then.
+      harness.services.firstAnswers = {
+        stage: 'connected',
+        status: status(90_000),
+        answeredAt: 2_000,
+      };
+      const { state } = renderApp(harness.services);
+      state()!.setState();
+      act(() => void harness.runFrame());
+      act(() => void jest.advanceTimersByTime(10));
+      expect(clock()).toBe(clockText(Math.floor((performance.now() - 2_000 + 90_000) / 10)));
+      expect(clock() >= '01:28.00').toBe(true);
     });
 
     test('a tunnel that connects while the page watches counts from the next rebuild', async () => {

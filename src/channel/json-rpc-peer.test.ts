@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { HostError, type LinkState, type Refusal } from './host-channel';
 import { channelClosedCode, JsonRpcPeer } from './json-rpc-peer';
 import { ReconnectingSocket, type ReconnectOptions, type SocketLike } from './reconnecting-socket';
+import { until as waitUntil } from '../../host/testing/wait';
 
 type Peer = { socket: WebSocket; received: unknown[] };
 
@@ -33,16 +34,21 @@ async function startServer() {
   };
 }
 
-const until = async (condition: () => boolean) => {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
-};
+const until = (condition: () => boolean) =>
+  waitUntil(String(condition), () => (condition() ? true : undefined), 2_000);
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let channels: JsonRpcPeer[] = [];
 const createSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
+/** How many sockets the channels of the test have made: their first and each try again. */
+let attempts = 0;
+
 const open = (url: string, options: ReconnectOptions = {}) => {
-  const channel = new JsonRpcPeer(new ReconnectingSocket(() => createSocket(url), options));
+  const make = () => {
+    attempts++;
+    return createSocket(url);
+  };
+  const channel = new JsonRpcPeer(new ReconnectingSocket(make, options));
   channels.push(channel);
   return channel;
 };
@@ -111,7 +117,9 @@ test('a host that is not there yet is tried again until it answers', async () =>
   await server.close();
   const channel = open(url, { initialDelayMs: 20, maxDelayMs: 40 });
   const answer = channel.call('vpn.initialize');
-  await new Promise((r) => setTimeout(r, 100));
+  // Tried and refused a few times over.
+  const first = attempts;
+  await until(() => attempts >= first + 3);
   const again = new WebSocketServer({ host: '127.0.0.1', port: Number(new URL(url).port) });
   const received: unknown[] = [];
   again.on('connection', (socket) =>
@@ -164,7 +172,9 @@ test('close settles the calls under way and those waiting for the first socket',
   await nobody.close();
   const waiting = open(nobody.url, { initialDelayMs: 20 });
   const queued = [waiting.call('vpn.initialize'), waiting.call('vpn.stage')];
-  await new Promise((r) => setTimeout(r, 60));
+  // Still waiting for a first socket after more than one try.
+  const first = attempts;
+  await until(() => attempts >= first + 2);
   underWay.close();
   waiting.close();
   for (const call of [answered, ...queued]) {
@@ -190,9 +200,11 @@ test('a host that turns the page away is refused, not down, until it lets the pa
   const { port } = http.address() as { port: number };
   const withCookie = (url: string): SocketLike =>
     new WebSocket(url, { headers: { cookie: 't=new' } }) as unknown as SocketLike;
-  // The app's test environment replaces fetch; ask with node's own client.
+  // The app's test environment replaces fetch; ask with node's own client. Asked at each try.
+  let asked = 0;
   const refusal = () =>
     new Promise<Refusal | null>((resolve, reject) => {
+      asked++;
       get(`http://127.0.0.1:${port}/`, { headers: { cookie: 't=new' } }, (response) => {
         response.resume();
         resolve(response.statusCode === 401 ? 'another token' : null);
@@ -209,7 +221,9 @@ test('a host that turns the page away is refused, not down, until it lets the pa
   channel.watchLink((link) => links.push(link));
   try {
     await until(() => links.at(-1) === 'another token');
-    await new Promise((r) => setTimeout(r, 200));
+    // However often it tries again meanwhile, it stays refused.
+    const tries = asked;
+    await until(() => asked >= tries + 3);
     expect(links).toEqual(['down', 'another token']);
     token = 'new';
     await until(() => links.at(-1) === 'up');

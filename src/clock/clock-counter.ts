@@ -97,11 +97,17 @@ export class ClockCounter {
     this.redraw();
   }
 
-  /** Where a count reads its time from: its own start, or the start of a tunnel found standing. */
+  /**
+   * Where a count reads its time from: its own start, or the start of a tunnel found standing.
+   * A start well after the count's own is a tunnel that came up again unseen (while the channel
+   * was away for less than its grace), and the count follows it.
+   */
   private origin(count: RunningCount): number {
     const since = this.model.upSince;
-    if (this.joined === null && !this.stopped && since !== null) {
-      if (since <= this.shownAt - JOIN_SLACK_MS) this.joined = since;
+    if (!this.stopped && since !== null) {
+      const from = this.joined ?? count.startedAt;
+      if (this.joined === null && since <= this.shownAt - JOIN_SLACK_MS) this.joined = since;
+      else if (since > from + JOIN_SLACK_MS) this.joined = since;
     }
     return this.joined ?? count.startedAt;
   }

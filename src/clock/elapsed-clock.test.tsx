@@ -243,6 +243,19 @@ describe('ElapsedClock', () => {
       expect(screen.getByText('01:00.52')).toBeTruthy();
     });
 
+    test('a tunnel that came up again unseen, well after the count began, is followed', () => {
+      const { model, clock } = shownAt100s(null);
+      start(model);
+      clock.now += 60_000;
+      advance(10);
+      expect(screen.getByText('01:00.00')).toBeTruthy();
+      // The channel was away for a moment; the tunnel restarted 2 s ago.
+      model.upSince = clock.now - 2_000;
+      clock.now += 10;
+      advance(10);
+      expect(screen.getByText('00:02.01')).toBeTruthy();
+    });
+
     test("a stop shows zero, and the counts after it are the user's own", () => {
       const { model, clock } = shownAt100s(30_000);
       start(model);

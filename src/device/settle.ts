@@ -2,19 +2,24 @@
 export const settleMs = 300;
 
 /**
- * Says each text that stands for `ms` with no other after it, once: a text that gave way sooner
- * is never said, one that stands is never left unsaid, and the one said last is not said again.
+ * Says each item that stands for `ms` with no other after it, once: an item that gave way sooner
+ * is never said, one that stands is never left unsaid, and the one said last (by `key`) is not
+ * said again.
  */
-export function whenSettled(say: (text: string) => void, ms = settleMs): (text: string) => void {
+export function whenSettled<T>(
+  say: (item: T) => void,
+  ms = settleMs,
+  key: (item: T) => string = String,
+): (item: T) => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let said: string | null = null;
-  return (text) => {
+  return (item) => {
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
-      if (text === said) return;
-      said = text;
-      say(text);
+      if (key(item) === said) return;
+      said = key(item);
+      say(item);
     }, ms);
   };
 }

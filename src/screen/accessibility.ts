@@ -15,10 +15,19 @@ const stepOfKey: Record<string, number> = {
   ArrowLeft: -1,
 };
 
+/** The radio that a key moves to from `index` of `count`, or null for a key that moves nothing. */
+function radioAfter(key: string, index: number, count: number): number | null {
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  const step = stepOfKey[key];
+  return step === undefined ? null : (index + step + count) % count;
+}
+
 /**
  * The keys of radio `index` of `count`, as the web's radio pattern has them: Space checks it (the
  * web activates a non-button control with Enter only); an arrow checks the next or the previous
- * radio, round the ends, and takes the focus there. Elsewhere there is no keyboard to serve.
+ * radio, round the ends, Home the first and End the last, and takes the focus there. Elsewhere
+ * there is no keyboard to serve.
  */
 export function radioKeys(
   index: number,
@@ -28,15 +37,15 @@ export function radioKeys(
   if (Platform.OS !== 'web') return {};
   return {
     onKeyDown: (event) => {
-      const step = stepOfKey[event.key ?? ''] ?? 0;
-      if (event.key !== ' ' && step === 0) return;
-      // Space and the arrows would scroll the page as well.
+      const key = event.key ?? '';
+      const next = radioAfter(key, index, count);
+      if (key !== ' ' && next === null) return;
+      // Space, the arrows, Home and End would scroll the page as well.
       event.preventDefault?.();
-      if (step === 0) {
+      if (next === null) {
         check(index);
         return;
       }
-      const next = (index + step + count) % count;
       check(next);
       focusRadio(event.currentTarget, next);
     },

@@ -4,6 +4,8 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 import type { DevicePlatform } from '../device/device-platform';
 
 import { connectionStages, type ConnectionStage } from '../vpn/vpn-engine';
+import { glanceOf } from './stage-texts';
+import type { FakeHost } from '../channel/fake-host';
 import { makeScreen, settle } from './screen-harness';
 
 let harness: ReturnType<typeof makeScreen>;
@@ -100,6 +102,75 @@ describe('stagedurumwidget', () => {
       }
     },
   );
+
+  test.each<[string, (state: ReturnType<typeof started>['state'], host: FakeHost) => void, string]>(
+    [
+      [
+        'the host gone',
+        (_state, host) => host.setLink('no token'),
+        'Sayfa anahtarsız açıldı; sunucunun başlarken yazdığı adresi açın',
+      ],
+      [
+        'another token',
+        (_state, host) => host.setLink('another token'),
+        'Sunucu yeniden başladı; başlarken yazdığı yeni adresi açın',
+      ],
+      [
+        "the host's error",
+        (state) => state.onStageReport('error', 'error'),
+        'VPN bağlantısı başarısız oldu',
+      ],
+      [
+        'an initial error',
+        (state) => state.onInitialStage('error'),
+        'VPN bağlantısı başarısız oldu',
+      ],
+    ],
+  )(
+    'with %s the stage line carries the reason as its description, and shows only its text',
+    (_case, cause, reason) => {
+      const { state, host } = started('ios');
+      cause(state, host);
+      render(state.stagedurumwidget());
+      const line = screen.getByTestId('stage-text');
+      expect(line.props.children).toBe('Şuan bir problem var');
+      expect(line.props.accessibilityHint).toBe(reason);
+      state.onStageReport('connecting', 'connecting');
+      render(state.stagedurumwidget());
+      expect(screen.getByTestId('stage-text').props.accessibilityHint).toBeUndefined();
+    },
+  );
+
+  test('on iOS a failure is said at once, over what is being read, with its reason', () => {
+    jest.useFakeTimers();
+    const polite = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibility')
+      .mockImplementation(() => {});
+    const urgent = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+      .mockImplementation(() => {});
+    try {
+      const { state, host } = started('ios');
+      state.onStageReport('connecting', 'CONNECTING');
+      jest.advanceTimersByTime(300);
+      host.setLink('another token');
+      jest.advanceTimersByTime(300);
+      state.onStageReport('denied', 'denied');
+      jest.advanceTimersByTime(300);
+      expect(polite.mock.calls).toEqual([['Bağlanıyor']]);
+      expect(urgent.mock.calls).toEqual([
+        [
+          'Şuan bir problem var. Sunucu yeniden başladı; başlarken yazdığı yeni adresi açın',
+          { queue: false },
+        ],
+        ['Reddedildi', { queue: false }],
+      ]);
+    } finally {
+      polite.mockRestore();
+      urgent.mockRestore();
+      jest.useRealTimers();
+    }
+  });
 
   test('calls startHook only in connected, before describing', () => {
     const { state } = started();
@@ -304,5 +375,25 @@ describe('commands', () => {
     expect(state.permissionGranted).toBe(true);
     expect(runFrame()).toBe(false);
     expect(lines).toEqual(['Unhandled error: refused']);
+  });
+});
+
+describe('the stage at a glance', () => {
+  test.each<[ConnectionStage | null, string | null, string, string]>([
+    [null, null, 'Hızlı VPN', 'idle'],
+    ['vpn_generate_config', null, 'VPN yapılandırılması oluşturuluyor — Hızlı VPN', 'connecting'],
+    ['tcp_connected', null, 'Hızlı VPN', 'connecting'],
+    ['connected', null, 'Bağlandı — Hızlı VPN', 'connected'],
+    [
+      'error',
+      'Sunucuya ulaşılamıyor',
+      'Şuan bir problem var: Sunucuya ulaşılamıyor — Hızlı VPN',
+      'problem',
+    ],
+    ['denied', null, 'Reddedildi — Hızlı VPN', 'problem'],
+    ['disconnecting', null, 'Bağlantı Kesiliyor — Hızlı VPN', 'idle'],
+    ['disconnected', null, 'Bağlı Değil — Hızlı VPN', 'idle'],
+  ])('%s: %j, %s', (stage, reason, title, mark) => {
+    expect(glanceOf(stage, reason)).toEqual({ title, mark, reason });
   });
 });

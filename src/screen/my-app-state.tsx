@@ -22,7 +22,12 @@ import { MarqueeTitle } from '../title/marquee-title';
 import { ScrollBody } from './scroll-body';
 import { unawaited } from '../log/unhandled-errors';
 import { StopwatchModel } from '../clock/stopwatch-model';
-import { VpnEngine, type ConnectionStage, type ConnectionStatus } from '../vpn/vpn-engine';
+import {
+  VpnEngine,
+  type ConnectionStage,
+  type ConnectionStatus,
+  type Problem,
+} from '../vpn/vpn-engine';
 import type { BuildContext } from './build-context';
 import { isTabStop, radioKeys } from './accessibility';
 import { turkishLanguage } from './language';
@@ -30,7 +35,15 @@ import { keptDescription } from './kept-description';
 import { announceChange } from '../device/announcement';
 import { Rebuilder } from './rebuild';
 import { appBarStyle, dotColour, screenStyles as styles, selectedDotColour } from './screen-styles';
-import { stageText, stageTextStyle, connectedStageText } from './stage-texts';
+import {
+  connectedStageText,
+  glanceOf,
+  isFailure,
+  problemTexts,
+  stageText,
+  stageTextStyle,
+} from './stage-texts';
+import { describedBy, showGlance } from '../device/glance';
 
 /** What assistive technology calls the list of servers, a radio group. */
 export const serverListName = 'Sunucu listesi';
@@ -39,6 +52,8 @@ export const serverListName = 'Sunucu listesi';
 export class _MyAppState {
   private engineField: VpnEngine | undefined;
   stage: ConnectionStage | null = null;
+  /** Why the stage is `error`, when it is. */
+  problem: Problem | null = null;
   permissionGranted = false;
   selectedIndex: number | null = null;
   private bannerField: BannerAdvert | undefined;
@@ -93,9 +108,17 @@ export class _MyAppState {
 
   private showStage(stage: ConnectionStage): void {
     this.setState(() => {
-      // Screen readers hear each new stage once, in words.
-      if (stage !== this.stage) announceChange(this.services.platform, stageText(stage));
+      const problem = stage === 'error' ? (this.engineField?.problem ?? 'tunnel failed') : null;
+      const reason = problem === null ? null : problemTexts[problem];
+      // Screen readers hear each new stage once, in words, a failure at once with its reason.
+      if (stage !== this.stage || problem !== this.problem) {
+        const text = reason === null ? stageText(stage) : `${stageText(stage)}. ${reason}`;
+        const urgency = isFailure(stage) ? 'assertive' : 'polite';
+        announceChange(this.services.platform, text, urgency);
+      }
       this.stage = stage;
+      this.problem = problem;
+      showGlance(glanceOf(stage, reason));
       // The start of a tunnel that was up belongs to it alone: the next one tells its own.
       if (stage !== 'connected') this.stopwatchModel.upSince = null;
     });
@@ -105,11 +128,13 @@ export class _MyAppState {
 
   /**
    * A status rebuilds the screen and tells the clock when the tunnel came up, so that a page
-   * that finds a tunnel standing (a reload, a second tab, a channel back) shows its uptime.
+   * that finds a tunnel standing (a reload, a second tab, a channel back) shows its uptime. Only
+   * a connected tunnel's status has a start; the answers that came with a page bring it just
+   * before their stage.
    */
   private takeStatus(status: ConnectionStatus): void {
     this.setState(() => {
-      if (this.stage === 'connected') this.stopwatchModel.upSince = status.connectedSince;
+      this.stopwatchModel.upSince = status.connectedSince;
     });
   }
 
@@ -258,9 +283,11 @@ export class _MyAppState {
       );
     }
     // Screen readers hear the change from the announcer, not from this text, which the toolkit
-    // replaces when the stage enters or leaves `connected`.
+    // replaces when the stage enters or leaves `connected`. A problem's reason is the line's
+    // description, nowhere on the screen.
+    const reason = this.problem === null ? null : problemTexts[this.problem];
     return (
-      <Text testID="stage-text" style={stageTextStyle}>
+      <Text testID="stage-text" style={stageTextStyle} {...describedBy(reason)}>
         {stageText(this.stage)}
       </Text>
     );

@@ -362,6 +362,59 @@ describe('a lost host', () => {
     },
   );
 
+  describe('why the stage is error', () => {
+    type Step = (made: Awaited<ReturnType<typeof connected>>) => unknown;
+    const down: Step = async ({ host, after }) => {
+      host.setLink('down');
+      await after(3000);
+    };
+    const cases: [string, Step[], string | null][] = [
+      ['no token', [({ host }) => host.setLink('no token')], 'no token'],
+      ['another token', [({ host }) => host.setLink('another token')], 'another token'],
+      ['a channel down past the grace', [down], 'host gone'],
+      [
+        "the host's own error",
+        [({ host }) => host.emit('vpn.stage', { word: 'error' })],
+        'tunnel failed',
+      ],
+      [
+        'a host gone, then found to refuse',
+        [down, ({ host }) => host.setLink('no token')],
+        'no token',
+      ],
+      [
+        'a refusal, then the host gone',
+        [({ host }) => host.setLink('another token'), down],
+        'another token',
+      ],
+      [
+        'a failed tunnel, then the host gone',
+        [({ host }) => host.emit('vpn.stage', { word: 'error' }), down],
+        'tunnel failed',
+      ],
+      [
+        'back, with its tunnel',
+        [down, ({ host }) => host.emit('vpn.stage', { word: 'connected' })],
+        null,
+      ],
+    ];
+    test.each(cases)('%s', async (_case, steps, problem) => {
+      const made = await connected();
+      for (const step of steps) await step(made);
+      expect(made.engine.problem).toBe(problem);
+      expect(made.reports.stages.at(-1)?.[0]).toBe(problem === null ? 'connected' : 'error');
+    });
+
+    test('a start that cannot reach the host is error for a host gone', async () => {
+      const { host, engine } = await connected();
+      host.setLink('down');
+      const started = engine.connect('client', 'USA');
+      host.fail('vpn.connect', 'the host is not reachable');
+      await expect(started).rejects.toThrow('the host is not reachable');
+      expect(engine.problem).toBe('host gone');
+    });
+  });
+
   describe('a status query that gets no answer in time', () => {
     /** A frozen host: from now on status queries are answered only when the test says. */
     async function frozen() {

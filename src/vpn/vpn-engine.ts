@@ -60,6 +60,12 @@ export function stageFromWord(raw: string): ConnectionStage {
   return connectionStages.find((stage) => stage.includes(lower)) ?? 'unknown';
 }
 
+/**
+ * Why the stage is `error`, as far as the client knows: the host refused the page (no token, or
+ * another token), cannot be reached, or said `error` itself (its tunnel failed).
+ */
+export type Problem = Refusal | 'host gone' | 'tunnel failed';
+
 export type StatusHandler = (status: ConnectionStatus) => void;
 export type StageHandler = (stage: ConnectionStage, word: string) => void;
 
@@ -106,6 +112,7 @@ export class VpnEngine {
   private silent = false;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private lastStage: ConnectionStage | null = null;
+  private problemField: Problem | null = null;
   private startedAt: Date | null = null;
   private linkDown = false;
 
@@ -171,7 +178,7 @@ export class VpnEngine {
       .call(Method.vpnConnect, { config, name, username: '', password: '', bypassPackages: [] })
       .catch((error: unknown) => {
         // A start that cannot reach the host is a problem, whatever the host said last.
-        if (this.linkDown) this.hostLost();
+        if (this.linkDown) this.hostLost('host gone');
         throw error;
       });
   }
@@ -204,21 +211,32 @@ export class VpnEngine {
       case 'another token':
         this.stopStatusTimer();
         DebugLog.print(refusalLines[link]);
-        this.hostLost();
+        this.hostLost(link);
         break;
     }
   }
 
-  private hostLost(): void {
-    if (this.lastStage === 'error') return;
+  /** Why the last `error` came, while the stage is `error`; null in any other stage. */
+  get problem(): Problem | null {
+    return this.problemField;
+  }
+
+  /**
+   * The stage becomes `error`. While it is, only a refusal changes its reason (a host that was
+   * gone turns out to refuse the page): a host gone after it said why tells nothing new.
+   */
+  private hostLost(problem: Problem): void {
+    const known = this.lastStage === 'error';
+    if (known && (problem === this.problemField || problem === 'host gone')) return;
     this.lastStage = 'error';
+    this.problemField = problem;
     this.onStage('error', 'error');
   }
 
   private startGraceTimer(): void {
     this.graceTimer = setTimeout(() => {
       this.graceTimer = null;
-      this.hostLost();
+      this.hostLost('host gone');
     }, this.options.linkGraceMs ?? defaultLinkGraceMs);
   }
 
@@ -248,6 +266,7 @@ export class VpnEngine {
   private receiveWord(word: string): void {
     const stage = stageFromWord(word);
     this.lastStage = stage;
+    this.problemField = stage === 'error' ? 'tunnel failed' : null;
     this.onStage(stage, word);
     if (stage === 'disconnected') {
       this.stopStatusTimer();

@@ -35,7 +35,12 @@ beforeAll(async () => {
     'assets',
     'modules',
   ]) {
-    await cp(join(root, entry), join(copy, entry), { recursive: true, verbatimSymlinks: true });
+    await cp(join(root, entry), join(copy, entry), {
+      recursive: true,
+      verbatimSymlinks: true,
+      // The core's build for the JVM tests, hundreds of megabytes, is no part of the app.
+      filter: (source) => !source.includes(join('ovpncli', '.build')),
+    });
   }
   await symlink(join(root, 'node_modules'), join(copy, 'node_modules'));
   await promisify(execFile)(
@@ -265,6 +270,43 @@ async function mergeManifests(appSdk: number): Promise<string[]> {
   if (errors.length === 0) merged = await readFile(out, 'utf8');
   return errors.map((line) => line.trim());
 }
+
+test("Android: the linked module's native build is the core's CMake project, for each of the app's ABIs, making the library the glue loads", async () => {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js'),
+      'resolve',
+      '--platform',
+      'android',
+      '--json',
+    ],
+    { cwd: copy, env: { ...process.env, EXPO_OFFLINE: '1' } },
+  );
+  const linked = (
+    JSON.parse(stdout) as { modules: { packageName: string; projects: { sourceDir: string }[] }[] }
+  ).modules.find((module) => module.packageName === 'hizli-vpn-host');
+  const project = linked!.projects[0].sourceDir;
+  expect(project).toBe(join(copy, 'modules', 'hizli-vpn-host', 'android'));
+  const gradle = await readFile(join(project, 'build.gradle'), 'utf8');
+  const cmakeFile = /path '([^']+CMakeLists\.txt)'/.exec(gradle)?.[1];
+  const cmake = await readFile(join(project, cmakeFile!), 'utf8');
+  expect(cmake).toMatch(/^add_library\(ovpncli SHARED /m);
+  expect(gradle).toContain("targets 'ovpncli'");
+  const glue = await readFile(
+    join(project, 'src', 'main', 'java', 'app', 'hizlivpn', 'host', 'CoreLibrary.kt'),
+    'utf8',
+  );
+  expect(glue).toContain('const val NAME = "ovpncli"');
+  // The ABIs are the app's own setting; the core and its dependencies build from source for any.
+  expect(gradleProperties).toMatch(/^reactNativeArchitectures=.*x86_64/m);
+  expect(gradle).toContain("findProperty('reactNativeArchitectures')");
+  expect(gradle).toContain('abiFilters(*abis)');
+  expect(gradle).toContain("consumerProguardFiles 'consumer-rules.pro'");
+  expect(await readFile(join(project, 'consumer-rules.pro'), 'utf8')).toContain(
+    '-keep class net.openvpn.ovpn3.** { *; }',
+  );
+});
 
 test('Android: the app builds for Android 8 (API 26) and up, as the module needs', () => {
   expect(appMinSdk()).toBe(26);

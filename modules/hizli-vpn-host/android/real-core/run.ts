@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { run, Child } from '../../../../host/dataplane/namespace-tools';
 import { ensureLabKeys, type KeyPair } from '../../../../host/lab/lab-keys';
 import { namespaceUnavailable, noteSkip } from '../../../../host/testing/facilities';
+import { programPath } from '../../../../host/testing/test-programs';
 
 const checkout = join(__dirname, '..', '..', '..', '..');
 const android = join(checkout, 'modules', 'hizli-vpn-host', 'android');
@@ -172,6 +173,24 @@ async function main(): Promise<boolean> {
   const work = await mkdtemp(join(tmpdir(), 'hvp-'));
   const ns = `hvp${process.pid}`;
   const children: Child[] = [];
+  const cleanUp = async () => {
+    await Promise.all(children.map((child) => child.stop('SIGKILL')));
+    // The JVM too, if it still runs: every process of the namespace is the suite's.
+    const pids = await run('ip', ['netns', 'pids', ns]).catch(() => '');
+    for (const pid of pids.split('\n').filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await run('ip', ['netns', 'delete', ns]).catch(() => {});
+    await rm(work, { recursive: true, force: true });
+  };
+  // A run cut short (Ctrl-C, a runner's timeout) leaves no namespace or server behind.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void cleanUp().finally(() => process.exit(1)));
+  }
   try {
     await run('mkdir', ['-p', join(work, 'lib'), join(work, 'profiles')]);
     const compiled = compile(core, work);
@@ -184,9 +203,13 @@ async function main(): Promise<boolean> {
       await writeFile(config, serverConfig(name, index, keys));
       await writeFile(join(work, 'profiles', `${name}.ovpn`), profile(name, keys));
       const child = new Child(
-        spawn('ip', ['netns', 'exec', ns, 'openvpn', '--config', config], {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        }),
+        spawn(
+          programPath('ip'),
+          ['netns', 'exec', ns, programPath('openvpn'), '--config', config],
+          {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        ),
       );
       children[index] = child;
       await child.line((line) => line.includes('Initialization Sequence Completed'), 30_000);
@@ -202,7 +225,7 @@ async function main(): Promise<boolean> {
     // Spawned, not run synchronously: the servers' output must keep being read, or they block on it.
     const java = new Child(
       spawn(
-        'ip',
+        programPath('ip'),
         [
           'netns',
           'exec',
@@ -232,9 +255,7 @@ async function main(): Promise<boolean> {
     }
     return code === 0;
   } finally {
-    await Promise.all(children.map((child) => child.stop('SIGTERM')));
-    await run('ip', ['netns', 'delete', ns]).catch(() => {});
-    await rm(work, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 

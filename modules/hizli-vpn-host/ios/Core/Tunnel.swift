@@ -139,10 +139,14 @@ final class TunnelEngine: CoreListener {
   private var waiting: ConnectRequest?
   private var connectedAt: Date?
   private var connectedMark: TimeInterval?
-  /// Seconds on a clock that a change of the phone's time leaves alone.
+  /// Seconds on a clock that a change of the phone's time leaves alone and that goes on while
+  /// the phone sleeps (Darwin's CLOCK_MONOTONIC; `systemUptime` would stop).
   private let mark: () -> TimeInterval
 
-  init(core: OpenVpnCore, mark: @escaping () -> TimeInterval = { ProcessInfo.processInfo.systemUptime }) {
+  init(
+    core: OpenVpnCore,
+    mark: @escaping () -> TimeInterval = { Double(clock_gettime_nsec_np(CLOCK_MONOTONIC)) / 1e9 }
+  ) {
     self.core = core
     self.mark = mark
   }

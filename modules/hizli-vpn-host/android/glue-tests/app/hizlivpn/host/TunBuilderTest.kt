@@ -61,7 +61,8 @@ class TunBuilderTest {
             "tun_builder_set_dns_options" to { c.tun_builder_set_dns_options(dns(push.dnsPort)) },
             "tun_builder_set_mtu" to { c.tun_builder_set_mtu(push.mtu) },
             "tun_builder_set_session_name" to { c.tun_builder_set_session_name("CANADA") },
-            "tun_builder_set_allow_family" to { c.tun_builder_set_allow_family(10, false) },
+            // Without block-ipv6 pushed the core allows the family past the tunnel.
+            "tun_builder_set_allow_family" to { c.tun_builder_set_allow_family(10, true) },
             "tun_builder_establish" to { c.tun_builder_establish() >= 0 },
         )
         val failed = steps.firstOrNull { (_, step) -> !step() }?.first

@@ -56,6 +56,7 @@ class RealCoreTest {
         val rounds = 200
         val lost = mutableListOf<String>()
         for (round in 0 until rounds) {
+            if (lost.size == 3) break
             val from = w.words().size
             w.host { connect(request("ipv4")) }
             LockSupport.parkNanos(start * round / rounds)
@@ -70,7 +71,7 @@ class RealCoreTest {
                 w.settle()
             }
         }
-        assertEquals("stops lost over $rounds rounds", emptyList<String>(), lost)
+        assertEquals("stops lost (the first three, if any)", emptyList<String>(), lost)
     }
 
     @Test

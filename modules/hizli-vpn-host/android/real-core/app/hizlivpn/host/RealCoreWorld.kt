@@ -20,11 +20,21 @@ import java.util.function.Consumer
 class RealCoreWorld {
     val service = HizliVpnService()
     private val words: MutableList<String> = Collections.synchronizedList(mutableListOf())
+    @Volatile private var crashed: Throwable? = null
 
     init {
         AndroidSystem.reset(34)
         AndroidSystem.devices = NativeDevices
-        AndroidSystem.deliver = Consumer { start -> main.execute { service.onStartCommand(start.intent, 0, start.startId) } }
+        AndroidSystem.deliver = Consumer { start ->
+            main.execute {
+                // On a phone an exception here ends the app.
+                try {
+                    service.onStartCommand(start.intent, 0, start.startId)
+                } catch (crash: Throwable) {
+                    crashed = crash
+                }
+            }
+        }
         current = this
         service.onCreate()
     }
@@ -41,6 +51,7 @@ class RealCoreWorld {
     fun await(what: String, seconds: Long = 20, test: () -> Boolean) {
         val deadline = System.nanoTime() + seconds * 1_000_000_000
         while (!test()) {
+            crashed?.let { throw AssertionError("the service's start crashed the app", it) }
             if (System.nanoTime() > deadline) fail("$what (words ${words()}, log ${log()})")
             Thread.sleep(2)
         }

@@ -16,9 +16,6 @@ public class ClientAPI_Config {
     private boolean allowLocalLanAccess;
     public boolean getAllowLocalLanAccess() { return allowLocalLanAccess; }
     public void setAllowLocalLanAccess(boolean value) { allowLocalLanAccess = value; }
-    private String allowUnusedAddrFamilies;
-    public String getAllowUnusedAddrFamilies() { return allowUnusedAddrFamilies; }
-    public void setAllowUnusedAddrFamilies(String value) { allowUnusedAddrFamilies = value; }
     private boolean dhcpSearchDomainsAsSplitDomains;
     public boolean getDhcpSearchDomainsAsSplitDomains() { return dhcpSearchDomainsAsSplitDomains; }
     public void setDhcpSearchDomainsAsSplitDomains(boolean value) { dhcpSearchDomainsAsSplitDomains = value; }

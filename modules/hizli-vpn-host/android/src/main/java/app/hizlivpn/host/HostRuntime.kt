@@ -3,6 +3,7 @@ package app.hizlivpn.host
 import android.content.Context
 import android.os.Handler
 import android.os.HandlerThread
+import android.os.SystemClock
 import app.hizlivpn.host.core.ChannelHub
 import app.hizlivpn.host.core.Dispatcher
 import app.hizlivpn.host.core.PermissionGate
@@ -38,7 +39,8 @@ object HostRuntime {
         if (started) return
         started = true
         val core = AndroidCore(context.applicationContext)
-        engine = TunnelEngine(core, post = ::post)
+        // The time connected goes on while the phone sleeps, as the tunnel does.
+        engine = TunnelEngine(core, mark = SystemClock::elapsedRealtime, post = ::post)
         val anyGate = object : PermissionGate {
             override fun request(answer: (Boolean?) -> Unit) = permission?.request(answer) ?: answer(null)
         }

@@ -57,8 +57,6 @@ class OpenVpn3Client(
                 // The device stays through a reconnect: torn down, the phone's traffic would
                 // leave outside the tunnel in every gap.
                 tunPersist = true
-                // A family the server gives no address stays blocked (see set_allow_family).
-                allowUnusedAddrFamilies = "no"
                 // Android's builder has search domains only, no split DNS (the core's default on
                 // Android; its Linux build, which the tests run, would make them split domains).
                 dhcpSearchDomainsAsSplitDomains = false

@@ -9,7 +9,10 @@ import java.time.Instant
 class TunnelEngine(
     private val core: OpenVpnCore,
     private val clock: () -> Instant = Instant::now,
-    /** Milliseconds on a clock that a change of the phone's time leaves alone. */
+    /**
+     * Milliseconds on a clock that a change of the phone's time leaves alone; the glue passes one
+     * that goes on in deep sleep (the JVM's stops there).
+     */
     private val mark: () -> Long = { System.nanoTime() / 1_000_000 },
     /** Runs a report of the core on the engine's thread; the core may call from any. */
     private val post: (() -> Unit) -> Unit = { it() },

@@ -11,13 +11,17 @@ import { until } from '../host/testing/wait';
 import { launchBrowser } from './browser';
 import { ConnectionPage } from './connection-page';
 
-// One uptime: every page shows the tunnel's own time connected, however it came to the tunnel.
+// One uptime: every page shows the tunnel's own time connected, however it came to the tunnel;
+// and the stage at a glance: the tab's title and icon, and a problem's reason for assistive
+// technology.
 
 let root: string;
 let stack: Stack;
 let browser: Browser;
 const hostLines: string[] = [];
 const pages: ConnectionPage[] = [];
+// The stages that a connect shows at most, each a title of its own.
+const connectTexts = 9;
 
 /**
  * The page's channel, cut and mended from the test: a cut closes the open socket and sends the
@@ -45,7 +49,7 @@ const cuttableChannel = `(() => {
 })();`;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'e2e-uptime-'));
+  root = await mkdtemp(path.join(os.tmpdir(), 'e2e-uptime-and-glance-'));
   stack = await startStack({
     stateDir: path.join(root, 'state'),
     lab: { ports: [0, 0, 0, 0, 0] },
@@ -127,11 +131,64 @@ async function recordClockTexts(page: ConnectionPage): Promise<() => Promise<str
     page.page.evaluate(() => [...(window as unknown as { clockTexts: string[] }).clockTexts]);
 }
 
+/** The tab's title and the mark of its icon ("idle" for the page's own). */
+type Glance = { title: string; mark: string };
+
+/** Starts recording each change of the tab's title or icon, from the present one. */
+async function recordGlances(page: ConnectionPage): Promise<() => Promise<Glance[]>> {
+  await page.page.evaluate(() => {
+    const glances: { title: string; mark: string }[] = [];
+    (window as unknown as { glances: typeof glances }).glances = glances;
+    const read = () => {
+      const icon = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+      const glance = { title: document.title, mark: icon?.dataset.mark ?? 'idle' };
+      const last = glances[glances.length - 1];
+      if (last?.title !== glance.title || last.mark !== glance.mark) glances.push(glance);
+    };
+    read();
+    new MutationObserver(read).observe(document.head, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+  return () => page.page.evaluate(() => [...(window as unknown as { glances: Glance[] }).glances]);
+}
+
+/** The stage line's description in chromium's accessibility tree, or null without one. */
+async function stageDescription(page: ConnectionPage): Promise<string | null> {
+  const session = await page.context.newCDPSession(page.page);
+  try {
+    const { root } = await session.send('DOM.getDocument');
+    const { nodeId } = await session.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '[data-testid="stage-text"]',
+    });
+    const { nodes } = await session.send('Accessibility.getPartialAXTree', {
+      nodeId,
+      fetchRelatives: false,
+    });
+    const value: unknown = nodes[0]?.description?.value;
+    return typeof value === 'string' && value !== '' ? value : null;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Until the stage line's description is `text` (null: none). */
+function waitForDescription(page: ConnectionPage, text: string | null): Promise<true> {
+  return until(`the stage line described as ${JSON.stringify(text)}`, async () =>
+    (await stageDescription(page)) === text ? true : undefined,
+  );
+}
+
 test('a reload, a second tab and a channel that comes back show the tunnel uptime; a fresh connect starts at 00:00.00', async () => {
   const first = await open([cuttableChannel]);
   await first.waitForStageText('Bağlı Değil');
   await first.tapRow(0);
   const firstClocks = await recordClockTexts(first);
+  const firstGlances = await recordGlances(first);
   await first.start();
   await first.waitForStageText('Bağlandı', 60_000);
   // Watched from the start: 00:00.00 at "Bağlandı", then the count from the next rebuild.
@@ -139,6 +196,17 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
   const watched = await firstClocks();
   expect(watched[0]).toBe('00:00.00');
   expect(clockMs(watched[1])).toBeLessThan(500);
+  // The tab: grey while no tunnel, amber on the way, green when up; once per stage, however
+  // often the clock has moved since.
+  await until('the title of a counting clock', async () =>
+    clockMs((await first.clock()) ?? '00:00.00') > 1000 ? true : undefined,
+  );
+  const road = await firstGlances();
+  expect(road[0]).toEqual({ title: 'Bağlı Değil — Hızlı VPN', mark: 'idle' });
+  expect(road.at(-1)).toEqual({ title: 'Bağlandı — Hızlı VPN', mark: 'connected' });
+  expect(road.slice(1, -1).every((glance) => glance.mark === 'connecting')).toBe(true);
+  expect(road.length).toBeLessThanOrEqual(connectTexts + 2);
+  expect(await stageDescription(first)).toBeNull();
   // Old enough that a clock counting from a page's own start would be seconds off.
   await until('a tunnel up 5 s', () => (uptime() >= 5000 ? true : undefined));
 
@@ -160,11 +228,20 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
   );
   await first.waitForStageText('Şuan bir problem var');
   await first.waitForNoClock();
+  await waitForDescription(first, 'Sunucuya ulaşılamıyor');
+  expect(await first.page.title()).toBe('Şuan bir problem var: Sunucuya ulaşılamıyor — Hızlı VPN');
+  // Said at once, over whatever the reader was reading, once the stage has stood its moment.
+  await first.page.waitForFunction((text) => {
+    const region = document.querySelector('[data-testid="problem-announcer"]');
+    return region?.getAttribute('aria-live') === 'assertive' && region.textContent === text;
+  }, 'Şuan bir problem var. Sunucuya ulaşılamıyor');
   const back = hostLines.length;
   await first.page.evaluate(() =>
     (window as unknown as { channelCut: { mend(): void } }).channelCut.mend(),
   );
   await first.waitForStageText('Bağlandı', 30_000);
+  await waitForDescription(first, null);
+  expect(await first.page.title()).toBe('Bağlandı — Hızlı VPN');
   const returned = await clockNearUptime(first);
   expect(returned.clock).toBeGreaterThan(reloaded.clock + (Date.now() - cutAt) - 2000);
   expect(hostLines.slice(back)).toContainEqual("channel: a page's channel came back (2 open)");
@@ -193,4 +270,52 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
   expect(clockMs(stopped[1])).toBeLessThan(500);
   expect(clockMs(watching[1])).toBeLessThan(500);
   for (const page of [first, second]) expect(page.errors).toEqual([]);
+});
+
+test.each([
+  ['without the token', null, 'Sayfa anahtarsız açıldı; sunucunun başlarken yazdığı adresi açın'],
+  [
+    'holding the token of an earlier run',
+    'earlier',
+    'Sunucu yeniden başladı; başlarken yazdığı yeni adresi açın',
+  ],
+])(
+  'a page %s has the reason of its problem in the accessibility tree and its title',
+  async (_case, kept, reason) => {
+    // The address as the address bar shows it after load: the token, if any, is the page's own.
+    const seed = kept === null ? [] : [`localStorage.setItem('hizli-vpn.host-token', '${kept}');`];
+    const page = await ConnectionPage.open(browser, new URL('/', stack.url).href, {
+      initScripts: seed,
+    });
+    pages.push(page);
+    await page.waitForStageText('Şuan bir problem var');
+    await waitForDescription(page, reason);
+    expect(await page.page.title()).toBe(`Şuan bir problem var: ${reason} — Hızlı VPN`);
+    const mark = await page.page.$eval(
+      'link[rel~="icon"]',
+      (icon) => (icon as HTMLElement).dataset.mark,
+    );
+    expect(mark).toBe('problem');
+    // Nothing else on the screen: the line reads its text alone.
+    expect(await page.stageText()).toBe('Şuan bir problem var');
+  },
+);
+
+test("a tunnel that fails has the failure as the problem's reason", async () => {
+  const page = await open();
+  // The tunnel of the case before may still stand: the start replaces it.
+  await until('the greeting', () => (page.words.length > 0 ? true : undefined));
+  const config = stack.lab?.faultConfig('refused', 2);
+  if (!config) throw new Error('the stack runs no lab');
+  // The page reads canada.ovpn from the host; this answer is a configuration the lab refuses.
+  await page.page.route('**/assets/vpn/canada.ovpn', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: config }),
+  );
+  await page.tapRow(2);
+  await page.start();
+  await page.waitForStageText('Şuan bir problem var', 90_000);
+  await waitForDescription(page, 'VPN bağlantısı başarısız oldu');
+  expect(await page.page.title()).toBe(
+    'Şuan bir problem var: VPN bağlantısı başarısız oldu — Hızlı VPN',
+  );
 });

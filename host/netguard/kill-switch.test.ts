@@ -1,0 +1,57 @@
+import { commentOwner, guardRuleset, isGuardTable, lookupUid, ownerComment } from './kill-switch';
+
+describe("a guard table's comment, which names its host's state folder", () => {
+  it.each([
+    ['/home/ayşe/hizli-vpn/.state', '/home/ay%c5%9fe/hizli-vpn/.state'],
+    ['/srv/a "quoted" folder\n', '/srv/a %22quoted%22 folder%0a'],
+    ['/srv/100%', '/srv/100%25'],
+  ])('%j is written as %j and read back', (folder, comment) => {
+    expect(ownerComment(folder)).toBe(comment);
+    expect(commentOwner(comment)).toBe(folder);
+  });
+
+  it('keeps the end of a long name within the 128 bytes that nft keeps', () => {
+    const folder = `/${'a'.repeat(200)}/.state`;
+    const comment = ownerComment(folder);
+    expect(comment).toHaveLength(128);
+    expect(comment).toBe(`...${folder.slice(-125)}`);
+  });
+
+  it.each([
+    ['hizli_guard_0123456789ab', true],
+    ['hizli_guard', true],
+    ['hizli_guard_0123', false],
+    ['hvgwatch', false],
+  ])('%s is a guard table: %s', (name, expected) => {
+    expect(isGuardTable(name)).toBe(expected);
+  });
+});
+
+describe('what the table lets out besides the tunnel', () => {
+  const output = () => {
+    const ruleset = guardRuleset('hizli_guard_0123456789ab', {
+      roads: [],
+      devices: [],
+      resolvers: ['192.0.2.53'],
+    });
+    return ruleset.slice(ruleset.indexOf('chain output'), ruleset.indexOf('chain input'));
+  };
+
+  it('lets neighbour discovery out only to the link, with the hop limit no router forwards', () => {
+    const discovery = output()
+      .split('\n')
+      .filter((line) => line.includes('icmpv6'));
+    expect(discovery).toEqual([
+      '    ip6 daddr { fe80::/10, ff02::/16 } ip6 hoplimit 255 icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    ]);
+  });
+
+  it("lets the lookup user's DNS go only to the resolver file's resolvers", () => {
+    const lookups = output()
+      .split('\n')
+      .filter((line) => line.includes(`skuid ${lookupUid}`));
+    expect(lookups).toHaveLength(2);
+    for (const line of lookups)
+      expect(line).toMatch(/ daddr @resolvers[46] .* th dport 53 accept$/);
+  });
+});
