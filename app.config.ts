@@ -36,7 +36,25 @@ export function adAppIds(env: Readonly<Record<string, string | undefined>>): AdA
   return ids;
 }
 
-/** app.json, with the ad library's entry given the app ids of the build's settings. */
+/**
+ * The Apple developer team that signs the app and its packet-tunnel extension: APPLE_TEAM_ID,
+ * ten capital letters and digits. Unset, the project names none and Xcode asks for one.
+ */
+export function appleTeamId(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  const id = env.APPLE_TEAM_ID;
+  if (!id) return undefined;
+  if (!/^[A-Z0-9]{10}$/.test(id)) {
+    throw new Error(
+      `APPLE_TEAM_ID is ${JSON.stringify(id)}, not a team id (ten capital letters and digits)`,
+    );
+  }
+  return id;
+}
+
+/**
+ * app.json, with the ad library's entry given the app ids of the build's settings, and the
+ * signing team when one is set.
+ */
 export default function appConfig({ config }: ConfigContext): ExpoConfig {
   const ids = adAppIds(process.env);
   let found = false;
@@ -47,5 +65,12 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
     return [name, { ...(options as object | undefined), ...ids }] as [string, object];
   });
   if (!found) throw new Error(`app.json lists no ${adLibrary} plugin, which gets the ad app ids`);
-  return { ...config, name: config.name ?? '', slug: config.slug ?? '', plugins };
+  const team = appleTeamId(process.env);
+  return {
+    ...config,
+    name: config.name ?? '',
+    slug: config.slug ?? '',
+    plugins,
+    ...(team ? { ios: { ...config.ios, appleTeamId: team } } : {}),
+  };
 }

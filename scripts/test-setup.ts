@@ -35,6 +35,13 @@ export const testPrograms = [
   '/usr/include/asio.hpp',
   '/usr/include/mbedtls/ssl.h',
   '/usr/include/lz4.h',
+  // The iOS bridge, compiled with clang against GNUstep's Foundation (gcc's runtime, a blocks
+  // runtime).
+  'clang++',
+  'gnustep-config',
+  '/usr/include/GNUstep/Foundation/Foundation.h',
+  '/usr/include/Block.h',
+  '/usr/lib/gcc/x86_64-linux-gnu/12/include/objc/objc.h',
   // The browser suites, unless CHROMIUM_PATH names the chromium to use.
   ...(process.env.CHROMIUM_PATH ? [] : ['chromium']),
 ];

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import type { StageWord } from '../../protocol/stage-words';
 import type { WireStatus } from '../../protocol/wire';
 import type { HostLog } from '../log';
-import type { NetGuard } from '../netguard/net-guard';
+import type { GuardSteps, Guarding } from '../netguard/guard-steps';
 import { pinServerAddresses, type PinnedConfig } from '../netguard/server-addresses';
 import { foundLines, ServerMoves } from '../netguard/server-moves';
 import { findProgram } from '../system/programs';
@@ -16,19 +16,13 @@ import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-option
 import { removeStaleTunnels } from './tunnel-folders';
 import { TunnelReport } from './tunnel-report';
 
-/** The guard's steps that the engine takes: a `NetGuard`, or the root part's through its channel. */
-export type GuardSteps = Pick<
-  NetGuard,
-  'lookup' | 'engage' | 'tunnelUp' | 'restoreDns' | 'release'
->;
-
 export type EngineOptions = Partial<TunnelOptions> & {
   log: HostLog;
   /**
    * The machine's block and DNS around tunnels with a device, or why the host cannot guard
    * them: then a tunnel with a device is refused. None given: no tunnel with a device runs.
    */
-  guard?: GuardSteps | { why: string };
+  guard?: Guarding;
 };
 
 /**
@@ -55,9 +49,12 @@ export class OpenVpnEngine {
   private closed = false;
   private readonly listeners = new Set<(word: StageWord) => void>();
 
-  constructor({ guard = { why: 'this host guards no tunnel' }, ...options }: EngineOptions) {
-    this.guard = 'why' in guard ? null : guard;
-    this.unguarded = 'why' in guard ? guard.why : '';
+  constructor({
+    guard = { kind: 'unguarded', why: 'this host guards no tunnel' },
+    ...options
+  }: EngineOptions) {
+    this.guard = guard.kind === 'guarded' ? guard.guard : null;
+    this.unguarded = guard.kind === 'unguarded' ? guard.why : '';
     const openvpn = options.openvpn ?? findProgram('openvpn') ?? 'openvpn';
     this.options = {
       openvpn,

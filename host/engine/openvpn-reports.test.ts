@@ -16,8 +16,8 @@ function realtimeLines(run: string): RealtimeLine[] {
   const lines: RealtimeLine[] = [];
   let rest = '';
   for (const entry of managementRuns[run]) {
-    if (!('received' in entry)) continue;
-    const parsed = parseManagementText(rest + entry.received);
+    if (entry.kind !== 'received') continue;
+    const parsed = parseManagementText(rest + entry.text);
     rest = parsed.rest;
     for (const line of parsed.lines) {
       if (!['success', 'error', 'end', 'data'].includes(line.kind))
@@ -187,6 +187,23 @@ describe('what the reports come to', () => {
     expect(reports.status).toMatchObject({ connectedAt: null, connectedMark: null });
   });
 
+  test("a restart the host asks for is openvpn's own: the time goes, the bound starts, the page hears a reconnect", () => {
+    const reports = new OpenVpnReports(3, () => connectedAt);
+    reports.read(state('CONNECTED'), null);
+    expect(reports.restart('carries-nothing')).toEqual([
+      {
+        kind: 'log',
+        text: 'the tunnel carries nothing; trying again (carries-nothing)',
+        redact: false,
+      },
+      { kind: 'bound', change: 'start' },
+      { kind: 'reconnect' },
+      { kind: 'say', word: 'connecting' },
+    ]);
+    expect(reports.state).toBe('RECONNECTING');
+    expect(reports.status.connectedAt).toBeNull();
+  });
+
   test('problem lines: fatal ends the tunnel, N-flagged log lines are kept, others not', () => {
     const reports = new OpenVpnReports(3);
     expect(reports.read({ kind: 'fatal', text: 'boom' }, null)).toEqual([
@@ -225,6 +242,7 @@ describe("openvpn's restarts in plain words", () => {
     ['ping-restart', 'the server stopped answering; trying again (ping-restart)'],
     ['tls-error', 'the secure handshake with the server failed; trying again (tls-error)'],
     ['SIGUSR1', 'openvpn was told to restart; trying again (SIGUSR1)'],
+    ['carries-nothing', 'the tunnel carries nothing; trying again (carries-nothing)'],
     ['dco-connect-error', 'openvpn restarts; trying again (dco-connect-error)'],
     ['', 'openvpn restarts; trying again (no reason given)'],
     // A word of openvpn's that names a property of every object is no cause of ours.

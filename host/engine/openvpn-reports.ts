@@ -152,8 +152,7 @@ export class OpenVpnReports {
       case 'bytecount':
         this.counts = { ...this.counts, byteIn: line.byteIn, byteOut: line.byteOut };
         return [];
-      case 'password':
-        if (!('failed' in line)) return [];
+      case 'password-failed':
         return [
           { kind: 'log', text: `the credentials were refused ('${line.failed}')`, redact: true },
           { kind: 'end', end: 'denied' },
@@ -168,13 +167,26 @@ export class OpenVpnReports {
         return line.flags.includes('N') ? [{ kind: 'problem', text: line.text }] : [];
       // Holds and prompts are the runner's; the rest says nothing about the tunnel.
       case 'hold':
+      case 'password-prompt':
+      case 'password-other':
       case 'info':
       case 'notice':
         return [];
     }
   }
 
-  private changeState(report: StateReport, ending: TunnelEnd | null): Reaction[] {
+  /**
+   * The host takes a connected tunnel for one that carries nothing: what openvpn's own restart
+   * would bring, with `why` as its reason.
+   */
+  restart(why: string): Reaction[] {
+    return this.changeState({ name: 'RECONNECTING', detail: why }, null);
+  }
+
+  private changeState(
+    report: Pick<StateReport, 'name' | 'detail'>,
+    ending: TunnelEnd | null,
+  ): Reaction[] {
     const name = report.name;
     if (!isOpenVpnState(name)) {
       return [{ kind: 'log', text: `openvpn reported an unknown state ${name}`, redact: false }];

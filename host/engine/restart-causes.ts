@@ -13,6 +13,8 @@ const causeOf: Record<string, string> = {
   init_instance: 'openvpn could not set the connection up',
   SIGUSR1: 'openvpn was told to restart',
   SIGHUP: 'openvpn was told to restart',
+  // The host's own: openvpn stopped answering, or the system refuses its writes.
+  'carries-nothing': 'the tunnel carries nothing',
 };
 
 /** "the server stopped answering; trying again (ping-restart)"; openvpn's own word kept last. */

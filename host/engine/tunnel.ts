@@ -9,11 +9,11 @@ import { join } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
 import { ManagementClient } from '../management/management-client';
-import type { RealtimeLine, StateReport } from '../management/management-lines';
+import type { RealtimeLine } from '../management/management-lines';
 import { listen } from '../system/listen';
 import { prepareRunFolder } from '../system/run-folder';
-import { remotesOf } from './client-config';
-import { ConfigRejected, filterConfig } from './config-filter';
+import { remotesOf, type ClientConfig } from './client-config';
+import { filterConfig } from './config-filter';
 import type { LaunchSpec } from './openvpn-launch';
 import { OpenVpnOutput } from './openvpn-output';
 import {
@@ -43,7 +43,7 @@ export class Tunnel {
   /** Settles once the process is gone and the private folder removed. */
   private readonly ended: Promise<TunnelEnd>;
   private finishEnded!: (end: TunnelEnd) => void;
-  private phase: TunnelPhase = { name: 'preparing', ending: null };
+  private phase: TunnelPhase = { kind: 'preparing', ending: null };
   private lastWord: StageWord | null = null;
   /** The private folder and its management socket, once made. */
   private dir: string | null = null;
@@ -107,7 +107,7 @@ export class Tunnel {
 
   /** Stops the tunnel as the user asked; settles when it has ended. */
   stop(): Promise<TunnelEnd> {
-    const asked = this.ending === null && this.phase.name !== 'ended';
+    const asked = this.ending === null && this.phase.kind !== 'ended';
     this.terminate(asked ? 'disconnected' : null);
     if (asked) this.emit('disconnecting');
     return this.ended;
@@ -119,8 +119,16 @@ export class Tunnel {
 
   private async run(): Promise<void> {
     this.emit('vpn_generate_config');
+    let config: ClientConfig;
     try {
-      const config = filterConfig(this.request.config);
+      config = filterConfig(this.request.config);
+    } catch (error) {
+      this.whyEnded ??= 'configuration refused';
+      this.log(`configuration refused: ${(error as Error).message}`);
+      await this.finish();
+      return;
+    }
+    try {
       this.redact = redactor([this.request.password], config.inlineLines);
       for (const { line, name, why } of config.dropped) {
         this.log(`dropped '${name}' at line ${line} of the configuration: ${why}`);
@@ -151,13 +159,8 @@ export class Tunnel {
         guarded: this.upHook !== null,
       });
     } catch (error) {
-      this.whyEnded ??=
-        error instanceof ConfigRejected ? 'configuration refused' : 'the tunnel could not start';
-      this.log(
-        error instanceof ConfigRejected
-          ? `configuration refused: ${error.message}`
-          : `could not start: ${(error as Error).message}`,
-      );
+      this.whyEnded ??= 'the tunnel could not start';
+      this.log(`could not start: ${(error as Error).message}`);
       await this.finish();
     }
   }
@@ -195,9 +198,9 @@ export class Tunnel {
       },
     });
     // An exit or a failure may have come first.
-    if (this.phase.name !== 'preparing') return;
+    if (this.phase.kind !== 'preparing') return;
     const ending = this.phase.ending;
-    this.phase = { name: 'launched', openvpn };
+    this.phase = { kind: 'launched', openvpn };
     // A stop asked while it was being started: the stop's own timer bounds it.
     if (ending !== null) {
       this.terminate(ending);
@@ -215,7 +218,7 @@ export class Tunnel {
   }
 
   private accept(socket: Socket): void {
-    if (this.client || this.phase.name === 'ended') {
+    if (this.client || this.phase.kind === 'ended') {
       socket.destroy();
       return;
     }
@@ -232,7 +235,7 @@ export class Tunnel {
   private receive(line: RealtimeLine): void {
     this.liveness.heard(line);
     if (line.kind === 'hold') this.release(line.waitSeconds);
-    else if (line.kind === 'password' && 'need' in line) this.answer(line);
+    else if (line.kind === 'password-prompt') this.answer(line);
     else for (const reaction of this.reports.read(line, this.ending)) this.react(reaction);
     if (this.reports.state === 'CONNECTED' && this.ending === null) this.liveness.watch();
     else this.liveness.pause();
@@ -244,21 +247,9 @@ export class Tunnel {
    * One that stays stopped does not answer that either, and its interface's bound ends it.
    */
   private stalled(why: string): void {
-    if (this.ending !== null || this.phase.name !== 'running') return;
+    if (this.ending !== null || this.phase.kind !== 'running') return;
     this.log(`${why}; openvpn is asked to connect again`);
-    const report: StateReport = {
-      kind: 'state',
-      time: Math.floor(Date.now() / 1000),
-      name: 'RECONNECTING',
-      detail: 'the tunnel carries nothing',
-      localIp: '',
-      remoteIp: '',
-      remotePort: '',
-      localAddress: '',
-      localPort: '',
-      localIpv6: '',
-    };
-    for (const reaction of this.reports.read(report, null)) this.react(reaction);
+    for (const reaction of this.reports.restart('carries-nothing')) this.react(reaction);
     this.client?.command('signal SIGUSR1').catch(() => {});
   }
 
@@ -302,12 +293,12 @@ export class Tunnel {
   private release(waitSeconds: number): void {
     const client = this.client;
     if (!client || this.ending !== null) return;
-    if (this.phase.name === 'preparing') {
+    if (this.phase.kind === 'preparing') {
       this.heldEarly = true;
       return;
     }
-    if (this.phase.name === 'launched') {
-      this.phase = { name: 'running', openvpn: this.phase.openvpn };
+    if (this.phase.kind === 'launched') {
+      this.phase = { kind: 'running', openvpn: this.phase.openvpn };
       this.emit('prepare');
       this.startBound();
       void Promise.all([
@@ -376,16 +367,16 @@ export class Tunnel {
    */
   private terminate(ending: TunnelEnd | null): void {
     const phase = this.phase;
-    if (phase.name === 'preparing' || phase.name === 'stopping') {
+    if (phase.kind === 'preparing' || phase.kind === 'stopping') {
       this.phase = { ...phase, ending: phase.ending ?? ending };
       return;
     }
-    if (phase.name === 'ended') return;
+    if (phase.kind === 'ended') return;
     const { openvpn } = phase;
-    this.phase = { name: 'stopping', openvpn, ending };
+    this.phase = { kind: 'stopping', openvpn, ending };
     this.liveness.pause();
     this.timers.later(this.options.stopTimeoutMs, () => {
-      if (this.phase.name !== 'stopping') return;
+      if (this.phase.kind !== 'stopping') return;
       this.log('openvpn did not stop in time: killed');
       openvpn.signal('SIGKILL');
     });
@@ -395,9 +386,9 @@ export class Tunnel {
   }
 
   private async finish(): Promise<void> {
-    if (this.phase.name === 'ended') return;
+    if (this.phase.kind === 'ended') return;
     const end = this.ending ?? 'error';
-    this.phase = { name: 'ended', end };
+    this.phase = { kind: 'ended', end };
     this.timers.clearAll();
     this.liveness.pause();
     this.client?.close();
@@ -416,7 +407,7 @@ export class Tunnel {
   }
 
   private emit(word: StageWord): void {
-    if (this.phase.name === 'ended' || word === this.lastWord) return;
+    if (this.phase.kind === 'ended' || word === this.lastWord) return;
     this.emitNow(word);
   }
 

@@ -19,6 +19,7 @@ let dir: string;
 let logged: string[];
 let guardSteps: string[];
 let blockStands: boolean;
+let lapse: () => void;
 let sockets: Socket[];
 
 const guard: RootGuard = {
@@ -35,6 +36,7 @@ const guard: RootGuard = {
     blockStands = false;
   },
   blocks: async () => blockStands,
+  onLapse: (listener) => void (lapse = listener),
   close: async () => void guardSteps.push('close'),
   leave: async () => void guardSteps.push('leave'),
 };
@@ -278,6 +280,21 @@ describe('the root part carries out', () => {
     expect(await host.ask(call('guard.lift', {}))).toMatchObject({ kind: 'reply' });
     expect(host.frames).toContainEqual({ kind: 'exit', tunnel: 1, code: 0, signal: null });
     expect(guardSteps).toEqual(['engage 10.0.0.1', `up ${at('--dev')} 10.8.0.2`, 'release']);
+    await root.close();
+  });
+
+  it('a block that cannot be put back ends the tunnels with a device', async () => {
+    const { root, host } = await rootPart(guard, await fakeOpenvpn());
+    await host.ask(call('guard.block', { roads: [] }));
+    await host.ask(call('tunnel.open', { tunnel: 1, config: tunConfig }));
+    await until('openvpn at its socket', () =>
+      host.frames.find((frame) => frame.kind === 'managementOpened'),
+    );
+    lapse();
+    await until('its end', () => host.frames.find((frame) => frame.kind === 'exit'));
+    expect(logged).toContain(
+      'root part: the block cannot be put back: its tunnels with a device are stopped',
+    );
     await root.close();
   });
 

@@ -33,6 +33,11 @@ const debianPackages: Record<string, string> = {
   '/usr/include/asio.hpp': 'libasio-dev',
   '/usr/include/mbedtls/ssl.h': 'libmbedtls-dev',
   '/usr/include/lz4.h': 'liblz4-dev',
+  'clang++': 'clang',
+  'gnustep-config': 'gnustep-make',
+  '/usr/include/GNUstep/Foundation/Foundation.h': 'libgnustep-base-dev',
+  '/usr/include/Block.h': 'libblocksruntime-dev',
+  '/usr/lib/gcc/x86_64-linux-gnu/12/include/objc/objc.h': 'libobjc-12-dev',
 };
 
 /** The machine as `ensurePrograms` sees it; tests give a scripted one. */

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 type Starter = ((...args: unknown[]) => unknown) & { [promisify.custom]?: Starter };
 type Watched = Record<string, Starter> & { [started]?: string[] };
 
-const started = Symbol.for('hizli.quick-lane.started');
+const started = Symbol.for('hizli.live-mark.started');
 const starters = ['spawn', 'spawnSync', 'execFile', 'execFileSync', 'exec', 'execSync', 'fork'];
 
 /** Whether `program` is the test's own: a script under the temporary folder, or nothing at all. */
@@ -23,28 +23,28 @@ function ownFake(program: string): boolean {
 }
 
 // The module is one per worker, shared by the files it runs: watched once, its list per file.
-const module = childProcess as unknown as Watched;
-if (!module[started]) {
+const watched = childProcess as unknown as Watched;
+if (!watched[started]) {
   const watch = (real: Starter): Starter =>
     function (this: unknown, ...args: unknown[]) {
       const program = String(args[0]);
-      if (!ownFake(program)) module[started]?.push(program);
+      if (!ownFake(program)) watched[started]?.push(program);
       return real.apply(this, args);
     };
   for (const name of starters) {
-    const real = module[name];
-    const watched = watch(real);
+    const real = watched[name];
+    const starter = watch(real);
     // promisify(execFile) keeps its { stdout, stderr } result.
     const custom = real[promisify.custom];
-    if (custom) watched[promisify.custom] = watch(custom);
-    module[name] = watched;
+    if (custom) starter[promisify.custom] = watch(custom);
+    watched[name] = starter;
   }
 }
 const live = /\.live\.test\.tsx?$/.test(expect.getState().testPath ?? '');
-module[started] = [];
+watched[started] = [];
 
 afterAll(() => {
-  const programs = [...new Set(module[started])];
+  const programs = [...new Set(watched[started])];
   if (live || programs.length === 0) return;
   throw new Error(
     `this file starts ${programs.join(', ')}: a test that starts a program of the machine is a ` +

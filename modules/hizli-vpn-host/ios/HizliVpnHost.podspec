@@ -1,5 +1,5 @@
 # The native host's iOS pod, linked into the app by Expo's autolinking. The packet-tunnel
-# extension (TunnelExtension/) is a target of its own; README says how to add it.
+# extension (TunnelExtension/) is a target of the app that the config plugin adds.
 Pod::Spec.new do |s|
   s.name           = 'HizliVpnHost'
   s.version        = '1.0.0'
@@ -13,5 +13,5 @@ Pod::Spec.new do |s|
   s.static_framework = true
   s.dependency 'ExpoModulesCore'
   s.frameworks     = 'NetworkExtension'
-  s.source_files   = '*.swift', 'Core/*.swift'
+  s.source_files   = '*.swift', 'Core/*.swift', 'Shared/*.swift'
 end

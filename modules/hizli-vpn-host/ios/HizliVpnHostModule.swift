@@ -76,9 +76,12 @@ final class TunnelManagerCore: OpenVpnCore {
     proto.providerBundleIdentifier = tunnelBundleId
     // The server's address, as Settings shows it; the connection's name stays the app's.
     proto.serverAddress = Self.remoteHost(of: request.config) ?? request.name
-    // The extension reads the profile from here, so a start from Settings finds it too; the
-    // credentials never go into the preferences, only into the start's options.
-    proto.providerConfiguration = ["appGroup": appGroup, "config": request.config, "name": request.name]
+    // The profile and its private key go into the keychain; the configuration names the item, so
+    // that a start from Settings finds it too. The credentials never go into the preferences,
+    // only into the start's options.
+    guard let profile = ProfileKeychain.store(request.config) else { return listener.coreEnded() }
+    proto.passwordReference = profile
+    proto.providerConfiguration = ["appGroup": appGroup, "name": request.name]
     // Every route goes through the tunnel, the system's own traffic included.
     proto.includeAllNetworks = true
     manager.protocolConfiguration = proto
@@ -136,6 +139,19 @@ final class TunnelManagerCore: OpenVpnCore {
     return lastCounts
   }
 
+  /// An end the app asked for, or the tunnel's failure, is the core's end; an end without a
+  /// fault that the app did not ask for (the VPN turned off in Settings, another VPN) is a revoke,
+  /// which the screen shows as `disconnected` rather than `error`.
+  private func ended(_ manager: NETunnelProviderManager, _ listener: CoreListener) {
+    guard !stopAsked, #available(iOS 16.0, *) else { return listener.coreEnded() }
+    manager.connection.fetchLastDisconnectError { error in
+      self.queue.async {
+        if error == nil { listener.coreRevoked() }
+        listener.coreEnded()
+      }
+    }
+  }
+
   private func watch(_ manager: NETunnelProviderManager) {
     self.manager = manager
     if let observer { NotificationCenter.default.removeObserver(observer) }
@@ -148,7 +164,7 @@ final class TunnelManagerCore: OpenVpnCore {
         switch status {
         case .connecting, .reasserting: listener.coreEvent("CONNECTING")
         case .connected: listener.coreEvent("CONNECTED")
-        case .disconnected, .invalid: listener.coreEnded()
+        case .disconnected, .invalid: self.ended(manager, listener)
         default: break
         }
       }

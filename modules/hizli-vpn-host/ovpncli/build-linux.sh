@@ -6,7 +6,7 @@
 #
 # The core comes from OPENVPN3_SRC (an unpacked checkout or the release's .tar.gz) or else from
 # ../shared/third-party/openvpn3-3.11.7.tar.gz beside the checkout. Prints the build's folder
-# (lib/libovpncli.so, java/, core/ the source); exits 2, saying why, when there is no core.
+# (lib/libovpncli.so, java/, bin/session-core-test, core/ the source); exits 2, saying why, when there is no core.
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
 checkout=$(cd "$here/../../.." && pwd)
@@ -25,7 +25,8 @@ if [ -d "$src" ]; then
 else
   sum=$(sha256sum <"$src")
 fi
-key=$( (echo "$sum"; cat "$here/CMakeLists.txt" "$0"; g++ --version | head -1; swig -version 2>/dev/null | grep -i version) | sha256sum | cut -c1-16)
+ios=$here/../ios
+key=$( (echo "$sum"; cat "$here/CMakeLists.txt" "$0" "$ios"/TunnelExtension/OpenVpnSessionCore.* "$ios"/Tests/session-core-test.cpp; g++ --version | head -1; swig -version 2>/dev/null | grep -i version) | sha256sum | cut -c1-16)
 cache=$here/.build
 out=$cache/$key
 mkdir -p "$cache"
@@ -46,8 +47,9 @@ if [ ! -f "$out/done" ]; then
     -DOVPNCLI_JAVA_DIR="$work/java" >"$work/cmake.log" 2>&1 ||
     { cat "$work/cmake.log" >&2; exit 1; }
   cmake --build "$work/cmake" -j "$(nproc)" >"$work/build.log" 2>&1 || { tail -50 "$work/build.log" >&2; exit 1; }
-  mkdir -p "$work/lib"
+  mkdir -p "$work/lib" "$work/bin"
   cp "$work/cmake/libovpncli.so" "$work/lib/"
+  cp "$work/cmake/session-core-test" "$work/bin/"
   rm -rf "$work/cmake"
   chmod 755 "$work"
   touch "$work/done"

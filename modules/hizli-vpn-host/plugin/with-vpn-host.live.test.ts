@@ -21,6 +21,7 @@ let gradleProperties: string;
 let appBuildGradle: string;
 let pbxproj: string;
 let appManifestText: string;
+const team = 'ABCDE12345';
 
 beforeAll(async () => {
   copy = await mkdtemp(join(tmpdir(), 'prebuild-test-'));
@@ -48,7 +49,7 @@ beforeAll(async () => {
     [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'prebuild', '--no-install'],
     {
       cwd: copy,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cliTemp },
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cliTemp, APPLE_TEAM_ID: team },
       timeout: 240_000,
     },
   );
@@ -150,7 +151,28 @@ test('iOS: the packet-tunnel extension is a target of its own, embedded in the a
   expect(pbxproj).toContain(
     `CODE_SIGN_ENTITLEMENTS = ${tunnelTargetName}/${tunnelTargetName}.entitlements;`,
   );
-  expect(pbxproj).toMatch(/PacketTunnelProvider\.swift in Sources/);
+  for (const source of [
+    'PacketTunnelProvider.swift',
+    'ProfileKeychain.swift',
+    'OpenVpnSession.mm',
+    'OpenVpnSessionCore.cpp',
+  ]) {
+    expect(pbxproj).toMatch(new RegExp(`${source.replace('.', '\\.')} in Sources`));
+  }
+  // Typed so that Xcode compiles them: the bridge as Objective-C++, its session as C++.
+  expect(pbxproj).toMatch(
+    /OpenVpnSession\.mm"?; [^\n]*lastKnownFileType = sourcecode\.cpp\.objcpp;/,
+  );
+  expect(pbxproj).toMatch(
+    /OpenVpnSessionCore\.cpp"?; [^\n]*lastKnownFileType = sourcecode\.cpp\.cpp;/,
+  );
+  expect(pbxproj).toContain(
+    `SWIFT_OBJC_BRIDGING_HEADER = ${tunnelTargetName}/${tunnelTargetName}-Bridging-Header.h;`,
+  );
+  // Both targets signed by the team of the build's setting.
+  expect(
+    pbxproj.match(new RegExp(`DEVELOPMENT_TEAM = ${team};`, 'g'))?.length,
+  ).toBeGreaterThanOrEqual(4);
   expect(pbxproj).toMatch(/NetworkExtension\.framework in Frameworks/);
   expect(pbxproj).toMatch(new RegExp(`${tunnelTargetName}\\.appex in Copy Files`));
   expect(iosApp).toBeDefined();
@@ -166,7 +188,14 @@ test('iOS: the packet-tunnel extension is a target of its own, embedded in the a
   expect(rights).toEqual({
     'com.apple.developer.networking.networkextension': ['packet-tunnel-provider'],
     'com.apple.security.application-groups': ['group.app.hizlivpn'],
+    'keychain-access-groups': ['$(AppIdentifierPrefix)app.hizlivpn.shared'],
   });
+  for (const file of ['OpenVpnSession.h', 'OpenVpnSessionCore.hpp', 'OpenVpnSession.mm']) {
+    expect(existsSync(join(folder, file))).toBe(true);
+  }
+  expect(await readFile(join(folder, `${tunnelTargetName}-Bridging-Header.h`), 'utf8')).toBe(
+    '#import "OpenVpnSession.h"\n',
+  );
   expect(await readFile(join(folder, 'PacketTunnelProvider.swift'), 'utf8')).toContain(
     'class PacketTunnelProvider: NEPacketTunnelProvider',
   );
@@ -177,6 +206,10 @@ test('iOS: packet-tunnel and app-group entitlements, the tunnel settings, the ad
     'packet-tunnel-provider',
   ]);
   expect(entitlements['com.apple.security.application-groups']).toEqual(['group.app.hizlivpn']);
+  // The profile's keychain item is shared with the extension through the first group.
+  expect(entitlements['keychain-access-groups']).toEqual([
+    '$(AppIdentifierPrefix)app.hizlivpn.shared',
+  ]);
   expect(infoPlist).toMatchObject({
     HizliVpnAppGroup: 'group.app.hizlivpn',
     HizliVpnTunnelBundleId: 'app.hizlivpn.tunnel',

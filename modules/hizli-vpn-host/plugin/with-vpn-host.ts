@@ -11,9 +11,10 @@ import {
   withInfoPlist,
   withXcodeProject,
   type ConfigPlugin,
+  type XcodeProject,
 } from 'expo/config-plugins';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 
 export type VpnHostOptions = {
   /** The app group that the app and its tunnel extension share (iOS); `group.<bundle id>` if unset. */
@@ -100,8 +101,17 @@ const withTunnelEntitlements: ConfigPlugin<VpnHostOptions> = (config, options) =
       ...groups.filter((group) => group !== appGroup),
       appGroup,
     ];
+    // First: the keychain items that app and extension share (the profile) go to the first group.
+    const keychains = (mod.modResults['keychain-access-groups'] as string[]) ?? [];
+    mod.modResults['keychain-access-groups'] = [
+      sharedKeychain,
+      ...keychains.filter((group) => group !== sharedKeychain),
+    ];
     return mod;
   });
+
+/** The keychain group of the profile, under the team's prefix. */
+const sharedKeychain = '$(AppIdentifierPrefix)app.hizlivpn.shared';
 
 /** Read by the module at start, so that one build setting names the group and the extension. */
 const withTunnelSettings: ConfigPlugin<VpnHostOptions> = (config, options) =>
@@ -114,10 +124,18 @@ const withTunnelSettings: ConfigPlugin<VpnHostOptions> = (config, options) =>
 
 // The packet-tunnel extension as a target of the app's Xcode project: its folder (the provider's
 // source from ios/TunnelExtension, its Info.plist and entitlements) and the target, embedded in
-// the app. The OpenVPN 3 core and its bridge are not part of it yet (see the README).
+// the app, with the bridge to the OpenVPN 3 core (the core itself is added by hand: README).
 export const tunnelTargetName = 'HizliVpnTunnel';
 
-const source = 'PacketTunnelProvider.swift';
+/** The extension's sources: the provider, the profile's keychain item, the bridge. */
+const sources = [
+  ['TunnelExtension', 'PacketTunnelProvider.swift'],
+  ['Shared', 'ProfileKeychain.swift'],
+  ['TunnelExtension', 'OpenVpnSession.mm'],
+  ['TunnelExtension', 'OpenVpnSessionCore.cpp'],
+];
+const headers = ['OpenVpnSession.h', 'OpenVpnSessionCore.hpp'];
+const bridgingHeader = `${tunnelTargetName}-Bridging-Header.h`;
 const infoPlistName = `${tunnelTargetName}-Info.plist`;
 const entitlementsName = `${tunnelTargetName}.entitlements`;
 
@@ -127,7 +145,12 @@ const withTunnelFiles: ConfigPlugin<TunnelSettings> = (config, settings) =>
     async (mod) => {
       const folder = join(mod.modRequest.platformProjectRoot, tunnelTargetName);
       await mkdir(folder, { recursive: true });
-      await copyFile(join(__dirname, '..', 'ios', 'TunnelExtension', source), join(folder, source));
+      const ios = join(__dirname, '..', 'ios');
+      for (const [from, name] of sources) await copyFile(join(ios, from, name), join(folder, name));
+      for (const name of headers) {
+        await copyFile(join(ios, 'TunnelExtension', name), join(folder, name));
+      }
+      await writeFile(join(folder, bridgingHeader), '#import "OpenVpnSession.h"\n');
       const info = {
         CFBundleDevelopmentRegion: '$(DEVELOPMENT_LANGUAGE)',
         CFBundleDisplayName: config.name,
@@ -147,6 +170,7 @@ const withTunnelFiles: ConfigPlugin<TunnelSettings> = (config, settings) =>
       const entitlements = {
         'com.apple.developer.networking.networkextension': ['packet-tunnel-provider'],
         'com.apple.security.application-groups': [settings.appGroup],
+        'keychain-access-groups': [sharedKeychain],
       };
       await writeFile(join(folder, entitlementsName), plist.build(entitlements));
       return mod;
@@ -155,12 +179,48 @@ const withTunnelFiles: ConfigPlugin<TunnelSettings> = (config, settings) =>
 
 type BuildConfiguration = { buildSettings: Record<string, string | string[]> };
 
+const cppTypes: Record<string, string> = {
+  '.mm': 'sourcecode.cpp.objcpp',
+  '.cpp': 'sourcecode.cpp.cpp',
+  '.hpp': 'sourcecode.cpp.h',
+};
+
+/**
+ * The project library knows no Objective-C++ or C++ files: it types them unknown (Xcode would
+ * not compile them) and names them resources. Their types and names set right.
+ */
+function typeCppFiles(project: XcodeProject): void {
+  const references = project.pbxFileReferenceSection() as Record<
+    string,
+    { path?: string; lastKnownFileType?: string } | string
+  >;
+  for (const reference of Object.values(references)) {
+    if (typeof reference === 'string') continue;
+    const type = cppTypes[extname(String(reference.path).replaceAll('"', ''))];
+    if (type) reference.lastKnownFileType = type;
+  }
+  const named = (comment: string) => comment.replace(/\.(mm|cpp) in Resources$/, '.$1 in Sources');
+  const builds = project.pbxBuildFileSection() as Record<string, unknown>;
+  for (const key of Object.keys(builds)) {
+    if (key.endsWith('_comment')) builds[key] = named(String(builds[key]));
+  }
+  const phases = project.hash.project.objects.PBXSourcesBuildPhase as Record<
+    string,
+    { files?: { comment: string }[] } | string
+  >;
+  for (const phase of Object.values(phases)) {
+    if (typeof phase === 'string') continue;
+    for (const file of phase.files ?? []) file.comment = named(file.comment);
+  }
+}
+
 const withTunnelXcodeTarget: ConfigPlugin<TunnelSettings> = (config, settings) =>
   withXcodeProject(config, (mod) => {
     const project = mod.modResults;
     if (project.pbxTargetByName(tunnelTargetName)) return mod;
+    const names = sources.map(([, name]) => name);
     const group = project.addPbxGroup(
-      [source, infoPlistName, entitlementsName],
+      [...names, ...headers, bridgingHeader, infoPlistName, entitlementsName],
       tunnelTargetName,
       tunnelTargetName,
     );
@@ -172,7 +232,8 @@ const withTunnelXcodeTarget: ConfigPlugin<TunnelSettings> = (config, settings) =
       tunnelTargetName,
       settings.tunnelBundleId,
     );
-    project.addBuildPhase([source], 'PBXSourcesBuildPhase', 'Sources', target.uuid);
+    project.addBuildPhase(names, 'PBXSourcesBuildPhase', 'Sources', target.uuid);
+    typeCppFiles(project);
     project.addBuildPhase([], 'PBXResourcesBuildPhase', 'Resources', target.uuid);
     project.addBuildPhase(
       ['NetworkExtension.framework'],
@@ -192,6 +253,13 @@ const withTunnelXcodeTarget: ConfigPlugin<TunnelSettings> = (config, settings) =
       if (typeof entry === 'string') continue;
       Object.assign(entry.buildSettings, {
         CODE_SIGN_ENTITLEMENTS: `${tunnelTargetName}/${entitlementsName}`,
+        ...(config.ios?.appleTeamId ? { DEVELOPMENT_TEAM: config.ios.appleTeamId } : {}),
+        SWIFT_OBJC_BRIDGING_HEADER: `${tunnelTargetName}/${bridgingHeader}`,
+        CLANG_CXX_LANGUAGE_STANDARD: '"c++17"',
+        // The core's build: OVPNCLI_CORE_DIR names its source (README), mbedTLS as on Android.
+        GCC_PREPROCESSOR_DEFINITIONS:
+          '"USE_TUN_BUILDER USE_MBEDTLS USE_ASIO ASIO_STANDALONE ASIO_NO_DEPRECATED HAVE_LZ4"',
+        HEADER_SEARCH_PATHS: '"$(OVPNCLI_CORE_DIR) $(OVPNCLI_CORE_DIR)/client"',
         IPHONEOS_DEPLOYMENT_TARGET: '15.1',
         SWIFT_VERSION: '5.0',
         TARGETED_DEVICE_FAMILY: '"1,2"',

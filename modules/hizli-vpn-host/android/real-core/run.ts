@@ -2,13 +2,15 @@
  * The real-core suite (`npm run test:phone-core`, part of `npm run unit`): the Android glue, the
  * service and the engine over the OpenVPN 3 core that `ovpncli/CMakeLists.txt` builds, on the
  * JVM, against real openvpn 2.6 servers in a network namespace of the suite's own. The JVM runs
- * in that namespace too, so the tun devices that the fake `establish()` makes live there.
+ * in that namespace too, so the tun devices that the fake `establish()` makes live there. Then
+ * the iOS extension's C++ session runs over the same core against the same server, and the
+ * Objective-C++ bridge is compiled against GNUstep's Foundation.
  *
  * Skips, with a line saying why, where there is no core's source (OPENVPN3_SRC, or the release
  * tarball beside the checkout) or no namespace can be made (not root).
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,6 +21,7 @@ import { programPath } from '../../../../host/testing/test-programs';
 
 const checkout = join(__dirname, '..', '..', '..', '..');
 const android = join(checkout, 'modules', 'hizli-vpn-host', 'android');
+const ios = join(checkout, 'modules', 'hizli-vpn-host', 'ios');
 const what = 'the phone glue over the real OpenVPN 3 core';
 const log = (line: string) => process.stderr.write(`phone-core: ${line}\n`);
 
@@ -156,6 +159,38 @@ async function compile(core: string, out: string): Promise<string> {
   return out;
 }
 
+/**
+ * The iOS bridge (Objective-C++) compiled with clang against GNUstep's Foundation: its types and
+ * calls as Foundation declares them. GNUstep's runtime on Debian is gcc's, whose blocks header
+ * sits under another name.
+ */
+async function bridgeCompiles(work: string): Promise<boolean> {
+  const shim = join(work, 'objc-shim');
+  await mkdir(join(shim, 'objc'), { recursive: true });
+  await writeFile(join(shim, 'objc', 'blocks_runtime.h'), '#include <Block.h>\n');
+  const gcc = spawnSync('gcc', ['-print-file-name=include'], { encoding: 'utf8' }).stdout.trim();
+  const flags = spawnSync('gnustep-config', ['--objc-flags'], { encoding: 'utf8' })
+    .stdout.split(/\s+/)
+    .filter((flag) => flag && flag !== '-MMD' && flag !== '-MP');
+  const compiled = spawnSync(
+    'clang++',
+    [
+      ...['-x', 'objective-c++', '-std=c++17', '-fblocks', '-fobjc-runtime=gcc', '-Werror'],
+      ...['-I', shim, '-isystem', gcc, ...flags],
+      ...[
+        '-c',
+        join(ios, 'TunnelExtension', 'OpenVpnSession.mm'),
+        '-o',
+        join(work, 'OpenVpnSession.o'),
+      ],
+    ],
+    { encoding: 'utf8' },
+  );
+  process.stderr.write(compiled.stderr);
+  if (compiled.status === 0) log('the iOS bridge (OpenVpnSession.mm) compiles against Foundation');
+  return compiled.status === 0;
+}
+
 const junit = '/usr/share/java/junit4.jar';
 const hamcrest = '/usr/share/java/hamcrest-core.jar';
 const json = '/usr/share/java/com.android.json.jar';
@@ -244,7 +279,24 @@ async function main(): Promise<boolean> {
         { stdio: 'inherit' },
       ),
     );
-    const code = await java.exited;
+    let code = await java.exited;
+    // The iOS extension's session over the same core, against the same server.
+    const session = new Child(
+      spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          ns,
+          join(core, 'bin', 'session-core-test'),
+          join(work, 'profiles', 'ipv4.ovpn'),
+          '10.70.0.1',
+        ],
+        { stdio: 'inherit' },
+      ),
+    );
+    if ((await session.exited) !== 0) code = 1;
+    if (!(await bridgeCompiles(work))) code = 1;
     if (code !== 0) {
       // What the servers said last tells a refused session from a lost one.
       for (const [index, child] of children.entries()) {

@@ -31,6 +31,9 @@ struct CoreCounts { var bytesIn: Int64 = 0, bytesOut: Int64 = 0, packetsIn: Int6
 protocol CoreListener: AnyObject {
   func coreEvent(_ name: String)
   func coreEnded()
+  /// The system ended the tunnel without a fault: the user turned the VPN off in Settings, or
+  /// another VPN took over. Its end follows.
+  func coreRevoked()
 }
 
 /// The core, one session at a time: on iOS it runs in the packet-tunnel extension.
@@ -157,6 +160,7 @@ final class TunnelEngine: CoreListener {
   func connect(_ request: ConnectRequest) { waiting = request; apply(machine.connect()) }
   func disconnect() { waiting = nil; apply(machine.disconnect()) }
   func revoked() { waiting = nil; apply(machine.revoked()) }
+  func coreRevoked() { revoked() }
 
   func status() -> JsonValue {
     let counts: CoreCounts
