@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import type { StageWord } from '../../protocol/stage-words';
 import type { WireStatus } from '../../protocol/wire';
 import type { HostLog } from '../log';
-import type { NetGuard } from '../netguard/net-guard';
+import type { GuardSteps, Guarding } from '../netguard/guard-steps';
 import { pinServerAddresses, type PinnedConfig } from '../netguard/server-addresses';
 import { foundLines, ServerMoves } from '../netguard/server-moves';
 import { findProgram } from '../system/programs';
@@ -11,16 +11,11 @@ import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
 import { localLauncher } from './openvpn-launch';
 import { Tunnel } from './tunnel';
-import { monotonicNow, wireStatusOf, type TunnelEnd } from './openvpn-reports';
+import { monotonicNow, wireStatusOf } from './openvpn-reports';
 import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-options';
+import type { EndCause } from './end-causes';
 import { removeStaleTunnels } from './tunnel-folders';
 import { TunnelReport } from './tunnel-report';
-
-/** The guard's steps that the engine takes: a `NetGuard`, or the root part's through its channel. */
-export type GuardSteps = Pick<
-  NetGuard,
-  'lookup' | 'engage' | 'tunnelUp' | 'restoreDns' | 'release'
->;
 
 export type EngineOptions = Partial<TunnelOptions> & {
   log: HostLog;
@@ -28,7 +23,7 @@ export type EngineOptions = Partial<TunnelOptions> & {
    * The machine's block and DNS around tunnels with a device, or why the host cannot guard
    * them: then a tunnel with a device is refused. None given: no tunnel with a device runs.
    */
-  guard?: GuardSteps | { why: string };
+  guard?: Guarding;
 };
 
 /**
@@ -49,15 +44,19 @@ export class OpenVpnEngine {
   /** A stop for good runs: its end word waits until the machine is as it was. */
   private ending = false;
   private word: StageWord | null = null;
+  private lastCause: EndCause | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** The pages' command that waits for the running step, with a step of its own queued. */
   private waiting: Command | null = null;
   private closed = false;
   private readonly listeners = new Set<(word: StageWord) => void>();
 
-  constructor({ guard = { why: 'this host guards no tunnel' }, ...options }: EngineOptions) {
-    this.guard = 'why' in guard ? null : guard;
-    this.unguarded = 'why' in guard ? guard.why : '';
+  constructor({
+    guard = { kind: 'unguarded', why: 'this host guards no tunnel' },
+    ...options
+  }: EngineOptions) {
+    this.guard = guard.kind === 'guarded' ? guard.guard : null;
+    this.unguarded = guard.kind === 'unguarded' ? guard.why : '';
     const openvpn = options.openvpn ?? findProgram('openvpn') ?? 'openvpn';
     this.options = {
       openvpn,
@@ -77,6 +76,11 @@ export class OpenVpnEngine {
   /** Settles once the commands given so far have run, the clean-up at the start among them. */
   settled(): Promise<void> {
     return this.queue;
+  }
+
+  /** Why the last tunnel ended, as its end line said; null before the first end. */
+  get lastEnd(): EndCause | null {
+    return this.lastCause;
   }
 
   /** The last stage word sent, or null before the first. */
@@ -117,7 +121,7 @@ export class OpenVpnEngine {
   }
 
   private async replace(request: ConnectRequest): Promise<void> {
-    this.report?.stopping('replaced by the next connection');
+    this.report?.stopping({ kind: 'replaced' });
     if (this.current) await this.current.stop();
     // A command given during the stop says what the pages want now; this tunnel would only be
     // stopped again.
@@ -141,12 +145,13 @@ export class OpenVpnEngine {
     const tunnel: Tunnel = new Tunnel(
       request,
       options,
-      (word, final) => {
+      (word, ended) => {
         // A tunnel given up for one on its server's new addresses is silent to the end.
         if (this.replaced.has(tunnel)) return;
         if (resumed && (word === 'vpn_generate_config' || word === 'prepare')) return;
+        const final = ended !== null;
         if (!final) report.heard(word);
-        else report.ended({ end: endOf(word), ...tunnel.status, cause: tunnel.cause });
+        else this.lastCause = report.ended({ ...tunnel.status, cause: ended });
         // Whoever hears the end word finds no tunnel any more.
         if (final && this.current === tunnel) this.current = null;
         // An end keeps the block until "DURDUR" (or the next tunnel); DNS goes back at once.
@@ -188,7 +193,7 @@ export class OpenVpnEngine {
     this.closed = true;
     // What waits is for a tunnel that will not run.
     this.waiting = null;
-    this.report?.stopping('the host is stopping');
+    this.report?.stopping({ kind: 'host-stopping' });
     this.enqueue(() => this.end(false));
     await this.queue;
   }
@@ -288,8 +293,3 @@ type Resumed = {
   /** Whether the tunnel it takes over from had connected. */
   connected: boolean;
 };
-
-/** The end that a tunnel's last word tells. */
-function endOf(word: StageWord): TunnelEnd {
-  return word === 'denied' || word === 'disconnected' ? word : 'error';
-}

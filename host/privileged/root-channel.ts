@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import * as v from 'valibot';
 
 import { configText } from '../engine/client-config';
-import type { GuardSteps } from '../engine/openvpn-engine';
+import type { Guarding } from '../netguard/guard-steps';
 import type { LaunchEvents, OpenVpnLauncher } from '../engine/openvpn-launch';
 import type { HostLog } from '../log';
 import { readFrames, writeFrame } from './frames';
@@ -19,7 +19,7 @@ import {
 } from './root-methods';
 
 /** What the unprivileged host gets from its root part: openvpn's start and the guard's steps. */
-export type RootPart = { launcher: OpenVpnLauncher; guard: GuardSteps | { why: string } };
+export type RootPart = { launcher: OpenVpnLauncher; guard: Guarding };
 
 // The tunnel closes its end of a dialogue that ended at once; the bound is for safety.
 const relayEndMs = 1_000;
@@ -199,13 +199,16 @@ export function rootChannel(
     guard:
       unguarded === null
         ? {
-            lookup: async (names) => new Map(await call('guard.lookup', { names: [...names] })),
-            engage: async (roads) => void (await call('guard.block', { roads: [...roads] })),
-            // The root part takes its own openvpn's report, not anything of this side's.
-            tunnelUp: async (device) => void (await call('guard.letThrough', { device })),
-            restoreDns: async () => void (await call('guard.restoreDns', {})),
-            release: async () => void (await call('guard.lift', {})),
+            kind: 'guarded',
+            guard: {
+              lookup: async (names) => new Map(await call('guard.lookup', { names: [...names] })),
+              engage: async (roads) => void (await call('guard.block', { roads: [...roads] })),
+              // The root part takes its own openvpn's report, not anything of this side's.
+              tunnelUp: async (device) => void (await call('guard.letThrough', { device })),
+              restoreDns: async () => void (await call('guard.restoreDns', {})),
+              release: async () => void (await call('guard.lift', {})),
+            },
           }
-        : { why: unguarded },
+        : { kind: 'unguarded', why: unguarded },
   };
 }

@@ -3,7 +3,7 @@ import * as v from 'valibot';
 
 import { hasDevice } from '../engine/client-config';
 import { filterConfig } from '../engine/config-filter';
-import type { GuardSteps } from '../engine/openvpn-engine';
+import type { GuardSteps } from '../netguard/guard-steps';
 import type { DropUser } from '../engine/openvpn-launch';
 import type { HostLog } from '../log';
 import type { NetGuard } from '../netguard/net-guard';
