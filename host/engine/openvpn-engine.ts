@@ -54,7 +54,7 @@ export class OpenVpnEngine {
     this.options = {
       openvpn,
       // Its files go beside the management socket, in the tunnel's private folder.
-      launcher: localLauncher({ openvpn, folderOf: (spec) => dirname(spec.socketPath) }),
+      launcher: localLauncher({ openvpn, folderOf: (request) => dirname(request.socketPath) }),
       runDir: defaultRunDir(),
       connectTimeoutMs: 60_000,
       maxAttempts: 3,
