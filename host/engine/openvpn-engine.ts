@@ -11,8 +11,9 @@ import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
 import { localLauncher } from './openvpn-launch';
 import { Tunnel } from './tunnel';
-import { monotonicNow, wireStatusOf, type TunnelEnd } from './openvpn-reports';
+import { monotonicNow, wireStatusOf } from './openvpn-reports';
 import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-options';
+import type { EndCause } from './end-causes';
 import { removeStaleTunnels } from './tunnel-folders';
 import { TunnelReport } from './tunnel-report';
 
@@ -43,6 +44,7 @@ export class OpenVpnEngine {
   /** A stop for good runs: its end word waits until the machine is as it was. */
   private ending = false;
   private word: StageWord | null = null;
+  private lastCause: EndCause | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** The pages' command that waits for the running step, with a step of its own queued. */
   private waiting: Command | null = null;
@@ -74,6 +76,11 @@ export class OpenVpnEngine {
   /** Settles once the commands given so far have run, the clean-up at the start among them. */
   settled(): Promise<void> {
     return this.queue;
+  }
+
+  /** Why the last tunnel ended, as its end line said; null before the first end. */
+  get lastEnd(): EndCause | null {
+    return this.lastCause;
   }
 
   /** The last stage word sent, or null before the first. */
@@ -114,7 +121,7 @@ export class OpenVpnEngine {
   }
 
   private async replace(request: ConnectRequest): Promise<void> {
-    this.report?.stopping('replaced by the next connection');
+    this.report?.stopping({ kind: 'replaced' });
     if (this.current) await this.current.stop();
     // A command given during the stop says what the pages want now; this tunnel would only be
     // stopped again.
@@ -138,12 +145,13 @@ export class OpenVpnEngine {
     const tunnel: Tunnel = new Tunnel(
       request,
       options,
-      (word, final) => {
+      (word, ended) => {
         // A tunnel given up for one on its server's new addresses is silent to the end.
         if (this.replaced.has(tunnel)) return;
         if (resumed && (word === 'vpn_generate_config' || word === 'prepare')) return;
+        const final = ended !== null;
         if (!final) report.heard(word);
-        else report.ended({ end: endOf(word), ...tunnel.status, cause: tunnel.cause });
+        else this.lastCause = report.ended({ ...tunnel.status, cause: ended });
         // Whoever hears the end word finds no tunnel any more.
         if (final && this.current === tunnel) this.current = null;
         // An end keeps the block until "DURDUR" (or the next tunnel); DNS goes back at once.
@@ -185,7 +193,7 @@ export class OpenVpnEngine {
     this.closed = true;
     // What waits is for a tunnel that will not run.
     this.waiting = null;
-    this.report?.stopping('the host is stopping');
+    this.report?.stopping({ kind: 'host-stopping' });
     this.enqueue(() => this.end(false));
     await this.queue;
   }
@@ -285,8 +293,3 @@ type Resumed = {
   /** Whether the tunnel it takes over from had connected. */
   connected: boolean;
 };
-
-/** The end that a tunnel's last word tells. */
-function endOf(word: StageWord): TunnelEnd {
-  return word === 'denied' || word === 'disconnected' ? word : 'error';
-}

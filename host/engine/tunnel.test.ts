@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
 import type { LaunchEvents, LaunchedOpenVpn, LaunchSpec, OpenVpnLauncher } from './openvpn-launch';
+import type { EndCause } from './end-causes';
 import { Tunnel } from './tunnel';
 import type { TunnelOptions } from './tunnel-options';
 import { until } from '../testing/wait';
@@ -59,6 +60,7 @@ afterEach(async () => {
 
 function tunnelWith(launcher: OpenVpnLauncher) {
   const words: { word: StageWord; final: boolean }[] = [];
+  const causes: EndCause[] = [];
   const log: string[] = [];
   const options: TunnelOptions = {
     openvpn: 'openvpn',
@@ -76,8 +78,11 @@ function tunnelWith(launcher: OpenVpnLauncher) {
     username: '',
     password: '',
   };
-  const tunnel = new Tunnel(request, options, (word, final) => words.push({ word, final }));
-  return { tunnel, words, log };
+  const tunnel = new Tunnel(request, options, (word, cause) => {
+    words.push({ word, final: cause !== null });
+    if (cause) causes.push(cause);
+  });
+  return { tunnel, words, log, causes };
 }
 
 describe('a tunnel that ends before its openvpn runs', () => {
@@ -110,13 +115,16 @@ describe('a tunnel that ends before its openvpn runs', () => {
 
   it('gone before its start returned: ends as an error, and nothing is signalled after', async () => {
     const scripted = scriptedLauncher();
-    const { tunnel, words, log } = tunnelWith(scripted.launcher);
+    const { tunnel, words, log, causes } = tunnelWith(scripted.launcher);
     tunnel.start();
     await until('the launch', () => (scripted.launches.length > 0 ? true : undefined));
     scripted.events().failed('openvpn could not start: scripted');
     scripted.resolve();
     await until('the final word', () => (words.at(-1)?.final ? true : undefined));
     expect(words.at(-1)).toEqual({ word: 'error', final: true });
+    expect(causes).toEqual([
+      { kind: 'launch-failed', detail: 'openvpn could not start: scripted' },
+    ]);
     expect(log.join('\n')).toContain('openvpn could not start: scripted');
     expect(await tunnel.stop()).toBe('error');
     expect(scripted.signals).toEqual([]);

@@ -22,6 +22,7 @@ import {
   type TunnelCounts,
   type TunnelEnd,
 } from './openvpn-reports';
+import { causeWords, type EndCause } from './end-causes';
 import { redactor, type Redactor } from './output-redaction';
 import { tunnelFolderPrefix } from './tunnel-folders';
 import { endingOf, openvpnOf, type TunnelPhase } from './tunnel-phase';
@@ -74,16 +75,16 @@ export class Tunnel {
     },
     (why) => this.stalled(why),
   );
-  /** Why it ends when nobody asked it to, in a few words; the log has the details. */
-  private whyEnded: string | null = null;
+  /** Why it ends when nobody asked it to: the first cause found. */
+  private whyEnded: EndCause | null = null;
   /** openvpn's last problem line, which names the cause of an end that openvpn chose. */
   private lastProblem: string | null = null;
 
   constructor(
     private readonly request: ConnectRequest,
     private readonly options: TunnelOptions,
-    /** `final` marks the word of the end, after which nothing more comes. */
-    private readonly onWord: (word: StageWord, final: boolean) => void,
+    /** With the word of the end, after which nothing more comes, why it ended; else null. */
+    private readonly onWord: (word: StageWord, ended: EndCause | null) => void,
     private readonly hooks: TunnelHooks | null = null,
   ) {
     this.ended = new Promise((resolve) => (this.finishEnded = resolve));
@@ -98,11 +99,6 @@ export class Tunnel {
   /** Byte counts and the time of the last CONNECTED; no time while not connected. */
   get status(): TunnelCounts {
     return this.reports.status;
-  }
-
-  /** Why the tunnel ended (or ends) on its own; null while it runs, and for a stop asked. */
-  get cause(): string | null {
-    return this.whyEnded;
   }
 
   /** Stops the tunnel as the user asked; settles when it has ended. */
@@ -123,8 +119,7 @@ export class Tunnel {
     try {
       config = filterConfig(this.request.config);
     } catch (error) {
-      this.whyEnded ??= 'configuration refused';
-      this.log(`configuration refused: ${(error as Error).message}`);
+      this.because({ kind: 'config-refused', detail: (error as Error).message });
       await this.finish();
       return;
     }
@@ -159,8 +154,7 @@ export class Tunnel {
         guarded: this.upHook !== null,
       });
     } catch (error) {
-      this.whyEnded ??= 'the tunnel could not start';
-      this.log(`could not start: ${(error as Error).message}`);
+      this.because({ kind: 'start-failed', detail: (error as Error).message });
       await this.finish();
     }
   }
@@ -185,15 +179,16 @@ export class Tunnel {
       output: (line) => this.output.keep(line),
       exit: (code, signal) => {
         if (this.ending === null) {
-          this.whyEnded ??= 'openvpn ended unasked';
-          this.log(`openvpn ended unasked (${signal ? `signal ${signal}` : `exit code ${code}`})`);
+          this.because({
+            kind: 'openvpn-exited',
+            exit: signal ? `signal ${signal}` : `exit code ${code}`,
+          });
           if (!this.client) for (const line of this.output.lastLines(this.redact)) this.log(line);
         }
         void this.finish();
       },
       failed: (message) => {
-        this.whyEnded ??= 'openvpn could not start';
-        this.log(message);
+        this.because({ kind: 'launch-failed', detail: message });
         void this.finish();
       },
     });
@@ -209,11 +204,7 @@ export class Tunnel {
     if (this.client) openvpn.configRead();
     if (this.heldEarly) this.release(0);
     this.timers.later(this.options.managementTimeoutMs, () => {
-      if (!this.client)
-        this.abort(
-          'openvpn did not open its management interface in time',
-          'openvpn did not answer',
-        );
+      if (!this.client) this.abort({ kind: 'management-silent' });
     });
   }
 
@@ -274,17 +265,21 @@ export class Tunnel {
         else if (!this.timers.bounding) this.startBound();
         return;
       case 'abort':
-        this.abort(reaction.why);
+        this.abort({ kind: 'attempts-spent', why: reaction.why });
         return;
       case 'reconnect':
         this.hooks?.reconnecting();
         return;
       case 'end':
         if (this.ending === null)
-          this.whyEnded ??=
+          this.because(
             reaction.end === 'denied'
-              ? 'login refused'
-              : `openvpn gave up (${this.redact(this.lastProblem ?? 'no reason given')})`;
+              ? { kind: 'login-refused', why: null }
+              : {
+                  kind: 'openvpn-gave-up',
+                  problem: this.redact(this.lastProblem ?? 'no reason given'),
+                },
+          );
         this.terminate(reaction.end);
         return;
     }
@@ -311,8 +306,7 @@ export class Tunnel {
         () => {
           if (this.ending === null) client.command('hold release').catch(() => {});
         },
-        (error: Error) =>
-          this.abort(`could not block traffic outside the tunnel: ${error.message}`),
+        (error: Error) => this.abort({ kind: 'block-failed', detail: error.message }),
       );
       return;
     }
@@ -325,10 +319,7 @@ export class Tunnel {
     try {
       await upHook.connected(openvpnOf(this.phase));
     } catch (error) {
-      this.abort(
-        `could not guard the tunnel: ${(error as Error).message}`,
-        'the guard could not stand',
-      );
+      this.abort({ kind: 'guard-failed', detail: (error as Error).message });
       return;
     }
     if (this.ending === null && this.reports.state === 'CONNECTED') this.emit('connected');
@@ -343,22 +334,27 @@ export class Tunnel {
         for (const command of answer.commands) client.command(command).catch(() => {});
         return;
       case 'refuse':
-        if (this.ending === null) this.whyEnded ??= 'login refused';
-        this.log(answer.why);
+        this.because({ kind: 'login-refused', why: answer.why });
         this.terminate('denied');
         return;
       case 'abort':
-        this.abort(answer.why);
+        this.abort({ kind: 'prompt-unanswered', why: answer.why });
         return;
     }
   }
 
-  /** Ends the tunnel from this side, as an error; the reason goes to the log, `cause` with the end. */
-  private abort(reason: string, cause = reason): void {
+  /** Ends the tunnel from this side, as an error. */
+  private abort(cause: EndCause): void {
     if (this.ending !== null) return;
-    this.whyEnded ??= cause;
-    this.log(reason);
+    this.because(cause);
     this.terminate('error');
+  }
+
+  /** Keeps the first cause of the end, and logs each as it comes. */
+  private because(cause: EndCause): void {
+    this.whyEnded ??= cause;
+    const { log } = causeWords(cause);
+    if (log !== null) this.log(log);
   }
 
   /**
@@ -395,15 +391,13 @@ export class Tunnel {
     this.server?.close();
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
     this.reports.ended();
-    this.emitNow(end, true);
+    this.emitNow(end, this.whyEnded ?? plainCause(end));
     this.finishEnded(end);
   }
 
   private startBound(): void {
     const ms = this.options.connectTimeoutMs;
-    this.timers.startBound(ms, () =>
-      this.abort(`no connection within ${ms / 1000} s`, 'no answer from the server'),
-    );
+    this.timers.startBound(ms, () => this.abort({ kind: 'no-answer', seconds: ms / 1000 }));
   }
 
   private emit(word: StageWord): void {
@@ -411,12 +405,24 @@ export class Tunnel {
     this.emitNow(word);
   }
 
-  private emitNow(word: StageWord, final = false): void {
+  private emitNow(word: StageWord, ended: EndCause | null = null): void {
     this.lastWord = word;
-    this.onWord(word, final);
+    this.onWord(word, ended);
   }
 
   private log(text: string): void {
     this.options.log(`tunnel ${JSON.stringify(this.request.name)}: ${text}`);
+  }
+}
+
+/** The cause of an end that none was recorded for: the word of the end tells it. */
+function plainCause(end: TunnelEnd): EndCause {
+  switch (end) {
+    case 'disconnected':
+      return { kind: 'stopped' };
+    case 'denied':
+      return { kind: 'login-refused', why: null };
+    case 'error':
+      return { kind: 'unexplained' };
   }
 }

@@ -320,8 +320,11 @@ describe('the root part carries out', () => {
     await until('openvpn at its socket', () =>
       host.frames.find((frame) => frame.kind === 'managementOpened'),
     );
-    host.socket.destroy();
     await root.hostEnded();
+    // What the ended host still sends is not carried out: the block stays.
+    host.socket.write(`${JSON.stringify(call('guard.lift', {}))}\n`);
+    host.socket.end();
+    await new Promise((resolve) => host.socket.once('close', resolve));
     expect(guardSteps).toEqual(['engage undefined', 'restoreDns']);
     expect(blockStands).toBe(true);
     await root.close();

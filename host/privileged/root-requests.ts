@@ -114,6 +114,8 @@ export class RootRequests {
   }
 
   private async receive(session: Session, value: unknown): Promise<void> {
+    // What a host that ended still had on its way is not carried out.
+    if (!session.open) return;
     const send = (frame: RootFrame) => this.send(session, frame);
     const frame = v.safeParse(hostFrameSchema, value);
     if (!frame.success) {
