@@ -15,9 +15,6 @@ import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { takeStateFolder } from './system/state-folder';
 import type { StateLock } from './system/state-lock';
 
-// The root part loads the guard's start and the root folder alone, not this module.
-export { projectRoot };
-
 export type StackOptions = {
   /** 0 (the default here) for a free port. */
   port?: number;

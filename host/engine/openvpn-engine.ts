@@ -4,8 +4,8 @@ import type { StageWord } from '../../protocol/stage-words';
 import type { WireStatus } from '../../protocol/wire';
 import type { HostLog } from '../log';
 import type { GuardSteps, Guarding } from '../netguard/guard-steps';
-import { pinServerAddresses, type PinnedConfig } from '../netguard/server-addresses';
-import { foundLines, ServerMoves } from '../netguard/server-moves';
+import { pinServerAddresses, type PinnedConfig } from './server-addresses';
+import { foundLines, ServerMoves } from './server-moves';
 import { findProgram } from '../system/programs';
 import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
@@ -36,19 +36,12 @@ export class OpenVpnEngine {
   private readonly options: TunnelOptions;
   private readonly guard: GuardSteps | null;
   private readonly unguarded: string;
-  private current: Tunnel | null = null;
-  /** Tunnels stopped to start again where their servers moved. */
-  private readonly replaced = new WeakSet<Tunnel>();
-  /** The terminal's lines about the current tunnel. */
-  private report: TunnelReport | null = null;
-  /** A stop for good runs: its end word waits until the machine is as it was. */
-  private ending = false;
+  private state: EngineState = { kind: 'idle' };
   private word: StageWord | null = null;
   private lastCause: EndCause | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** The pages' command that waits for the running step, with a step of its own queued. */
   private waiting: Command | null = null;
-  private closed = false;
   private readonly listeners = new Set<(word: StageWord) => void>();
 
   constructor({
@@ -61,7 +54,7 @@ export class OpenVpnEngine {
     this.options = {
       openvpn,
       // Its files go beside the management socket, in the tunnel's private folder.
-      launcher: localLauncher({ openvpn, folderOf: (spec) => dirname(spec.socketPath) }),
+      launcher: localLauncher({ openvpn, folderOf: (request) => dirname(request.socketPath) }),
       runDir: defaultRunDir(),
       connectTimeoutMs: 60_000,
       maxAttempts: 3,
@@ -109,26 +102,66 @@ export class OpenVpnEngine {
    * connect, a disconnect cancels it), since only the last says what the pages want now.
    */
   private command(next: Command): void {
+    // Nothing comes after the host's stop.
+    if (this.state.kind === 'closed' || this.waiting?.kind === 'close') return;
     const queued = this.waiting !== null;
     this.waiting = next;
     if (queued) return;
     this.enqueue(async () => {
       const command = this.waiting;
       this.waiting = null;
-      if (command?.kind === 'connect') await this.replace(command.request);
-      else if (command?.kind === 'disconnect') await this.end();
+      switch (command?.kind) {
+        case 'connect':
+          await this.replace(command.request);
+          return;
+        case 'disconnect':
+        case 'close':
+          await this.end(command.kind);
+          return;
+        case undefined:
+          return;
+      }
     });
   }
 
   private async replace(request: ConnectRequest): Promise<void> {
-    this.report?.stopping({ kind: 'replaced' });
-    if (this.current) await this.current.stop();
+    const running = this.runningTunnel();
+    if (running) {
+      running.report.stopping({ kind: 'replaced' });
+      this.state = { kind: 'stopping', tunnel: running.tunnel, after: 'connect' };
+      await running.tunnel.stop();
+      this.state = { kind: 'idle' };
+    }
     // A command given during the stop says what the pages want now; this tunnel would only be
     // stopped again.
-    if (this.closed || this.waiting) return;
-    const report = new TunnelReport(request.name, this.options.log);
-    this.report = report;
-    this.open(request, report, null);
+    if (this.waiting) return;
+    this.open(request, new TunnelReport(request.name, this.options.log), null);
+  }
+
+  /** The tunnel that runs, or starts again on its servers' new addresses; none while stopping. */
+  private runningTunnel(): { tunnel: Tunnel; report: TunnelReport } | null {
+    switch (this.state.kind) {
+      case 'running':
+      case 'resuming':
+        return { tunnel: this.state.tunnel, report: this.state.report };
+      case 'idle':
+      case 'stopping':
+      case 'closed':
+        return null;
+    }
+  }
+
+  /** The tunnel whose words the pages hear (as far as they hear them), and whose counts. */
+  private tunnelOf(state: EngineState): Tunnel | null {
+    switch (state.kind) {
+      case 'running':
+      case 'resuming':
+      case 'stopping':
+        return state.tunnel;
+      case 'idle':
+      case 'closed':
+        return null;
+    }
   }
 
   /**
@@ -146,24 +179,30 @@ export class OpenVpnEngine {
       request,
       options,
       (word, ended) => {
+        const state = this.state;
         // A tunnel given up for one on its server's new addresses is silent to the end.
-        if (this.replaced.has(tunnel)) return;
+        if (this.tunnelOf(state) !== tunnel || state.kind === 'resuming') return;
         if (resumed && (word === 'vpn_generate_config' || word === 'prepare')) return;
-        const final = ended !== null;
-        if (!final) report.heard(word);
-        else this.lastCause = report.ended({ ...tunnel.status, cause: ended });
+        if (ended === null) {
+          report.heard(word);
+          this.send(word);
+          return;
+        }
+        this.lastCause = report.ended({ ...tunnel.status, cause: ended });
         // Whoever hears the end word finds no tunnel any more.
-        if (final && this.current === tunnel) this.current = null;
+        this.state = state.kind === 'stopping' ? { ...state, tunnel: null } : { kind: 'idle' };
         // An end keeps the block until "DURDUR" (or the next tunnel); DNS goes back at once.
-        if (final) void this.guard?.restoreDns().catch(this.guardFailed);
-        if (final && word === 'disconnected' && this.ending) return;
+        void this.guard?.restoreDns().catch(this.guardFailed);
+        // A stop for good says its end word once the machine is as it was.
+        if (word === 'disconnected' && state.kind === 'stopping' && state.after !== 'connect')
+          return;
         this.send(word);
       },
       this.hooks(report, resumed, (moved, connected) =>
         this.enqueue(() => this.resume(tunnel, request, report, { pinned: moved, connected })),
       ),
     );
-    this.current = tunnel;
+    this.state = { kind: 'running', tunnel, report };
     tunnel.start();
   }
 
@@ -174,8 +213,10 @@ export class OpenVpnEngine {
     report: TunnelReport,
     resumed: Resumed,
   ): Promise<void> {
-    if (this.current !== tunnel || this.closed) return;
-    this.replaced.add(tunnel);
+    if (this.state.kind !== 'running' || this.state.tunnel !== tunnel) return;
+    // The host's stop ends it instead.
+    if (this.waiting?.kind === 'close') return;
+    this.state = { kind: 'resuming', tunnel, report };
     this.options.log(
       `tunnel ${JSON.stringify(request.name)}: openvpn starts again on the servers' new addresses`,
     );
@@ -185,28 +226,32 @@ export class OpenVpnEngine {
 
   /** The counts of the tunnel, or null when there is none; `mark` is now on the monotonic clock. */
   status(mark = monotonicNow()): WireStatus | null {
-    return this.current ? wireStatusOf(this.current.status, mark) : null;
+    const tunnel = this.tunnelOf(this.state);
+    return tunnel ? wireStatusOf(tunnel.status, mark) : null;
   }
 
   /** Stops everything for good; settles when no openvpn process is left. */
   async close(): Promise<void> {
-    this.closed = true;
-    // What waits is for a tunnel that will not run.
-    this.waiting = null;
-    this.report?.stopping({ kind: 'host-stopping' });
-    this.enqueue(() => this.end(false));
+    this.runningTunnel()?.report.stopping({ kind: 'host-stopping' });
+    // It takes the place of what waits, which is for a tunnel that will not run.
+    if (this.waiting) this.waiting = { kind: 'close' };
+    else this.command({ kind: 'close' });
     await this.queue;
   }
 
-  /** "Bağlı Değil" once the tunnel is gone and the machine's block and DNS are lifted. */
-  private async end(always = true): Promise<void> {
-    const say = always || this.current !== null;
-    this.ending = true;
+  /**
+   * "Bağlı Değil" once the tunnel is gone and the machine's block and DNS are lifted; the host's
+   * stop says it only when a tunnel was there to stop.
+   */
+  private async end(after: 'disconnect' | 'close'): Promise<void> {
+    const running = this.runningTunnel();
+    const say = after === 'disconnect' || running !== null;
+    this.state = { kind: 'stopping', tunnel: running?.tunnel ?? null, after };
     try {
-      await this.current?.stop();
+      await running?.tunnel.stop();
       await this.guard?.release().catch(this.guardFailed);
     } finally {
-      this.ending = false;
+      this.state = after === 'close' ? { kind: 'closed' } : { kind: 'idle' };
     }
     if (say) this.send('disconnected');
   }
@@ -284,8 +329,21 @@ export class OpenVpnEngine {
   }
 }
 
-/** A page's command, as it waits for the running step. */
-type Command = { kind: 'connect'; request: ConnectRequest } | { kind: 'disconnect' };
+/** A page's command (or the host's stop), as it waits for the running step. */
+type Command =
+  { kind: 'connect'; request: ConnectRequest } | { kind: 'disconnect' } | { kind: 'close' };
+
+/**
+ * Where the engine is: no tunnel; one that runs; one that stops to start again on its servers'
+ * new addresses (silent to its end); one that stops, `after` saying for what (the next connect,
+ * "DURDUR", the host's stop), its tunnel gone from the moment its end word came; stopped for good.
+ */
+type EngineState =
+  | { kind: 'idle' }
+  | { kind: 'running'; tunnel: Tunnel; report: TunnelReport }
+  | { kind: 'resuming'; tunnel: Tunnel; report: TunnelReport }
+  | { kind: 'stopping'; tunnel: Tunnel | null; after: 'connect' | 'disconnect' | 'close' }
+  | { kind: 'closed' };
 
 /** What a tunnel that takes over from one whose server moved starts with. */
 type Resumed = {

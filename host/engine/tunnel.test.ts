@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
-import type { LaunchEvents, LaunchedOpenVpn, LaunchSpec, OpenVpnLauncher } from './openvpn-launch';
+import type {
+  LaunchEvents,
+  LaunchedOpenVpn,
+  LaunchRequest,
+  OpenVpnLauncher,
+} from './openvpn-launch';
 import type { EndCause } from './end-causes';
 import { Tunnel } from './tunnel';
 import type { TunnelOptions } from './tunnel-options';
@@ -15,7 +20,7 @@ import { until } from '../testing/wait';
 
 type Scripted = {
   launcher: OpenVpnLauncher;
-  launches: LaunchSpec[];
+  launches: LaunchRequest[];
   signals: string[];
   /** Lets the pending launch return. */
   resolve: () => void;
@@ -23,7 +28,7 @@ type Scripted = {
 };
 
 function scriptedLauncher(): Scripted {
-  const launches: LaunchSpec[] = [];
+  const launches: LaunchRequest[] = [];
   const signals: string[] = [];
   let events: LaunchEvents | null = null;
   let resolve = () => {};
@@ -41,8 +46,8 @@ function scriptedLauncher(): Scripted {
     resolve: () => resolve(),
     events: () => events!,
     launcher: {
-      launch: (spec, given) => {
-        launches.push(spec);
+      launch: (request, given) => {
+        launches.push(request);
         events = given;
         return new Promise((done) => (resolve = () => done(process)));
       },

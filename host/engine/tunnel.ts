@@ -14,7 +14,7 @@ import { listen } from '../system/listen';
 import { prepareRunFolder } from '../system/run-folder';
 import { remotesOf, type ClientConfig } from './client-config';
 import { filterConfig } from './config-filter';
-import type { LaunchSpec } from './openvpn-launch';
+import type { LaunchRequest } from './openvpn-launch';
 import { OpenVpnOutput } from './openvpn-output';
 import {
   OpenVpnReports,
@@ -174,8 +174,8 @@ export class Tunnel {
     return listen(server, socketPath);
   }
 
-  private async startProcess(spec: LaunchSpec): Promise<void> {
-    const openvpn = await this.options.launcher.launch(spec, {
+  private async startProcess(launch: LaunchRequest): Promise<void> {
+    const openvpn = await this.options.launcher.launch(launch, {
       output: (line) => this.output.keep(line),
       exit: (code, signal) => {
         if (this.ending === null) {

@@ -174,12 +174,12 @@ export function rootChannel(
 
   return {
     launcher: {
-      launch: async (spec, events) => {
+      launch: async (request, events) => {
         const tunnel = nextTunnel++;
-        tunnels.set(tunnel, { events, socketPath: spec.socketPath, relay: null });
+        tunnels.set(tunnel, { events, socketPath: request.socketPath, relay: null });
         try {
           // The root part reads the text by the same filter: what runs is what it checked.
-          const config = `${configText(spec.config)}dev ${spec.config.device}\n`;
+          const config = `${configText(request.config)}dev ${request.config.device}\n`;
           await call('tunnel.open', { tunnel, config });
         } catch (error) {
           tunnels.delete(tunnel);
