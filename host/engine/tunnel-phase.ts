@@ -4,7 +4,9 @@ import type { TunnelEnd } from './openvpn-reports';
 /**
  * Where a tunnel is in its one life, each step only forward, with how it ends once that is known:
  * - `preparing`: the private folder, the configuration and the management socket; no process.
- *   A stop or a failure here waits in `ending` until the preparation is done.
+ *   A stop or a failure here waits in `ending` until the preparation is done; `heldEarly` when
+ *   openvpn reached its first hold before its launch was confirmed (a launcher across a pipe,
+ *   the root part's, hears of the process after openvpn may already have connected).
  * - `launched`: openvpn runs and holds until the host releases it (its first >HOLD).
  * - `running`: released; openvpn connects, reconnects, reports.
  * - `stopping`: asked to exit, `ending` saying how the tunnel ends (none yet when openvpn's
@@ -13,7 +15,7 @@ import type { TunnelEnd } from './openvpn-reports';
  * Whoever ends a tunnel while it is `launched` or `running` makes it `stopping`.
  */
 export type TunnelPhase =
-  | { kind: 'preparing'; ending: TunnelEnd | null }
+  | { kind: 'preparing'; ending: TunnelEnd | null; heldEarly: boolean }
   | { kind: 'launched'; openvpn: LaunchedOpenVpn }
   | { kind: 'running'; openvpn: LaunchedOpenVpn }
   | { kind: 'stopping'; openvpn: LaunchedOpenVpn; ending: TunnelEnd | null }

@@ -46,7 +46,7 @@ export class Tunnel {
   /** Settles once the process is gone and the private folder removed. */
   private readonly ended: Promise<TunnelEnd>;
   private finishEnded!: (end: TunnelEnd) => void;
-  private phase: TunnelPhase = { kind: 'preparing', ending: null };
+  private phase: TunnelPhase = { kind: 'preparing', ending: null, heldEarly: false };
   private lastWord: StageWord | null = null;
   /** The private folder and its management socket, once made. */
   private dir: string | null = null;
@@ -57,11 +57,6 @@ export class Tunnel {
   private upHook: UpHook | null = null;
   /** Settles once the guard's block stands; at once for a tunnel without one. */
   private blocked: Promise<void> = Promise.resolve();
-  /**
-   * openvpn reached its first hold before its launch was confirmed: a launcher across a pipe
-   * (the root part's) hears of the process after openvpn may already have connected.
-   */
-  private heldEarly = false;
   private readonly reports: OpenVpnReports;
   private readonly output = new OpenVpnOutput();
   /** Until the configuration is read, only the password is known to hide. */
@@ -189,7 +184,7 @@ export class Tunnel {
     });
     // An exit or a failure may have come first.
     if (this.phase.kind !== 'preparing') return;
-    const ending = this.phase.ending;
+    const { ending, heldEarly } = this.phase;
     this.phase = { kind: 'launched', openvpn };
     // A stop asked while it was being started: the stop's own timer bounds it.
     if (ending !== null) {
@@ -197,7 +192,7 @@ export class Tunnel {
       return;
     }
     if (this.client) openvpn.configRead();
-    if (this.heldEarly) this.release(0);
+    if (heldEarly) this.release(0);
     this.timers.later(this.options.managementTimeoutMs, () => {
       if (!this.client) this.abort({ kind: 'management-silent' });
     });
@@ -308,7 +303,7 @@ export class Tunnel {
     const client = this.client;
     if (!client || this.ending !== null) return;
     if (this.phase.kind === 'preparing') {
-      this.heldEarly = true;
+      this.phase = { ...this.phase, heldEarly: true };
       return;
     }
     if (this.phase.kind === 'launched') {
