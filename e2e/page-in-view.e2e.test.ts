@@ -1,58 +1,19 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-
-import type { Browser } from 'playwright-core';
-
-import { stderrLog } from '../host/log';
-import { startStack, type Stack } from '../host/stack';
-import { processesMentioning } from '../host/testing/lab-fixture';
 import { until } from '../host/testing/wait';
-import { launchBrowser } from './browser';
 import { buildProbeScript, type ProbedBuild } from './build-probe';
-import { ConnectionPage, type OpenOptions } from './connection-page';
+import type { ConnectionPage, OpenOptions } from './connection-page';
+import { stackPerFile } from './stack-fixture';
 
-let root: string;
-let stack: Stack;
-let browser: Browser;
-const pages: ConnectionPage[] = [];
-
-beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'e2e-in-view-'));
-  stack = await startStack({
-    stateDir: path.join(root, 'state'),
-    lab: { ports: [0, 0, 0, 0, 0] },
-    tunnel: { runDir: root },
-    log: process.env.E2E_HOST_LOG ? stderrLog : () => {},
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  expect(await processesMentioning(root)).toEqual([]);
-  await rm(root, { recursive: true, force: true });
-});
+const bench = stackPerFile('in-view');
 
 afterEach(async () => {
-  for (const page of pages.splice(0)) {
-    const errors = page.errors;
-    await page.close();
-    if (errors.length > 0) throw new Error(`The page had errors:\n${errors.join('\n')}`);
-  }
   // Each test begins without a tunnel.
-  stack.engine.disconnect();
-  await until(
-    'no tunnel',
-    () => (stack.engine.stage === 'disconnected' ? true : undefined),
-    30_000,
-  );
+  const { engine } = bench().stack;
+  engine.disconnect();
+  await until('no tunnel', () => (engine.stage === 'disconnected' ? true : undefined), 30_000);
 });
 
 async function open(options: OpenOptions = {}, stage = 'Bağlı Değil'): Promise<ConnectionPage> {
-  const page = await ConnectionPage.open(browser, stack.url, options);
-  pages.push(page);
+  const page = await bench().open(options);
   await page.waitForStageText(stage);
   return page;
 }

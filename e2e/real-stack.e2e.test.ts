@@ -1,54 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-
-import type { Browser } from 'playwright-core';
-
 import { catalogue } from '../host/lab/catalogue';
-import { stderrLog } from '../host/log';
-import { startStack, type Stack } from '../host/stack';
-import { processesMentioning } from '../host/testing/lab-fixture';
-import { launchBrowser } from './browser';
-import { ConnectionPage } from './connection-page';
+import type { ConnectionPage } from './connection-page';
+import { stackPerFile } from './stack-fixture';
 import { until } from '../host/testing/wait';
 
-let root: string;
-let stack: Stack;
-let browser: Browser;
-const pages: ConnectionPage[] = [];
-
-beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), 'e2e-stack-'));
-  stack = await startStack({
-    stateDir: path.join(root, 'state'),
-    lab: { ports: [0, 0, 0, 0, 0] },
-    tunnel: { runDir: root },
-    // The host's own log, for a failure that the page alone does not explain.
-    log: process.env.E2E_HOST_LOG ? stderrLog : () => {},
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  // The lab's servers and the tunnels live under root; none may outlast the suite.
-  expect(await processesMentioning(root)).toEqual([]);
-  await rm(root, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) {
-    const errors = page.errors;
-    await page.close();
-    if (errors.length > 0) throw new Error(`The page had errors:\n${errors.join('\n')}`);
-  }
-});
+const bench = stackPerFile('stack');
 
 /** The app from the host's own address, once the host has greeted it with its stage. */
 async function open(): Promise<ConnectionPage> {
-  const page = await ConnectionPage.open(browser, stack.url);
-  pages.push(page);
+  const page = await bench().open();
   await until('the greeting', () => (page.words.length > 0 ? true : undefined));
   return page;
 }
@@ -146,7 +105,7 @@ describe('configurations that the lab refuses', () => {
     { fault: 'locked', text: 'Reddedildi', word: 'denied' },
   ] as const)('$fault ends in "$text"', async ({ fault, text, word }) => {
     const screen = await open();
-    const config = stack.lab?.faultConfig(fault, 2);
+    const config = bench().stack.lab?.faultConfig(fault, 2);
     if (!config) throw new Error('the stack runs no lab');
     // The page reads canada.ovpn from the host; this one answer is the lab's faulty configuration.
     await screen.page.route('**/assets/vpn/canada.ovpn', (route) =>
