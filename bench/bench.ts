@@ -10,13 +10,31 @@ import { exportBlankApp } from './blank-app';
 import { webBundleSize } from './bundle-size';
 import { startHostProcess, type HostProcess } from './host-process';
 import { describeMachine } from './machine';
-import { appScreenShown, blankScreenShown } from './page-probes';
-import { rebuildFigures, startTimes, titleFigures, type TitleFigures } from './page-figures';
+import {
+  rebuildFigures,
+  screenLoadFigures,
+  stageChangeCosts,
+  firstContentfulPaint,
+  usefulFrameTime,
+  titleFigures,
+  type ScreenLoad,
+  type TitleFigures,
+} from './page-figures';
 import { connectFigures, soakFigures, type SoakPoint } from './stack-figures';
 import { dataplaneUnavailable } from '../host/dataplane/namespace-tools';
 import { removeIdentities } from '../host/privileged/run-as';
-import { dataplaneFigures } from './dataplane-figures';
+import { findProgram } from '../host/system/programs';
+import { dataplaneFigures, pathMtus } from './dataplane-figures';
+import {
+  memoryFigures,
+  rootPartRss,
+  rssByProgram,
+  treePss,
+  treeRss,
+  type TreeSample,
+} from './memory-figures';
 import { benchPorts } from './ports';
+import { serveFolder, type StaticServer } from './static-server';
 import {
   kib,
   median,
@@ -29,7 +47,16 @@ import {
   type Row,
 } from './report';
 
-const sections = ['bundle', 'start', 'rebuild', 'title', 'connect', 'soak', 'dataplane'] as const;
+const sections = [
+  'bundle',
+  'start',
+  'rebuild',
+  'title',
+  'connect',
+  'soak',
+  'memory',
+  'dataplane',
+] as const;
 type Section = (typeof sections)[number];
 
 const { values } = parseArgs({
@@ -41,7 +68,7 @@ const { values } = parseArgs({
     // A screen render comes once a second: 30 of them give a steady median.
     'rebuild-seconds': { type: 'string', default: '30' },
     'connect-runs': { type: 'string', default: '5' },
-    'dataplane-mb': { type: 'string', default: '50' },
+    'iperf-seconds': { type: 'string', default: '3' },
     cycles: { type: 'string', default: '200' },
     // The first of the ports the bench listens on (see bench/ports.ts); 0: free ones.
     'base-port': { type: 'string', default: '0' },
@@ -70,13 +97,16 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const chromium = browser.version();
   const app = await ScriptedHost.start({ root: appDist, port: ports.app });
-  let blank: ScriptedHost | undefined;
+  let blank: StaticServer | undefined;
   let host: HostProcess | undefined;
   try {
+    if (chosen.has('start') || chosen.has('connect') || chosen.has('soak')) {
+      host = await startHostProcess(path.join(workDir, 'state'), ports);
+    }
     if (chosen.has('bundle') || chosen.has('start')) {
       log('exporting the blank Expo app');
       const blankDists = exportBlankApp(workDir);
-      blank = await ScriptedHost.start({ root: blankDists.plain, port: ports.blank });
+      blank = await serveFolder(blankDists.plain, ports.blank);
       if (chosen.has('bundle')) {
         const ours = webBundleSize(appDist);
         const plain = webBundleSize(blankDists.plain);
@@ -101,21 +131,33 @@ async function main(): Promise<void> {
           );
         }
       }
-      if (chosen.has('start')) {
-        log(`start: ${runs} runs each`);
-        const ours: number[] = [];
+      if (host && chosen.has('start')) {
+        log(`start: ${runs} turns`);
+        const printed: number[] = [];
+        const again: number[] = [];
         const theirs: number[] = [];
-        // Taken in turns, so that a slow spell of the machine falls on both.
+        // Taken in turns, so that a slow spell of the machine falls on all three.
         for (let run = 0; run < runs; run++) {
-          ours.push(...(await startTimes(browser, app.url, appScreenShown, 1)));
-          theirs.push(...(await startTimes(browser, blank.url, blankScreenShown, 1)));
+          printed.push(await usefulFrameTime(browser, host.url, false));
+          again.push(await usefulFrameTime(browser, host.url, true));
+          theirs.push(await firstContentfulPaint(browser, blank.url));
         }
-        rows.push({
-          figure: `start: navigation to first full screen (median (min–max) of ${runs})`,
-          app: spread(ours, ms),
-          against: `blank app ${spread(theirs, ms)}`,
-          ratio: ratio(median(ours), median(theirs)),
-        });
+        const blankPaint = `blank app's first contentful paint, plain static server ${spread(theirs, ms)}`;
+        rows.push(
+          {
+            figure: `start: navigation to the first useful frame (the host's stage and the five rows), page of the printed address (median (min–max) of ${runs}, interleaved)`,
+            app: spread(printed, ms),
+            against: blankPaint,
+            ratio: ratio(median(printed), median(theirs)),
+          },
+          {
+            figure:
+              'start: the same, page opened again without the token in its address (its stage over the channel)',
+            app: spread(again, ms),
+            against: blankPaint,
+            ratio: ratio(median(again), median(theirs)),
+          },
+        );
       }
     }
     if (chosen.has('rebuild')) {
@@ -135,6 +177,40 @@ async function main(): Promise<void> {
           ratio: '',
         },
       );
+    }
+    if (chosen.has('rebuild')) {
+      const turns = 5;
+      const spanSeconds = 3;
+      log(`rebuild: ${turns} turns of ${spanSeconds} s connected and ${spanSeconds} s idle`);
+      const load = await screenLoadFigures(browser, app, turns, spanSeconds);
+      const each = (spans: ScreenLoad[], figure: (span: ScreenLoad) => number, unit: string) =>
+        spread(spans.map(figure), (value) => `${value.toFixed(1)}${unit}`);
+      const mainThread = (span: ScreenLoad) => span.mainThreadMsPerSecond;
+      const commits = (span: ScreenLoad) => span.commitsPerSecond;
+      rows.push(
+        {
+          figure: `rebuild: main thread, connected and counting (${turns} × ${spanSeconds} s, interleaved with idle)`,
+          app: each(load.connected, mainThread, ' ms/s'),
+          against: `idle ${each(load.idle, mainThread, ' ms/s')}`,
+          ratio: ratio(median(load.connected.map(mainThread)), median(load.idle.map(mainThread))),
+        },
+        {
+          figure: 'rebuild: React commits, connected and counting',
+          app: each(load.connected, commits, '/s'),
+          against: `idle ${each(load.idle, commits, '/s')}`,
+          ratio: '',
+        },
+      );
+      const stageRounds = 5;
+      log(`rebuild: stage changes through ${stageRounds} connects`);
+      const stageMicros = await stageChangeCosts(browser, app, stageRounds);
+      rows.push({
+        figure:
+          'rebuild: cost of a render that shows a new stage, its frame in a trace (median (min–max))',
+        app: spread(stageMicros, micros),
+        against: `${stageMicros.length} renders`,
+        ratio: '',
+      });
     }
     if (chosen.has('title')) {
       log(`title: ${titleRuns} runs of ${seconds} s on the idle screen`);
@@ -167,9 +243,6 @@ async function main(): Promise<void> {
           ratio: '',
         },
       );
-    }
-    if (chosen.has('connect') || chosen.has('soak')) {
-      host = await startHostProcess(path.join(workDir, 'state'), ports);
     }
     if (host && chosen.has('connect')) {
       log(`connect: ${connectRuns} runs each on CANADA`);
@@ -223,21 +296,74 @@ async function main(): Promise<void> {
         },
       );
     }
+    if (chosen.has('memory')) {
+      // Its own npm start, on free ports: the bench's host stops first.
+      await host?.stop();
+      host = undefined;
+      const starts = 3;
+      log(`memory: ${starts} runs of npm start, idle then connected`);
+      const idle: TreeSample[] = [];
+      const connected: TreeSample[] = [];
+      for (let run = 0; run < starts; run++) {
+        const figures = await memoryFigures(path.join(workDir, `memory-${run}`), 3);
+        idle.push(...figures.idle);
+        connected.push(...figures.connected);
+      }
+      const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+      rows.push(
+        {
+          figure: `memory: npm start's process tree, RSS summed, idle (${idle.length} samples of ${starts} starts)`,
+          app: spread(idle.map(treeRss), mib),
+          against: `PSS summed ${spread(idle.map(treePss), mib)}`,
+          ratio: '',
+        },
+        {
+          figure: "memory: npm start's process tree, RSS summed, connected to the lab",
+          app: spread(connected.map(treeRss), mib),
+          against: `PSS summed ${spread(connected.map(treePss), mib)}`,
+          ratio: '',
+        },
+        {
+          figure: 'memory: its processes, connected (RSS in MiB, one sample)',
+          app: rssByProgram(connected[connected.length - 1]),
+          against: '',
+          ratio: '',
+        },
+        {
+          figure: 'memory: the root part, RSS, connected (as root)',
+          app: spread(connected.map(rootPartRss), mib),
+          against: `idle ${spread(idle.map(rootPartRss), mib)}`,
+          ratio: '',
+        },
+      );
+    }
     if (chosen.has('dataplane')) {
-      const skipped = dataplaneUnavailable();
+      const skipped =
+        dataplaneUnavailable() ??
+        (findProgram('iperf3') ? null : 'no iperf3 here: apt-get install iperf3');
       if (skipped) log(`dataplane: skipped (${skipped})`);
       else {
-        const bytes = Number(values['dataplane-mb']) * 1_000_000;
+        const seconds = Number(values['iperf-seconds']);
         // Interleaved turns, at least nine: the spread of one run is wider than the gaps.
         const turns = Math.max(9, connectRuns);
-        log(`dataplane: ${turns} turns each, ${bytes / 1_000_000} MB downloads`);
-        const figures = await dataplaneFigures(turns, bytes);
-        const { host: guarded, plain, floor } = figures.connect;
+        log(
+          `dataplane: ${turns} turns each on a 1500- and a 1400-byte way, iperf3 for ${seconds} s`,
+        );
+        const figures = await dataplaneFigures(turns, seconds);
+        const { host: guarded, plain, floor, oneChain } = figures.connect;
         const mbps = (value: number) => `${(value / 1_000_000).toFixed(1)} MB/s`;
+        const samples = guarded.length;
         rows.push(
           {
-            figure: `dataplane: guarded connect on a tun device, block and DNS in place (median of ${turns}, interleaved)`,
+            figure: `dataplane: guarded connect on a tun device, block and DNS in place (median of ${samples}, interleaved), against the floor of one one-chain table and a resolver write`,
             app: spread(guarded, ms),
+            against: `floor ${spread(oneChain, ms)}`,
+            ratio: ratio(median(guarded), median(oneChain)),
+          },
+          {
+            figure:
+              "dataplane: guarded connect against the floor of one table like the host's and a resolver write",
+            app: ms(median(guarded)),
             against: `floor ${spread(floor, ms)}`,
             ratio: ratio(median(guarded), median(floor)),
           },
@@ -247,12 +373,15 @@ async function main(): Promise<void> {
             against: `openvpn alone ${spread(plain, ms)}`,
             ratio: ratio(median(guarded), median(plain)),
           },
-          {
-            figure: `dataplane: ${bytes / 1_000_000} MB download through the tunnel (median of ${turns})`,
-            app: spread(figures.throughput.host, mbps),
-            against: `openvpn alone ${spread(figures.throughput.plain, mbps)}`,
-            ratio: ratio(median(figures.throughput.host), median(figures.throughput.plain)),
-          },
+          ...pathMtus.map((mtu) => ({
+            figure: `dataplane: throughput through the tunnel on a ${mtu}-byte way, iperf3 server to client (median of ${turns}, interleaved)`,
+            app: spread(figures.throughput[mtu].host, mbps),
+            against: `openvpn alone ${spread(figures.throughput[mtu].plain, mbps)}`,
+            ratio: ratio(
+              median(figures.throughput[mtu].host),
+              median(figures.throughput[mtu].plain),
+            ),
+          })),
         );
       }
     }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -29,7 +29,7 @@ function hostPid(pid: number): number {
     }
   };
   const children = read(`/proc/${pid}/task/${pid}/children`).split(' ').filter(Boolean);
-  const host = children.find((child) => read(`/proc/${child}/cmdline`).includes('start.ts'));
+  const host = children.find((child) => read(`/proc/${child}/cmdline`).includes(hostEntry));
   return host ? Number(host) : pid;
 }
 
@@ -68,18 +68,22 @@ async function inspectedHeapKiB(url: string): Promise<number> {
   }
 }
 
+/** The compiled host, as `npm start` runs it. */
+const hostEntry = path.join('dist-host', 'start.mjs');
+
+/** Compiles the host when its build is stale, as `npm start` does first. */
+export function buildHost(): void {
+  execFileSync(process.execPath, [path.join('scripts', 'build-host.mjs')], { cwd: projectRoot });
+}
+
 /**
- * Starts the host and its lab in one Node process (tsx as a loader, not as a wrapper process, so
- * that `pid` is the host itself) on `ports`, with its state under `stateDir`. Its inspector
- * listens on 127.0.0.1, for the heap figures.
+ * Starts the compiled host and its lab in one Node process (no npm above it, so that `pid` is
+ * the host itself) on `ports`, with its state under `stateDir`. Its inspector listens on
+ * 127.0.0.1, for the heap figures.
  */
 export function startHostProcess(stateDir: string, ports: BenchPorts): Promise<HostProcess> {
-  const args = [
-    `--inspect=127.0.0.1:${ports.inspector}`,
-    '--import',
-    'tsx',
-    path.join('host', 'start.ts'),
-  ];
+  buildHost();
+  const args = [`--inspect=127.0.0.1:${ports.inspector}`, hostEntry];
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     env: {

@@ -4,6 +4,7 @@ import { newPageContext } from '../e2e/browser';
 import { ConnectionPage } from '../e2e/connection-page';
 import type { ScriptedHost } from '../e2e/scripted-host';
 import {
+  appScreenUseful,
   firstScreenMessage,
   firstScreenProbeScript,
   renderCostsFromTrace,
@@ -14,33 +15,59 @@ const viewport = { width: 400, height: 800 };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Milliseconds from navigation to the first frame in which `condition` holds, one per run. */
-export async function startTimes(
+/**
+ * Milliseconds from navigation to the first useful frame of the app (`appScreenUseful`) on
+ * `url`, the printed address; with `again`, of the page opened a second time from its origin,
+ * without the token in its address (a reload), whose stage comes over the channel.
+ */
+export async function usefulFrameTime(
   browser: Browser,
   url: string,
-  condition: string,
-  runs: number,
-): Promise<number[]> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    // A fresh context each time: nothing cached from the run before.
-    const context = await newPageContext(browser, { viewport });
-    await context.addInitScript(firstScreenProbeScript(condition));
+  again: boolean,
+): Promise<number> {
+  const context = await newPageContext(browser, { viewport });
+  await context.addInitScript(firstScreenProbeScript(appScreenUseful));
+  try {
     const page = await context.newPage();
-    // The probe's console line, not a polling function: Playwright's own helper would be put
-    // into the page and run at every frame while it loads.
-    const shown = page.waitForEvent('console', {
-      predicate: (message) => message.text() === firstScreenMessage,
-      timeout: 60_000,
-    });
+    const shown = () =>
+      page.waitForEvent('console', {
+        predicate: (message) => message.text() === firstScreenMessage,
+        timeout: 60_000,
+      });
+    const first = shown();
     await page.goto(url);
-    await shown;
-    times.push(
-      await page.evaluate(() => (window as unknown as { firstScreenAt: number }).firstScreenAt),
+    await first;
+    if (again) {
+      const second = shown();
+      await page.goto(new URL('/', url).href);
+      await second;
+    }
+    return await page.evaluate(
+      () => (window as unknown as { firstScreenAt: number }).firstScreenAt,
     );
+  } finally {
     await context.close();
   }
-  return times;
+}
+
+/** Milliseconds from navigation to the page's first contentful paint, as Chrome reports it. */
+export async function firstContentfulPaint(browser: Browser, url: string): Promise<number> {
+  const context = await newPageContext(browser, { viewport });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const paint = list.getEntriesByName('first-contentful-paint')[0];
+            if (paint) resolve(paint.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
 }
 
 type RenderProbe = { commits: number; screenRenders: number };
@@ -100,6 +127,97 @@ export async function rebuildFigures(
       clockRedrawsPerSecond: redraws / seconds,
       renderMicros: renderCostsFromTrace(trace),
     };
+  } finally {
+    await screen.close();
+  }
+}
+
+/** Main-thread work and React commits of one span of the screen, per second. */
+export type ScreenLoad = { mainThreadMsPerSecond: number; commitsPerSecond: number };
+
+export type ScreenLoadFigures = { connected: ScreenLoad[]; idle: ScreenLoad[] };
+
+/**
+ * The connected screen (clock counting, a status report a second) against the idle one, in
+ * `turns` interleaved spans of `seconds` each on one page: the main thread's work is Chrome's
+ * own sum of its tasks (`TaskDuration`), commits are React's (the render probe).
+ */
+export async function screenLoadFigures(
+  browser: Browser,
+  host: ScriptedHost,
+  turns: number,
+  seconds: number,
+): Promise<ScreenLoadFigures> {
+  const screen = await ConnectionPage.open(browser, host.url, {
+    viewport,
+    initScripts: [renderProbeScript],
+  });
+  try {
+    await screen.waitForStageText('Bağlı Değil');
+    const cdp = await screen.context.newCDPSession(screen.page);
+    await cdp.send('Performance.enable');
+    const taskMs = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const span = async (): Promise<ScreenLoad> => {
+      const [commits, task] = [(await readProbe(screen)).commits, await taskMs()];
+      await pause(seconds * 1000);
+      const [commitsAfter, taskAfter] = [(await readProbe(screen)).commits, await taskMs()];
+      return {
+        mainThreadMsPerSecond: (taskAfter - task) / seconds,
+        commitsPerSecond: (commitsAfter - commits) / seconds,
+      };
+    };
+    const figures: ScreenLoadFigures = { connected: [], idle: [] };
+    for (let turn = 0; turn < turns; turn++) {
+      host.pushStage('connected');
+      await screen.waitForStageText('Bağlandı');
+      await screen.waitForClock((text) => text >= '00:01.00', 'a running count');
+      figures.connected.push(await span());
+      host.pushStage('disconnected');
+      await screen.waitForStageText('Bağlı Değil');
+      await pause(500);
+      figures.idle.push(await span());
+    }
+    return figures;
+  } finally {
+    await screen.close();
+  }
+}
+
+/** The cost in µs of each screen render that showed a new stage, through `rounds` connects. */
+export async function stageChangeCosts(
+  browser: Browser,
+  host: ScriptedHost,
+  rounds: number,
+): Promise<number[]> {
+  const screen = await ConnectionPage.open(browser, host.url, {
+    viewport,
+    initScripts: [renderProbeScript],
+  });
+  const stages: [string, string][] = [
+    ['resolve', 'Çözümleniyor'],
+    ['wait', 'Bağlantı Bekleniyor'],
+    ['auth', 'Doğrulanıyor'],
+    ['get_config', 'Yapılandırma alınıyor'],
+    ['assign_ip', 'IP atanıyor'],
+    ['connected', 'Bağlandı'],
+    ['exiting', 'Çıkılıyor'],
+    ['disconnected', 'Bağlı Değil'],
+  ];
+  try {
+    await screen.waitForStageText('Bağlı Değil');
+    await browser.startTracing(screen.page, {
+      categories: ['devtools.timeline', 'blink.user_timing'],
+    });
+    for (let round = 0; round < rounds; round++) {
+      for (const [word, text] of stages) {
+        host.pushStage(word);
+        await screen.waitForStageText(text);
+      }
+    }
+    return renderCostsFromTrace(await browser.stopTracing());
   } finally {
     await screen.close();
   }

@@ -105,6 +105,5 @@ export function firstScreenProbeScript(condition: string): string {
 export const appScreenShown =
   'document.querySelector(\'[data-testid="server-row-4"]\') && document.querySelector(\'[data-testid="stage-text"]\')';
 
-/** The blank app's first screen: its one text. */
-export const blankScreenShown =
-  "document.body && document.body.textContent.includes('Open up App.tsx')";
+/** The app's first useful screen: the five rows, and a stage line that holds a stage of the host's. */
+export const appScreenUseful = `${appScreenShown} && document.querySelector('[data-testid="stage-text"]').textContent !== 'Hızlı ve Güvenli VPN '`;

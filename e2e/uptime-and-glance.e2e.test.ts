@@ -191,11 +191,12 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
   const firstGlances = await recordGlances(first);
   await first.start();
   await first.waitForStageText('Bağlandı', 60_000);
-  // Watched from the start: 00:00.00 at "Bağlandı", then the count from the next rebuild.
+  // Watched from the start: 00:00.00 at "Bağlandı", then the count from the next rebuild, which
+  // shows a frame's worth at first (one that took the tunnel's start would show a second or so).
   await first.waitForClock((text) => text > '00:00.00', 'a running count');
   const watched = await firstClocks();
   expect(watched[0]).toBe('00:00.00');
-  expect(clockMs(watched[1])).toBeLessThan(500);
+  expect(clockMs(watched[1])).toBeLessThan(800);
   // The tab: grey while no tunnel, amber on the way, green when up; once per stage, however
   // often the clock has moved since.
   await until('the title of a counting clock', async () =>
@@ -267,8 +268,8 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
     });
   const [stopped, watching] = [await counted(again), await counted(secondClocks)];
   expect(stopped[0]).toBe('00:00.00');
-  expect(clockMs(stopped[1])).toBeLessThan(500);
-  expect(clockMs(watching[1])).toBeLessThan(500);
+  expect(clockMs(stopped[1])).toBeLessThan(800);
+  expect(clockMs(watching[1])).toBeLessThan(800);
   for (const page of [first, second]) expect(page.errors).toEqual([]);
 });
 

@@ -8,15 +8,12 @@ import { startLab, type Lab } from './lab/lab';
 import { stderrLog, type HostLog } from './log';
 import { projectRoot } from './project-root';
 import { startGuard } from './netguard/guard-start';
-import { NetGuard } from './netguard/net-guard';
+import type { Guarding } from './netguard/guard-steps';
 import type { RootPart } from './privileged/root-channel';
 import { startHostServer } from './server/host-server';
 import { defaultRunDir, prepareRunFolder } from './system/run-folder';
 import { takeStateFolder } from './system/state-folder';
 import type { StateLock } from './system/state-lock';
-
-// The root part loads the guard's start and the root folder alone, not this module.
-export { projectRoot };
 
 export type StackOptions = {
   /** 0 (the default here) for a free port. */
@@ -79,11 +76,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await prepareRunFolder(runDir).catch(unlock);
 
   const rootPart = options.rootPart ?? null;
-  const guard = rootPart ? rootPart.guard : await startGuard(stateDir, log).catch(unlock);
-  // The guard of this process (not the root part's) ends with it, its watch of the table too.
-  const closeGuard = async () => {
-    if (guard instanceof NetGuard) await guard.close();
-  };
+  const { guard, closeGuard } = await guardOf(rootPart, stateDir, log).catch(unlock);
   const lab =
     options.lab === false
       ? null
@@ -144,5 +137,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await lab?.stop();
         await lock.release();
       })()),
+  };
+}
+
+/** The root part's guard, or this process's own, which ends with it (its watch of the table too). */
+async function guardOf(
+  rootPart: RootPart | null,
+  stateDir: string,
+  log: HostLog,
+): Promise<{ guard: Guarding; closeGuard: () => Promise<void> }> {
+  if (rootPart) return { guard: rootPart.guard, closeGuard: async () => {} };
+  const guard = await startGuard(stateDir, log);
+  return {
+    guard,
+    closeGuard: async () => {
+      if (guard.kind === 'guarded') await guard.guard.close();
+    },
   };
 }

@@ -14,7 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { projectRoot, startStack } from './stack';
+import { projectRoot } from './project-root';
+import { startStack } from './stack';
 import { bundleSettings, bundleSettingsFile } from './system/setup';
 import { itUnless, noteSkip, splitUnavailable } from './testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from './testing/local-user';

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 
 import { ensureLabKeys } from '../lab/lab-keys';
 import { removeIdentitiesUnder } from '../privileged/run-as';
-import { projectRoot } from '../stack';
+import { projectRoot } from '../project-root';
 import { findProgram } from '../system/programs';
 import {
   clientConfig,

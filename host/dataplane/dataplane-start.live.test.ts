@@ -3,7 +3,7 @@ import { chmod, lstat, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { projectRoot } from '../stack';
+import { projectRoot } from '../project-root';
 import { bundleSettings, bundleSettingsFile } from '../system/setup';
 import { run } from './namespace-tools';
 import type { DataplaneLab } from './dataplane-lab';

@@ -14,7 +14,8 @@ import { stderrLog as log } from '../log';
 import { rootPartChannel } from '../privileged/root-channel';
 import { rootPipeFd } from '../privileged/root-methods';
 import { runRootPart } from '../privileged/root-part';
-import { projectRoot, startStack } from '../stack';
+import { projectRoot } from '../project-root';
+import { startStack } from '../stack';
 import { findProgram } from '../system/programs';
 import { splitUnavailable } from '../testing/facilities';
 

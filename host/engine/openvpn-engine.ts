@@ -3,24 +3,19 @@ import { dirname } from 'node:path';
 import type { StageWord } from '../../protocol/stage-words';
 import type { WireStatus } from '../../protocol/wire';
 import type { HostLog } from '../log';
-import type { NetGuard } from '../netguard/net-guard';
-import { pinServerAddresses, type PinnedConfig } from '../netguard/server-addresses';
-import { foundLines, ServerMoves } from '../netguard/server-moves';
+import type { GuardSteps, Guarding } from '../netguard/guard-steps';
+import { pinServerAddresses, type PinnedConfig } from './server-addresses';
+import { foundLines, ServerMoves } from './server-moves';
 import { findProgram } from '../system/programs';
 import { defaultRunDir } from '../system/run-folder';
 import { hasDevice } from './client-config';
 import { localLauncher } from './openvpn-launch';
 import { Tunnel } from './tunnel';
-import { monotonicNow, wireStatusOf, type TunnelEnd } from './openvpn-reports';
+import { monotonicNow, wireStatusOf } from './openvpn-reports';
 import type { ConnectRequest, TunnelHooks, TunnelOptions } from './tunnel-options';
+import type { EndCause } from './end-causes';
 import { removeStaleTunnels } from './tunnel-folders';
 import { TunnelReport } from './tunnel-report';
-
-/** The guard's steps that the engine takes: a `NetGuard`, or the root part's through its channel. */
-export type GuardSteps = Pick<
-  NetGuard,
-  'lookup' | 'engage' | 'tunnelUp' | 'restoreDns' | 'release'
->;
 
 export type EngineOptions = Partial<TunnelOptions> & {
   log: HostLog;
@@ -28,7 +23,7 @@ export type EngineOptions = Partial<TunnelOptions> & {
    * The machine's block and DNS around tunnels with a device, or why the host cannot guard
    * them: then a tunnel with a device is refused. None given: no tunnel with a device runs.
    */
-  guard?: GuardSteps | { why: string };
+  guard?: Guarding;
 };
 
 /**
@@ -41,28 +36,25 @@ export class OpenVpnEngine {
   private readonly options: TunnelOptions;
   private readonly guard: GuardSteps | null;
   private readonly unguarded: string;
-  private current: Tunnel | null = null;
-  /** Tunnels stopped to start again where their servers moved. */
-  private readonly replaced = new WeakSet<Tunnel>();
-  /** The terminal's lines about the current tunnel. */
-  private report: TunnelReport | null = null;
-  /** A stop for good runs: its end word waits until the machine is as it was. */
-  private ending = false;
+  private state: EngineState = { kind: 'idle' };
   private word: StageWord | null = null;
+  private lastCause: EndCause | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** The pages' command that waits for the running step, with a step of its own queued. */
   private waiting: Command | null = null;
-  private closed = false;
   private readonly listeners = new Set<(word: StageWord) => void>();
 
-  constructor({ guard = { why: 'this host guards no tunnel' }, ...options }: EngineOptions) {
-    this.guard = 'why' in guard ? null : guard;
-    this.unguarded = 'why' in guard ? guard.why : '';
+  constructor({
+    guard = { kind: 'unguarded', why: 'this host guards no tunnel' },
+    ...options
+  }: EngineOptions) {
+    this.guard = guard.kind === 'guarded' ? guard.guard : null;
+    this.unguarded = guard.kind === 'unguarded' ? guard.why : '';
     const openvpn = options.openvpn ?? findProgram('openvpn') ?? 'openvpn';
     this.options = {
       openvpn,
       // Its files go beside the management socket, in the tunnel's private folder.
-      launcher: localLauncher({ openvpn, folderOf: (spec) => dirname(spec.socketPath) }),
+      launcher: localLauncher({ openvpn, folderOf: (request) => dirname(request.socketPath) }),
       runDir: defaultRunDir(),
       connectTimeoutMs: 60_000,
       maxAttempts: 3,
@@ -77,6 +69,11 @@ export class OpenVpnEngine {
   /** Settles once the commands given so far have run, the clean-up at the start among them. */
   settled(): Promise<void> {
     return this.queue;
+  }
+
+  /** Why the last tunnel ended, as its end line said; null before the first end. */
+  get lastEnd(): EndCause | null {
+    return this.lastCause;
   }
 
   /** The last stage word sent, or null before the first. */
@@ -105,26 +102,66 @@ export class OpenVpnEngine {
    * connect, a disconnect cancels it), since only the last says what the pages want now.
    */
   private command(next: Command): void {
+    // Nothing comes after the host's stop.
+    if (this.state.kind === 'closed' || this.waiting?.kind === 'close') return;
     const queued = this.waiting !== null;
     this.waiting = next;
     if (queued) return;
     this.enqueue(async () => {
       const command = this.waiting;
       this.waiting = null;
-      if (command?.kind === 'connect') await this.replace(command.request);
-      else if (command?.kind === 'disconnect') await this.end();
+      switch (command?.kind) {
+        case 'connect':
+          await this.replace(command.request);
+          return;
+        case 'disconnect':
+        case 'close':
+          await this.end(command.kind);
+          return;
+        case undefined:
+          return;
+      }
     });
   }
 
   private async replace(request: ConnectRequest): Promise<void> {
-    this.report?.stopping('replaced by the next connection');
-    if (this.current) await this.current.stop();
+    const running = this.runningTunnel();
+    if (running) {
+      running.report.stopping({ kind: 'replaced' });
+      this.state = { kind: 'stopping', tunnel: running.tunnel, after: 'connect' };
+      await running.tunnel.stop();
+      this.state = { kind: 'idle' };
+    }
     // A command given during the stop says what the pages want now; this tunnel would only be
     // stopped again.
-    if (this.closed || this.waiting) return;
-    const report = new TunnelReport(request.name, this.options.log);
-    this.report = report;
-    this.open(request, report, null);
+    if (this.waiting) return;
+    this.open(request, new TunnelReport(request.name, this.options.log), null);
+  }
+
+  /** The tunnel that runs, or starts again on its servers' new addresses; none while stopping. */
+  private runningTunnel(): { tunnel: Tunnel; report: TunnelReport } | null {
+    switch (this.state.kind) {
+      case 'running':
+      case 'resuming':
+        return { tunnel: this.state.tunnel, report: this.state.report };
+      case 'idle':
+      case 'stopping':
+      case 'closed':
+        return null;
+    }
+  }
+
+  /** The tunnel whose words the pages hear (as far as they hear them), and whose counts. */
+  private tunnelOf(state: EngineState): Tunnel | null {
+    switch (state.kind) {
+      case 'running':
+      case 'resuming':
+      case 'stopping':
+        return state.tunnel;
+      case 'idle':
+      case 'closed':
+        return null;
+    }
   }
 
   /**
@@ -141,24 +178,31 @@ export class OpenVpnEngine {
     const tunnel: Tunnel = new Tunnel(
       request,
       options,
-      (word, final) => {
+      (word, ended) => {
+        const state = this.state;
         // A tunnel given up for one on its server's new addresses is silent to the end.
-        if (this.replaced.has(tunnel)) return;
+        if (this.tunnelOf(state) !== tunnel || state.kind === 'resuming') return;
         if (resumed && (word === 'vpn_generate_config' || word === 'prepare')) return;
-        if (!final) report.heard(word);
-        else report.ended({ end: endOf(word), ...tunnel.status, cause: tunnel.cause });
+        if (ended === null) {
+          report.heard(word);
+          this.send(word);
+          return;
+        }
+        this.lastCause = report.ended({ ...tunnel.status, cause: ended });
         // Whoever hears the end word finds no tunnel any more.
-        if (final && this.current === tunnel) this.current = null;
+        this.state = state.kind === 'stopping' ? { ...state, tunnel: null } : { kind: 'idle' };
         // An end keeps the block until "DURDUR" (or the next tunnel); DNS goes back at once.
-        if (final) void this.guard?.restoreDns().catch(this.guardFailed);
-        if (final && word === 'disconnected' && this.ending) return;
+        void this.guard?.restoreDns().catch(this.guardFailed);
+        // A stop for good says its end word once the machine is as it was.
+        if (word === 'disconnected' && state.kind === 'stopping' && state.after !== 'connect')
+          return;
         this.send(word);
       },
       this.hooks(report, resumed, (moved, connected) =>
         this.enqueue(() => this.resume(tunnel, request, report, { pinned: moved, connected })),
       ),
     );
-    this.current = tunnel;
+    this.state = { kind: 'running', tunnel, report };
     tunnel.start();
   }
 
@@ -169,8 +213,10 @@ export class OpenVpnEngine {
     report: TunnelReport,
     resumed: Resumed,
   ): Promise<void> {
-    if (this.current !== tunnel || this.closed) return;
-    this.replaced.add(tunnel);
+    if (this.state.kind !== 'running' || this.state.tunnel !== tunnel) return;
+    // The host's stop ends it instead.
+    if (this.waiting?.kind === 'close') return;
+    this.state = { kind: 'resuming', tunnel, report };
     this.options.log(
       `tunnel ${JSON.stringify(request.name)}: openvpn starts again on the servers' new addresses`,
     );
@@ -180,28 +226,32 @@ export class OpenVpnEngine {
 
   /** The counts of the tunnel, or null when there is none; `mark` is now on the monotonic clock. */
   status(mark = monotonicNow()): WireStatus | null {
-    return this.current ? wireStatusOf(this.current.status, mark) : null;
+    const tunnel = this.tunnelOf(this.state);
+    return tunnel ? wireStatusOf(tunnel.status, mark) : null;
   }
 
   /** Stops everything for good; settles when no openvpn process is left. */
   async close(): Promise<void> {
-    this.closed = true;
-    // What waits is for a tunnel that will not run.
-    this.waiting = null;
-    this.report?.stopping('the host is stopping');
-    this.enqueue(() => this.end(false));
+    this.runningTunnel()?.report.stopping({ kind: 'host-stopping' });
+    // It takes the place of what waits, which is for a tunnel that will not run.
+    if (this.waiting) this.waiting = { kind: 'close' };
+    else this.command({ kind: 'close' });
     await this.queue;
   }
 
-  /** "Bağlı Değil" once the tunnel is gone and the machine's block and DNS are lifted. */
-  private async end(always = true): Promise<void> {
-    const say = always || this.current !== null;
-    this.ending = true;
+  /**
+   * "Bağlı Değil" once the tunnel is gone and the machine's block and DNS are lifted; the host's
+   * stop says it only when a tunnel was there to stop.
+   */
+  private async end(after: 'disconnect' | 'close'): Promise<void> {
+    const running = this.runningTunnel();
+    const say = after === 'disconnect' || running !== null;
+    this.state = { kind: 'stopping', tunnel: running?.tunnel ?? null, after };
     try {
-      await this.current?.stop();
+      await running?.tunnel.stop();
       await this.guard?.release().catch(this.guardFailed);
     } finally {
-      this.ending = false;
+      this.state = after === 'close' ? { kind: 'closed' } : { kind: 'idle' };
     }
     if (say) this.send('disconnected');
   }
@@ -279,8 +329,21 @@ export class OpenVpnEngine {
   }
 }
 
-/** A page's command, as it waits for the running step. */
-type Command = { kind: 'connect'; request: ConnectRequest } | { kind: 'disconnect' };
+/** A page's command (or the host's stop), as it waits for the running step. */
+type Command =
+  { kind: 'connect'; request: ConnectRequest } | { kind: 'disconnect' } | { kind: 'close' };
+
+/**
+ * Where the engine is: no tunnel; one that runs; one that stops to start again on its servers'
+ * new addresses (silent to its end); one that stops, `after` saying for what (the next connect,
+ * "DURDUR", the host's stop), its tunnel gone from the moment its end word came; stopped for good.
+ */
+type EngineState =
+  | { kind: 'idle' }
+  | { kind: 'running'; tunnel: Tunnel; report: TunnelReport }
+  | { kind: 'resuming'; tunnel: Tunnel; report: TunnelReport }
+  | { kind: 'stopping'; tunnel: Tunnel | null; after: 'connect' | 'disconnect' | 'close' }
+  | { kind: 'closed' };
 
 /** What a tunnel that takes over from one whose server moved starts with. */
 type Resumed = {
@@ -288,8 +351,3 @@ type Resumed = {
   /** Whether the tunnel it takes over from had connected. */
   connected: boolean;
 };
-
-/** The end that a tunnel's last word tells. */
-function endOf(word: StageWord): TunnelEnd {
-  return word === 'denied' || word === 'disconnected' ? word : 'error';
-}

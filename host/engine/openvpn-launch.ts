@@ -11,8 +11,8 @@ import { machineTunAccess, type TunAccess } from '../system/tun-access';
 import { configText, hasDevice, type ClientConfig } from './client-config';
 import { hostOptions } from './host-options';
 
-/** What a tunnel asks to run: its filtered configuration and its management socket. */
-export type LaunchSpec = {
+/** A tunnel's request to run openvpn: its filtered configuration and its management socket. */
+export type LaunchRequest = {
   config: ClientConfig;
   /** The unix socket where the host listens for openvpn's management interface. */
   socketPath: string;
@@ -39,7 +39,7 @@ export type LaunchedOpenVpn = {
 
 /** Starts openvpn for a tunnel: in this process, or through the host's root part. */
 export type OpenVpnLauncher = {
-  launch(spec: LaunchSpec, events: LaunchEvents): Promise<LaunchedOpenVpn>;
+  launch(request: LaunchRequest, events: LaunchEvents): Promise<LaunchedOpenVpn>;
 };
 
 /** The user that openvpn changes to once its device is up, when it starts as root. */
@@ -84,20 +84,20 @@ export type RootForm = { device: string };
  */
 export function openvpnArguments(
   configPath: string,
-  spec: LaunchSpec,
+  request: LaunchRequest,
   drop: DropUser | null,
   root: RootForm | null = null,
 ): string[] {
-  const extra = hostOptions(spec.config);
+  const extra = hostOptions(request.config);
   const report = root ? ['--management-up-down'] : ['--script-security', '2', '--up', upHook];
-  const guard = spec.guarded ? ['--mark', String(openvpnMark), ...report] : [];
+  const guard = request.guarded ? ['--mark', String(openvpnMark), ...report] : [];
   const user = drop
     ? [
         '--user',
         drop.user,
         '--group',
         drop.group,
-        ...(hasDevice(spec.config) ? ['--persist-tun'] : []),
+        ...(hasDevice(request.config) ? ['--persist-tun'] : []),
       ]
     : [];
   return [
@@ -105,7 +105,7 @@ export function openvpnArguments(
     '--config',
     configPath,
     '--management',
-    spec.socketPath,
+    request.socketPath,
     'unix',
     '--management-client',
     '--management-hold',
@@ -114,7 +114,7 @@ export function openvpnArguments(
     '1',
     ...extra.after,
     // The last --dev wins: the root part's own name for the device.
-    ...(root && hasDevice(spec.config) ? ['--dev', root.device] : []),
+    ...(root && hasDevice(request.config) ? ['--dev', root.device] : []),
     ...guard,
     ...user,
   ];
@@ -197,7 +197,7 @@ export function signalOpenVpn(child: ChildProcess, name: 'SIGTERM' | 'SIGKILL'):
  */
 export function localLauncher(options: {
   openvpn: string;
-  folderOf: (spec: LaunchSpec) => string;
+  folderOf: (request: LaunchRequest) => string;
   drop?: DropUser | null;
   tunAccess?: TunAccess;
 }): OpenVpnLauncher {
@@ -205,15 +205,15 @@ export function localLauncher(options: {
   const drop = root ? (options.drop === undefined ? defaultDropUser() : options.drop) : null;
   const tunAccess = options.tunAccess ?? machineTunAccess;
   return {
-    launch: async (spec, events) => {
-      const dir = options.folderOf(spec);
+    launch: async (request, events) => {
+      const dir = options.folderOf(request);
       const configPath = join(dir, 'client.ovpn');
-      await writeFile(configPath, configText(spec.config), { mode: 0o600, flag: 'wx' });
+      await writeFile(configPath, configText(request.config), { mode: 0o600, flag: 'wx' });
       // Once it is `drop`, openvpn opens the device's node again at a reconnect with new addresses.
       const release =
-        drop && hasDevice(spec.config) ? await tunAccess.grant(drop.user) : async () => {};
+        drop && hasDevice(request.config) ? await tunAccess.grant(drop.user) : async () => {};
       const ended = () => void release();
-      const args = openvpnArguments(configPath, spec, drop);
+      const args = openvpnArguments(configPath, request, drop);
       const child = spawnOpenVpn(
         options.openvpn,
         args,
@@ -229,9 +229,9 @@ export function localLauncher(options: {
             events.failed(message);
           },
         },
-        spec.guarded,
+        request.guarded,
       );
-      const lastDump = upDumps(spec.guarded ? (child.stdio[upPipe] as Readable) : null);
+      const lastDump = upDumps(request.guarded ? (child.stdio[upPipe] as Readable) : null);
       return {
         configRead: () => void unlink(configPath).catch(() => {}),
         upEnv: async () => {

@@ -16,8 +16,8 @@ function realtimeLines(run: string): RealtimeLine[] {
   const lines: RealtimeLine[] = [];
   let rest = '';
   for (const entry of managementRuns[run]) {
-    if (!('received' in entry)) continue;
-    const parsed = parseManagementText(rest + entry.received);
+    if (entry.kind !== 'received') continue;
+    const parsed = parseManagementText(rest + entry.text);
     rest = parsed.rest;
     for (const line of parsed.lines) {
       if (!['success', 'error', 'end', 'data'].includes(line.kind))

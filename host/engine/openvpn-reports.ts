@@ -152,8 +152,7 @@ export class OpenVpnReports {
       case 'bytecount':
         this.counts = { ...this.counts, byteIn: line.byteIn, byteOut: line.byteOut };
         return [];
-      case 'password':
-        if (!('failed' in line)) return [];
+      case 'password-failed':
         return [
           { kind: 'log', text: `the credentials were refused ('${line.failed}')`, redact: true },
           { kind: 'end', end: 'denied' },
@@ -168,6 +167,8 @@ export class OpenVpnReports {
         return line.flags.includes('N') ? [{ kind: 'problem', text: line.text }] : [];
       // Holds and prompts are the runner's; the rest says nothing about the tunnel.
       case 'hold':
+      case 'password-prompt':
+      case 'password-other':
       case 'info':
       case 'notice':
         return [];

@@ -13,15 +13,15 @@ import type { TunnelEnd } from './openvpn-reports';
  * Whoever ends a tunnel while it is `launched` or `running` makes it `stopping`.
  */
 export type TunnelPhase =
-  | { name: 'preparing'; ending: TunnelEnd | null }
-  | { name: 'launched'; openvpn: LaunchedOpenVpn }
-  | { name: 'running'; openvpn: LaunchedOpenVpn }
-  | { name: 'stopping'; openvpn: LaunchedOpenVpn; ending: TunnelEnd | null }
-  | { name: 'ended'; end: TunnelEnd };
+  | { kind: 'preparing'; ending: TunnelEnd | null }
+  | { kind: 'launched'; openvpn: LaunchedOpenVpn }
+  | { kind: 'running'; openvpn: LaunchedOpenVpn }
+  | { kind: 'stopping'; openvpn: LaunchedOpenVpn; ending: TunnelEnd | null }
+  | { kind: 'ended'; end: TunnelEnd };
 
 /** How the tunnel ends, known from the moment it starts to end; null while it does not. */
 export function endingOf(phase: TunnelPhase): TunnelEnd | null {
-  switch (phase.name) {
+  switch (phase.kind) {
     case 'preparing':
     case 'stopping':
       return phase.ending;
@@ -35,7 +35,7 @@ export function endingOf(phase: TunnelPhase): TunnelEnd | null {
 
 /** The process, from its launch until it is gone. */
 export function openvpnOf(phase: TunnelPhase): LaunchedOpenVpn | null {
-  switch (phase.name) {
+  switch (phase.kind) {
     case 'launched':
     case 'running':
     case 'stopping':

@@ -1,8 +1,8 @@
 import { answerPrompt, type Prompt } from './tunnel-prompts';
 
-const auth: Prompt = { kind: 'password', type: 'Auth', need: 'username/password' };
-const key: Prompt = { kind: 'password', type: 'Private Key', need: 'password' };
-const proxy: Prompt = { kind: 'password', type: 'HTTP Proxy', need: 'username/password' };
+const auth: Prompt = { kind: 'password-prompt', type: 'Auth', need: 'username/password' };
+const key: Prompt = { kind: 'password-prompt', type: 'Private Key', need: 'password' };
+const proxy: Prompt = { kind: 'password-prompt', type: 'HTTP Proxy', need: 'username/password' };
 const given = { username: 'user name', password: 'pa"ss\\word' };
 const none = { username: '', password: '' };
 

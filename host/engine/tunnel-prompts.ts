@@ -6,7 +6,7 @@
  */
 import { quoteArgument, type RealtimeLine } from '../management/management-lines';
 
-export type Prompt = Extract<RealtimeLine, { need: string }>;
+export type Prompt = Extract<RealtimeLine, { kind: 'password-prompt' }>;
 
 export type Credentials = { username: string; password: string };
 

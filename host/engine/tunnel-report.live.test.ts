@@ -1,5 +1,6 @@
 import { endWords, startTestLab, WordRecorder, type TestLab } from '../testing/lab-fixture';
 import type { OpenVpnEngine } from './openvpn-engine';
+import type { EndCause } from './end-causes';
 import { bytesText, spanText, TunnelReport } from './tunnel-report';
 import { until } from '../testing/wait';
 
@@ -23,21 +24,26 @@ describe('the lines of one tunnel', () => {
     made.deviceUp('tun0');
     made.heard('connected');
     pass(83_000);
-    made.ended({ end: 'disconnected', byteIn: '1234567', byteOut: '999', cause: null });
+    made.ended({ byteIn: '1234567', byteOut: '999', cause: { kind: 'stopped' } });
     expect(lines).toEqual([
       'tunnel "FRANCE": connected to FRANCE on tun0',
       'tunnel "FRANCE": ended by DURDUR after 1 min 23 s connected, 1.2 MB in and 999 B out',
     ]);
   });
 
-  it.each([
-    { end: 'error', cause: 'no answer from the server', shown: 'no answer from the server' },
-    { end: 'denied', cause: null, shown: 'login refused' },
-    { end: 'error', cause: 'configuration refused', shown: 'configuration refused' },
-    { end: 'error', cause: 'the guard could not stand', shown: 'the guard could not stand' },
-  ] as const)('names the cause of an end nobody asked: $shown', ({ end, cause, shown }) => {
+  it.each<{ cause: EndCause; shown: string }>([
+    { cause: { kind: 'no-answer', seconds: 60 }, shown: 'no answer from the server' },
+    { cause: { kind: 'login-refused', why: null }, shown: 'login refused' },
+    { cause: { kind: 'config-refused', detail: 'no dev' }, shown: 'configuration refused' },
+    { cause: { kind: 'guard-failed', detail: 'no nft' }, shown: 'the guard could not stand' },
+    {
+      cause: { kind: 'openvpn-gave-up', problem: 'fatal: exiting' },
+      shown: 'openvpn gave up (fatal: exiting)',
+    },
+    { cause: { kind: 'unexplained' }, shown: 'an error' },
+  ])('names the cause of an end nobody asked: $shown', ({ cause, shown }) => {
     const { made, lines } = report();
-    made.ended({ end, byteIn: '0', byteOut: '0', cause });
+    expect(made.ended({ byteIn: '0', byteOut: '0', cause })).toEqual(cause);
     expect(lines).toEqual([`tunnel "FRANCE": ended without connecting: ${shown}`]);
   });
 
@@ -47,8 +53,10 @@ describe('the lines of one tunnel', () => {
     made.heard('connecting');
     made.heard('connected');
     pass(5_000);
-    made.stopping('the host is stopping');
-    made.ended({ end: 'disconnected', byteIn: '0', byteOut: '0', cause: null });
+    made.stopping({ kind: 'host-stopping' });
+    expect(made.ended({ byteIn: '0', byteOut: '0', cause: { kind: 'stopped' } })).toEqual({
+      kind: 'host-stopping',
+    });
     expect(lines).toEqual([
       'tunnel "FRANCE": connected to FRANCE',
       'tunnel "FRANCE": connected again to FRANCE',
@@ -110,28 +118,44 @@ describe('the engine’s lines about its tunnels, against the lab', () => {
     {
       title: 'a server that never answers',
       config: (lab: TestLab) => lab.lab.faultConfig('silent'),
-      cause:
-        /: openvpn gave up \(fatal: All connections have been connect-retry-max \(1\) times unsuccessful, exiting\)$/,
+      cause: {
+        kind: 'openvpn-gave-up',
+        problem:
+          'fatal: All connections have been connect-retry-max (1) times unsuccessful, exiting',
+      },
+      shown:
+        'openvpn gave up (fatal: All connections have been connect-retry-max (1) times unsuccessful, exiting)',
     },
     {
       title: 'a locked key without its password',
       config: (lab: TestLab) => lab.lab.faultConfig('locked'),
-      cause: /: login refused$/,
+      cause: {
+        kind: 'login-refused',
+        why: 'the private key is locked, and no password was given',
+      },
+      shown: 'login refused',
     },
     {
       title: 'a configuration refused',
       config: () => 'remote 127.0.0.1 1\n',
-      cause: /: configuration refused$/,
+      cause: {
+        kind: 'config-refused',
+        detail: expect.stringContaining('the configuration names no device') as string,
+      },
+      shown: 'configuration refused',
     },
-  ])('ended, with its cause: $title', async ({ config, cause }) => {
+  ] satisfies {
+    title: string;
+    config: (lab: TestLab) => string;
+    cause: EndCause;
+    shown: string;
+  }[])('ended, with its cause: $title', async ({ config, cause, shown }) => {
     bench.log.length = 0;
     words.take();
     connect(config(bench));
     await words.until(endWords, 30_000);
-    const lines = tunnelLines();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^tunnel "USA": ended without connecting: /);
-    expect(lines[0]).toMatch(cause);
+    expect(engine.lastEnd).toEqual(cause);
+    expect(tunnelLines()).toEqual([`tunnel "USA": ended without connecting: ${shown}`]);
   });
 
   it('replaced by the next connection, and stopped with the host', async () => {
@@ -143,6 +167,7 @@ describe('the engine’s lines about its tunnels, against the lab', () => {
     connect(bench.lab.servers[1].config);
     await words.until(['connected']);
     await engine.close();
+    expect(engine.lastEnd).toEqual({ kind: 'host-stopping' });
     expect(tunnelLines()).toEqual([
       'tunnel "USA": connected to USA',
       expect.stringMatching(

@@ -1,14 +1,12 @@
 import type { StageWord } from '../../protocol/stage-words';
 import type { HostLog } from '../log';
-import type { TunnelEnd } from './openvpn-reports';
+import { causeWords, type EndCause } from './end-causes';
 
-/** What a tunnel's end is told with: its counts, and why it ended when nobody asked. */
+/** What a tunnel's end is told with: its counts, and why it ended. */
 export type TunnelOutcome = {
-  end: TunnelEnd;
   byteIn: string;
   byteOut: string;
-  /** Null for a stop that the user asked ("DURDUR"). */
-  cause: string | null;
+  cause: EndCause;
 };
 
 /**
@@ -20,7 +18,7 @@ export class TunnelReport {
   private firstConnected: number | null = null;
   private device: string | null = null;
   /** Why the engine stops the tunnel when the user did not ask (a new connect, the host's stop). */
-  private stopCause: string | null = null;
+  private stopCause: EndCause | null = null;
 
   constructor(
     private readonly name: string,
@@ -34,7 +32,7 @@ export class TunnelReport {
   }
 
   /** The engine stops the tunnel on its own account. */
-  stopping(cause: string): void {
+  stopping(cause: EndCause): void {
     this.stopCause ??= cause;
   }
 
@@ -47,16 +45,16 @@ export class TunnelReport {
     this.line(`${again ? 'connected again' : 'connected'} to ${this.name}${device}`);
   }
 
-  ended({ end, byteIn, byteOut, cause }: TunnelOutcome): void {
+  /** Says how the tunnel ended; returns the cause said: the engine's own stop for a stop. */
+  ended({ byteIn, byteOut, cause }: TunnelOutcome): EndCause {
     const connected =
       this.firstConnected === null
         ? 'without connecting'
         : `after ${spanText(this.now() - this.firstConnected)} connected, ${bytesText(byteIn)} in and ${bytesText(byteOut)} out`;
-    const why =
-      (end === 'disconnected' ? this.stopCause : null) ??
-      cause ??
-      (end === 'denied' ? 'login refused' : end === 'error' ? 'an error' : null);
+    const told = cause.kind === 'stopped' ? (this.stopCause ?? cause) : cause;
+    const why = causeWords(told).terminal;
     this.line(why === null ? `ended by DURDUR ${connected}` : `ended ${connected}: ${why}`);
+    return told;
   }
 
   private line(text: string): void {

@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
-import type { LaunchEvents, LaunchedOpenVpn, LaunchSpec, OpenVpnLauncher } from './openvpn-launch';
+import type {
+  LaunchEvents,
+  LaunchedOpenVpn,
+  LaunchRequest,
+  OpenVpnLauncher,
+} from './openvpn-launch';
+import type { EndCause } from './end-causes';
 import { Tunnel } from './tunnel';
 import type { TunnelOptions } from './tunnel-options';
 import { until } from '../testing/wait';
@@ -14,7 +20,7 @@ import { until } from '../testing/wait';
 
 type Scripted = {
   launcher: OpenVpnLauncher;
-  launches: LaunchSpec[];
+  launches: LaunchRequest[];
   signals: string[];
   /** Lets the pending launch return. */
   resolve: () => void;
@@ -22,7 +28,7 @@ type Scripted = {
 };
 
 function scriptedLauncher(): Scripted {
-  const launches: LaunchSpec[] = [];
+  const launches: LaunchRequest[] = [];
   const signals: string[] = [];
   let events: LaunchEvents | null = null;
   let resolve = () => {};
@@ -40,8 +46,8 @@ function scriptedLauncher(): Scripted {
     resolve: () => resolve(),
     events: () => events!,
     launcher: {
-      launch: (spec, given) => {
-        launches.push(spec);
+      launch: (request, given) => {
+        launches.push(request);
         events = given;
         return new Promise((done) => (resolve = () => done(process)));
       },
@@ -59,6 +65,7 @@ afterEach(async () => {
 
 function tunnelWith(launcher: OpenVpnLauncher) {
   const words: { word: StageWord; final: boolean }[] = [];
+  const causes: EndCause[] = [];
   const log: string[] = [];
   const options: TunnelOptions = {
     openvpn: 'openvpn',
@@ -76,8 +83,11 @@ function tunnelWith(launcher: OpenVpnLauncher) {
     username: '',
     password: '',
   };
-  const tunnel = new Tunnel(request, options, (word, final) => words.push({ word, final }));
-  return { tunnel, words, log };
+  const tunnel = new Tunnel(request, options, (word, cause) => {
+    words.push({ word, final: cause !== null });
+    if (cause) causes.push(cause);
+  });
+  return { tunnel, words, log, causes };
 }
 
 describe('a tunnel that ends before its openvpn runs', () => {
@@ -110,13 +120,16 @@ describe('a tunnel that ends before its openvpn runs', () => {
 
   it('gone before its start returned: ends as an error, and nothing is signalled after', async () => {
     const scripted = scriptedLauncher();
-    const { tunnel, words, log } = tunnelWith(scripted.launcher);
+    const { tunnel, words, log, causes } = tunnelWith(scripted.launcher);
     tunnel.start();
     await until('the launch', () => (scripted.launches.length > 0 ? true : undefined));
     scripted.events().failed('openvpn could not start: scripted');
     scripted.resolve();
     await until('the final word', () => (words.at(-1)?.final ? true : undefined));
     expect(words.at(-1)).toEqual({ word: 'error', final: true });
+    expect(causes).toEqual([
+      { kind: 'launch-failed', detail: 'openvpn could not start: scripted' },
+    ]);
     expect(log.join('\n')).toContain('openvpn could not start: scripted');
     expect(await tunnel.stop()).toBe('error');
     expect(scripted.signals).toEqual([]);

@@ -12,9 +12,9 @@ import { ManagementClient } from '../management/management-client';
 import type { RealtimeLine } from '../management/management-lines';
 import { listen } from '../system/listen';
 import { prepareRunFolder } from '../system/run-folder';
-import { remotesOf } from './client-config';
-import { ConfigRejected, filterConfig } from './config-filter';
-import type { LaunchSpec } from './openvpn-launch';
+import { remotesOf, type ClientConfig } from './client-config';
+import { filterConfig } from './config-filter';
+import type { LaunchRequest } from './openvpn-launch';
 import { OpenVpnOutput } from './openvpn-output';
 import {
   OpenVpnReports,
@@ -22,6 +22,7 @@ import {
   type TunnelCounts,
   type TunnelEnd,
 } from './openvpn-reports';
+import { causeWords, type EndCause } from './end-causes';
 import { redactor, type Redactor } from './output-redaction';
 import { tunnelFolderPrefix } from './tunnel-folders';
 import { endingOf, openvpnOf, type TunnelPhase } from './tunnel-phase';
@@ -43,7 +44,7 @@ export class Tunnel {
   /** Settles once the process is gone and the private folder removed. */
   private readonly ended: Promise<TunnelEnd>;
   private finishEnded!: (end: TunnelEnd) => void;
-  private phase: TunnelPhase = { name: 'preparing', ending: null };
+  private phase: TunnelPhase = { kind: 'preparing', ending: null };
   private lastWord: StageWord | null = null;
   /** The private folder and its management socket, once made. */
   private dir: string | null = null;
@@ -74,16 +75,16 @@ export class Tunnel {
     },
     (why) => this.stalled(why),
   );
-  /** Why it ends when nobody asked it to, in a few words; the log has the details. */
-  private whyEnded: string | null = null;
+  /** Why it ends when nobody asked it to: the first cause found. */
+  private whyEnded: EndCause | null = null;
   /** openvpn's last problem line, which names the cause of an end that openvpn chose. */
   private lastProblem: string | null = null;
 
   constructor(
     private readonly request: ConnectRequest,
     private readonly options: TunnelOptions,
-    /** `final` marks the word of the end, after which nothing more comes. */
-    private readonly onWord: (word: StageWord, final: boolean) => void,
+    /** With the word of the end, after which nothing more comes, why it ended; else null. */
+    private readonly onWord: (word: StageWord, ended: EndCause | null) => void,
     private readonly hooks: TunnelHooks | null = null,
   ) {
     this.ended = new Promise((resolve) => (this.finishEnded = resolve));
@@ -100,14 +101,9 @@ export class Tunnel {
     return this.reports.status;
   }
 
-  /** Why the tunnel ended (or ends) on its own; null while it runs, and for a stop asked. */
-  get cause(): string | null {
-    return this.whyEnded;
-  }
-
   /** Stops the tunnel as the user asked; settles when it has ended. */
   stop(): Promise<TunnelEnd> {
-    const asked = this.ending === null && this.phase.name !== 'ended';
+    const asked = this.ending === null && this.phase.kind !== 'ended';
     this.terminate(asked ? 'disconnected' : null);
     if (asked) this.emit('disconnecting');
     return this.ended;
@@ -119,8 +115,15 @@ export class Tunnel {
 
   private async run(): Promise<void> {
     this.emit('vpn_generate_config');
+    let config: ClientConfig;
     try {
-      const config = filterConfig(this.request.config);
+      config = filterConfig(this.request.config);
+    } catch (error) {
+      this.because({ kind: 'config-refused', detail: (error as Error).message });
+      await this.finish();
+      return;
+    }
+    try {
       this.redact = redactor([this.request.password], config.inlineLines);
       for (const { line, name, why } of config.dropped) {
         this.log(`dropped '${name}' at line ${line} of the configuration: ${why}`);
@@ -151,13 +154,7 @@ export class Tunnel {
         guarded: this.upHook !== null,
       });
     } catch (error) {
-      this.whyEnded ??=
-        error instanceof ConfigRejected ? 'configuration refused' : 'the tunnel could not start';
-      this.log(
-        error instanceof ConfigRejected
-          ? `configuration refused: ${error.message}`
-          : `could not start: ${(error as Error).message}`,
-      );
+      this.because({ kind: 'start-failed', detail: (error as Error).message });
       await this.finish();
     }
   }
@@ -177,27 +174,28 @@ export class Tunnel {
     return listen(server, socketPath);
   }
 
-  private async startProcess(spec: LaunchSpec): Promise<void> {
-    const openvpn = await this.options.launcher.launch(spec, {
+  private async startProcess(launch: LaunchRequest): Promise<void> {
+    const openvpn = await this.options.launcher.launch(launch, {
       output: (line) => this.output.keep(line),
       exit: (code, signal) => {
         if (this.ending === null) {
-          this.whyEnded ??= 'openvpn ended unasked';
-          this.log(`openvpn ended unasked (${signal ? `signal ${signal}` : `exit code ${code}`})`);
+          this.because({
+            kind: 'openvpn-exited',
+            exit: signal ? `signal ${signal}` : `exit code ${code}`,
+          });
           if (!this.client) for (const line of this.output.lastLines(this.redact)) this.log(line);
         }
         void this.finish();
       },
       failed: (message) => {
-        this.whyEnded ??= 'openvpn could not start';
-        this.log(message);
+        this.because({ kind: 'launch-failed', detail: message });
         void this.finish();
       },
     });
     // An exit or a failure may have come first.
-    if (this.phase.name !== 'preparing') return;
+    if (this.phase.kind !== 'preparing') return;
     const ending = this.phase.ending;
-    this.phase = { name: 'launched', openvpn };
+    this.phase = { kind: 'launched', openvpn };
     // A stop asked while it was being started: the stop's own timer bounds it.
     if (ending !== null) {
       this.terminate(ending);
@@ -206,16 +204,12 @@ export class Tunnel {
     if (this.client) openvpn.configRead();
     if (this.heldEarly) this.release(0);
     this.timers.later(this.options.managementTimeoutMs, () => {
-      if (!this.client)
-        this.abort(
-          'openvpn did not open its management interface in time',
-          'openvpn did not answer',
-        );
+      if (!this.client) this.abort({ kind: 'management-silent' });
     });
   }
 
   private accept(socket: Socket): void {
-    if (this.client || this.phase.name === 'ended') {
+    if (this.client || this.phase.kind === 'ended') {
       socket.destroy();
       return;
     }
@@ -232,7 +226,7 @@ export class Tunnel {
   private receive(line: RealtimeLine): void {
     this.liveness.heard(line);
     if (line.kind === 'hold') this.release(line.waitSeconds);
-    else if (line.kind === 'password' && 'need' in line) this.answer(line);
+    else if (line.kind === 'password-prompt') this.answer(line);
     else for (const reaction of this.reports.read(line, this.ending)) this.react(reaction);
     if (this.reports.state === 'CONNECTED' && this.ending === null) this.liveness.watch();
     else this.liveness.pause();
@@ -244,7 +238,7 @@ export class Tunnel {
    * One that stays stopped does not answer that either, and its interface's bound ends it.
    */
   private stalled(why: string): void {
-    if (this.ending !== null || this.phase.name !== 'running') return;
+    if (this.ending !== null || this.phase.kind !== 'running') return;
     this.log(`${why}; openvpn is asked to connect again`);
     for (const reaction of this.reports.restart('carries-nothing')) this.react(reaction);
     this.client?.command('signal SIGUSR1').catch(() => {});
@@ -271,17 +265,21 @@ export class Tunnel {
         else if (!this.timers.bounding) this.startBound();
         return;
       case 'abort':
-        this.abort(reaction.why);
+        this.abort({ kind: 'attempts-spent', why: reaction.why });
         return;
       case 'reconnect':
         this.hooks?.reconnecting();
         return;
       case 'end':
         if (this.ending === null)
-          this.whyEnded ??=
+          this.because(
             reaction.end === 'denied'
-              ? 'login refused'
-              : `openvpn gave up (${this.redact(this.lastProblem ?? 'no reason given')})`;
+              ? { kind: 'login-refused', why: null }
+              : {
+                  kind: 'openvpn-gave-up',
+                  problem: this.redact(this.lastProblem ?? 'no reason given'),
+                },
+          );
         this.terminate(reaction.end);
         return;
     }
@@ -290,12 +288,12 @@ export class Tunnel {
   private release(waitSeconds: number): void {
     const client = this.client;
     if (!client || this.ending !== null) return;
-    if (this.phase.name === 'preparing') {
+    if (this.phase.kind === 'preparing') {
       this.heldEarly = true;
       return;
     }
-    if (this.phase.name === 'launched') {
-      this.phase = { name: 'running', openvpn: this.phase.openvpn };
+    if (this.phase.kind === 'launched') {
+      this.phase = { kind: 'running', openvpn: this.phase.openvpn };
       this.emit('prepare');
       this.startBound();
       void Promise.all([
@@ -308,8 +306,7 @@ export class Tunnel {
         () => {
           if (this.ending === null) client.command('hold release').catch(() => {});
         },
-        (error: Error) =>
-          this.abort(`could not block traffic outside the tunnel: ${error.message}`),
+        (error: Error) => this.abort({ kind: 'block-failed', detail: error.message }),
       );
       return;
     }
@@ -322,10 +319,7 @@ export class Tunnel {
     try {
       await upHook.connected(openvpnOf(this.phase));
     } catch (error) {
-      this.abort(
-        `could not guard the tunnel: ${(error as Error).message}`,
-        'the guard could not stand',
-      );
+      this.abort({ kind: 'guard-failed', detail: (error as Error).message });
       return;
     }
     if (this.ending === null && this.reports.state === 'CONNECTED') this.emit('connected');
@@ -340,22 +334,27 @@ export class Tunnel {
         for (const command of answer.commands) client.command(command).catch(() => {});
         return;
       case 'refuse':
-        if (this.ending === null) this.whyEnded ??= 'login refused';
-        this.log(answer.why);
+        this.because({ kind: 'login-refused', why: answer.why });
         this.terminate('denied');
         return;
       case 'abort':
-        this.abort(answer.why);
+        this.abort({ kind: 'prompt-unanswered', why: answer.why });
         return;
     }
   }
 
-  /** Ends the tunnel from this side, as an error; the reason goes to the log, `cause` with the end. */
-  private abort(reason: string, cause = reason): void {
+  /** Ends the tunnel from this side, as an error. */
+  private abort(cause: EndCause): void {
     if (this.ending !== null) return;
-    this.whyEnded ??= cause;
-    this.log(reason);
+    this.because(cause);
     this.terminate('error');
+  }
+
+  /** Keeps the first cause of the end, and logs each as it comes. */
+  private because(cause: EndCause): void {
+    this.whyEnded ??= cause;
+    const { log } = causeWords(cause);
+    if (log !== null) this.log(log);
   }
 
   /**
@@ -364,16 +363,16 @@ export class Tunnel {
    */
   private terminate(ending: TunnelEnd | null): void {
     const phase = this.phase;
-    if (phase.name === 'preparing' || phase.name === 'stopping') {
+    if (phase.kind === 'preparing' || phase.kind === 'stopping') {
       this.phase = { ...phase, ending: phase.ending ?? ending };
       return;
     }
-    if (phase.name === 'ended') return;
+    if (phase.kind === 'ended') return;
     const { openvpn } = phase;
-    this.phase = { name: 'stopping', openvpn, ending };
+    this.phase = { kind: 'stopping', openvpn, ending };
     this.liveness.pause();
     this.timers.later(this.options.stopTimeoutMs, () => {
-      if (this.phase.name !== 'stopping') return;
+      if (this.phase.kind !== 'stopping') return;
       this.log('openvpn did not stop in time: killed');
       openvpn.signal('SIGKILL');
     });
@@ -383,37 +382,47 @@ export class Tunnel {
   }
 
   private async finish(): Promise<void> {
-    if (this.phase.name === 'ended') return;
+    if (this.phase.kind === 'ended') return;
     const end = this.ending ?? 'error';
-    this.phase = { name: 'ended', end };
+    this.phase = { kind: 'ended', end };
     this.timers.clearAll();
     this.liveness.pause();
     this.client?.close();
     this.server?.close();
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
     this.reports.ended();
-    this.emitNow(end, true);
+    this.emitNow(end, this.whyEnded ?? plainCause(end));
     this.finishEnded(end);
   }
 
   private startBound(): void {
     const ms = this.options.connectTimeoutMs;
-    this.timers.startBound(ms, () =>
-      this.abort(`no connection within ${ms / 1000} s`, 'no answer from the server'),
-    );
+    this.timers.startBound(ms, () => this.abort({ kind: 'no-answer', seconds: ms / 1000 }));
   }
 
   private emit(word: StageWord): void {
-    if (this.phase.name === 'ended' || word === this.lastWord) return;
+    if (this.phase.kind === 'ended' || word === this.lastWord) return;
     this.emitNow(word);
   }
 
-  private emitNow(word: StageWord, final = false): void {
+  private emitNow(word: StageWord, ended: EndCause | null = null): void {
     this.lastWord = word;
-    this.onWord(word, final);
+    this.onWord(word, ended);
   }
 
   private log(text: string): void {
     this.options.log(`tunnel ${JSON.stringify(this.request.name)}: ${text}`);
+  }
+}
+
+/** The cause of an end that none was recorded for: the word of the end tells it. */
+function plainCause(end: TunnelEnd): EndCause {
+  switch (end) {
+    case 'disconnected':
+      return { kind: 'stopped' };
+    case 'denied':
+      return { kind: 'login-refused', why: null };
+    case 'error':
+      return { kind: 'unexplained' };
   }
 }

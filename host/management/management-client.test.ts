@@ -20,8 +20,8 @@ function replay(socket: Socket, run: string): Promise<string[]> {
     const step = () => {
       while (entries.length > 0) {
         const entry = entries[0];
-        if ('received' in entry) {
-          socket.write(entry.received);
+        if (entry.kind === 'received') {
+          socket.write(entry.text);
           entries.shift();
           continue;
         }

@@ -99,28 +99,28 @@ const cases: { title: string; input: string; expected: ManagementLine; documente
   {
     title: 'a user name and password prompt',
     input: ">PASSWORD:Need 'Auth' username/password",
-    expected: { kind: 'password', need: 'username/password', type: 'Auth' },
+    expected: { kind: 'password-prompt', need: 'username/password', type: 'Auth' },
   },
   {
     title: 'a private key password prompt',
     input: ">PASSWORD:Need 'Private Key' password",
-    expected: { kind: 'password', need: 'password', type: 'Private Key' },
+    expected: { kind: 'password-prompt', need: 'password', type: 'Private Key' },
   },
   {
     title: 'a refused password',
     input: ">PASSWORD:Verification Failed: 'Private Key'",
-    expected: { kind: 'password', failed: 'Private Key' },
+    expected: { kind: 'password-failed', failed: 'Private Key' },
   },
   {
     title: 'refused credentials of a server',
     input: ">PASSWORD:Verification Failed: 'Auth'",
-    expected: { kind: 'password', failed: 'Auth' },
+    expected: { kind: 'password-failed', failed: 'Auth' },
     documented: true,
   },
   {
     title: 'an auth token keeps no secret',
     input: '>PASSWORD:Auth-Token:c2VjcmV0',
-    expected: { kind: 'password', other: 'Auth-Token' },
+    expected: { kind: 'password-other', other: 'Auth-Token' },
     documented: true,
   },
   {

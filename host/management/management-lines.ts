@@ -21,14 +21,14 @@ export type StateReport = {
 /** What a `>PASSWORD:` line asks for or reports. */
 export type PasswordNotice =
   | {
-      kind: 'password';
+      kind: 'password-prompt';
       need: 'password' | 'username/password';
       type: string;
       /** A static challenge (`SC:`) comes with the prompt: the server wants one more answer. */
       challenge?: true;
     }
-  | { kind: 'password'; failed: string }
-  | { kind: 'password'; other: string };
+  | { kind: 'password-failed'; failed: string }
+  | { kind: 'password-other'; other: string };
 
 export type RealtimeLine =
   | StateReport
@@ -141,15 +141,18 @@ function parseState(body: string): StateReport | null {
 function parsePassword(body: string): PasswordNotice {
   const need = /^Need '([^']*)' (username\/password|password)/.exec(body);
   if (need) {
-    const asked = { kind: 'password' as const, need: need[2] as 'password' | 'username/password' };
+    const asked = {
+      kind: 'password-prompt' as const,
+      need: need[2] as 'password' | 'username/password',
+    };
     const challenge = / SC:\d/.test(body.slice(need[0].length));
     return { ...asked, type: need[1], ...(challenge ? { challenge: true as const } : {}) };
   }
   const failed = /^Verification Failed: (.*)$/s.exec(body);
-  if (failed) return { kind: 'password', failed: failed[1].replace(/^'(.*)'$/s, '$1') };
+  if (failed) return { kind: 'password-failed', failed: failed[1].replace(/^'(.*)'$/s, '$1') };
   // Auth-Token lines carry a secret: keep only what kind of line it was.
-  if (body.startsWith('Auth-Token:')) return { kind: 'password', other: 'Auth-Token' };
-  return { kind: 'password', other: body };
+  if (body.startsWith('Auth-Token:')) return { kind: 'password-other', other: 'Auth-Token' };
+  return { kind: 'password-other', other: body };
 }
 
 /** Quotes a command argument the way openvpn reads its configuration: `\` and `"` escaped. */

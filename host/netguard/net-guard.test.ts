@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { guardTableName, lookupUid, type Road } from './kill-switch';
+import { until } from '../testing/wait';
 import { NetGuard } from './net-guard';
 import { routeRules, tunnelGroup } from './route-rules';
 import type { NetSystem } from './net-system';
@@ -346,6 +347,22 @@ describe('NetGuard', () => {
     await net.tunnelUp('tun1', new Map());
     expect(system.scripts.at(-1)).toBe(`add element inet ${net.table} tunnels { "tun1" }\n`);
     await net.release();
+  });
+
+  it('says so when another program took the table and it cannot be put back, and no longer blocks', async () => {
+    const system = new ScriptedSystem(null);
+    const net = guard(system);
+    let lapses = 0;
+    net.onLapse(() => lapses++);
+    await net.engage(roads);
+    system.tables.clear();
+    system.nft = async () => {
+      throw new Error('nft failed: no');
+    };
+    system.watchers.get(net.table)?.();
+    expect(await net.blocks()).toBe(false);
+    await until('the lapse', () => (lapses > 0 ? lapses : undefined));
+    expect(log).toContain('netguard: the table cannot be put back: nft failed: no');
   });
 
   it.each([

@@ -63,6 +63,7 @@ export class NetGuard {
   private queue: Promise<void> = Promise.resolve();
   /** Whether the table was made (or put back) and not lifted since. */
   private standing = false;
+  private readonly lapseListeners = new Set<() => void>();
 
   constructor(
     private readonly system: NetSystem,
@@ -212,6 +213,11 @@ export class NetGuard {
     ]);
   }
 
+  /** Calls `listener` when the table was changed by another program and cannot be put back. */
+  onLapse(listener: () => void): void {
+    this.lapseListeners.add(listener);
+  }
+
   /** Whether the block stands, once the steps asked so far have run. */
   async blocks(): Promise<boolean> {
     await this.queue;
@@ -351,9 +357,10 @@ export class NetGuard {
     this.unwatch ??= this.system.watch(this.table, () => {
       void this.step(async () => {
         if (this.record.table === this.table) await this.putBack('was changed by another program');
-      }).catch((error: Error) =>
-        this.log(`netguard: the table cannot be put back: ${error.message}`),
-      );
+      }).catch((error: Error) => {
+        this.log(`netguard: the table cannot be put back: ${error.message}`);
+        for (const listener of this.lapseListeners) listener();
+      });
     });
     // The guard's own changes are seen too: only rules that differ from its own are put back.
     this.unwatchRules ??= this.system.watchRules(() => {

@@ -8,11 +8,13 @@ const capNetAdmin = 12;
 export function networkPrivilege(
   status = () => readFileSync('/proc/self/status', 'utf8'),
   find = findProgram,
-): { nft: string } | { why: string } {
+): { kind: 'allowed'; nft: string } | { kind: 'denied'; why: string } {
   const effective = /^CapEff:\s*([0-9a-f]+)$/m.exec(status())?.[1];
   if (!effective || (BigInt(`0x${effective}`) & (1n << BigInt(capNetAdmin))) === 0n) {
-    return { why: 'the host runs without root or CAP_NET_ADMIN' };
+    return { kind: 'denied', why: 'the host runs without root or CAP_NET_ADMIN' };
   }
   const nft = find('nft');
-  return nft ? { nft } : { why: 'nft is not installed (apt-get install nftables)' };
+  return nft
+    ? { kind: 'allowed', nft }
+    : { kind: 'denied', why: 'nft is not installed (apt-get install nftables)' };
 }

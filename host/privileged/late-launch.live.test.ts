@@ -16,11 +16,11 @@ const labOf = testLabPerFile();
 function lateLauncher(): OpenVpnLauncher {
   const local = localLauncher({
     openvpn: findProgram('openvpn') ?? 'openvpn',
-    folderOf: (spec) => dirname(spec.socketPath),
+    folderOf: (asked) => dirname(asked.socketPath),
   });
   return {
-    launch: async (spec, events) => {
-      const launched = await local.launch(spec, events);
+    launch: async (asked, events) => {
+      const launched = await local.launch(asked, events);
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       return launched;
     },

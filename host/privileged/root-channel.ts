@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import * as v from 'valibot';
 
 import { configText } from '../engine/client-config';
-import type { GuardSteps } from '../engine/openvpn-engine';
+import type { Guarding } from '../netguard/guard-steps';
 import type { LaunchEvents, OpenVpnLauncher } from '../engine/openvpn-launch';
 import type { HostLog } from '../log';
 import { readFrames, writeFrame } from './frames';
@@ -19,7 +19,7 @@ import {
 } from './root-methods';
 
 /** What the unprivileged host gets from its root part: openvpn's start and the guard's steps. */
-export type RootPart = { launcher: OpenVpnLauncher; guard: GuardSteps | { why: string } };
+export type RootPart = { launcher: OpenVpnLauncher; guard: Guarding };
 
 // The tunnel closes its end of a dialogue that ended at once; the bound is for safety.
 const relayEndMs = 1_000;
@@ -174,12 +174,12 @@ export function rootChannel(
 
   return {
     launcher: {
-      launch: async (spec, events) => {
+      launch: async (request, events) => {
         const tunnel = nextTunnel++;
-        tunnels.set(tunnel, { events, socketPath: spec.socketPath, relay: null });
+        tunnels.set(tunnel, { events, socketPath: request.socketPath, relay: null });
         try {
           // The root part reads the text by the same filter: what runs is what it checked.
-          const config = `${configText(spec.config)}dev ${spec.config.device}\n`;
+          const config = `${configText(request.config)}dev ${request.config.device}\n`;
           await call('tunnel.open', { tunnel, config });
         } catch (error) {
           tunnels.delete(tunnel);
@@ -199,13 +199,16 @@ export function rootChannel(
     guard:
       unguarded === null
         ? {
-            lookup: async (names) => new Map(await call('guard.lookup', { names: [...names] })),
-            engage: async (roads) => void (await call('guard.block', { roads: [...roads] })),
-            // The root part takes its own openvpn's report, not anything of this side's.
-            tunnelUp: async (device) => void (await call('guard.letThrough', { device })),
-            restoreDns: async () => void (await call('guard.restoreDns', {})),
-            release: async () => void (await call('guard.lift', {})),
+            kind: 'guarded',
+            guard: {
+              lookup: async (names) => new Map(await call('guard.lookup', { names: [...names] })),
+              engage: async (roads) => void (await call('guard.block', { roads: [...roads] })),
+              // The root part takes its own openvpn's report, not anything of this side's.
+              tunnelUp: async (device) => void (await call('guard.letThrough', { device })),
+              restoreDns: async () => void (await call('guard.restoreDns', {})),
+              release: async () => void (await call('guard.lift', {})),
+            },
           }
-        : { why: unguarded },
+        : { kind: 'unguarded', why: unguarded },
   };
 }

@@ -67,7 +67,7 @@ async function runSplit(options: RootPartOptions): Promise<number> {
   if (closed !== null) throw new Error(closed);
   const hostState = await hostStateFolder(options.stateDir, user);
   const started = await startGuard(options.stateDir, log);
-  const guard = 'why' in started ? null : started;
+  const guard = started.kind === 'guarded' ? started.guard : null;
   // Root's own run folder: each openvpn's configuration, out of the host's reach.
   const runDir = defaultRunDir();
   await prepareRunFolder(runDir);
@@ -88,7 +88,7 @@ async function runSplit(options: RootPartOptions): Promise<number> {
     LOGNAME: user.name,
     HOST_STATE_DIR: hostState,
     TMPDIR: hostTmp,
-    HOST_ROOT_PART: 'why' in started ? `unguarded: ${started.why}` : 'guarded',
+    HOST_ROOT_PART: started.kind === 'unguarded' ? `unguarded: ${started.why}` : 'guarded',
     // A host started again keeps the token: the page that was open comes back.
     HOST_TOKEN: process.env.HOST_TOKEN ?? randomBytes(18).toString('base64url'),
   };

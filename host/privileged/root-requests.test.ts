@@ -19,6 +19,7 @@ let dir: string;
 let logged: string[];
 let guardSteps: string[];
 let blockStands: boolean;
+let lapse: () => void;
 let sockets: Socket[];
 
 const guard: RootGuard = {
@@ -35,6 +36,7 @@ const guard: RootGuard = {
     blockStands = false;
   },
   blocks: async () => blockStands,
+  onLapse: (listener) => void (lapse = listener),
   close: async () => void guardSteps.push('close'),
   leave: async () => void guardSteps.push('leave'),
 };
@@ -281,6 +283,21 @@ describe('the root part carries out', () => {
     await root.close();
   });
 
+  it('a block that cannot be put back ends the tunnels with a device', async () => {
+    const { root, host } = await rootPart(guard, await fakeOpenvpn());
+    await host.ask(call('guard.block', { roads: [] }));
+    await host.ask(call('tunnel.open', { tunnel: 1, config: tunConfig }));
+    await until('openvpn at its socket', () =>
+      host.frames.find((frame) => frame.kind === 'managementOpened'),
+    );
+    lapse();
+    await until('its end', () => host.frames.find((frame) => frame.kind === 'exit'));
+    expect(logged).toContain(
+      'root part: the block cannot be put back: its tunnels with a device are stopped',
+    );
+    await root.close();
+  });
+
   it('no report for a device other than its own (a forged report): the guard is not asked', async () => {
     const { root, host } = await rootPart(guard, await fakeOpenvpn('eth0'));
     await host.ask(call('guard.block', { roads: [] }));
@@ -303,8 +320,11 @@ describe('the root part carries out', () => {
     await until('openvpn at its socket', () =>
       host.frames.find((frame) => frame.kind === 'managementOpened'),
     );
-    host.socket.destroy();
     await root.hostEnded();
+    // What the ended host still sends is not carried out: the block stays.
+    host.socket.write(`${JSON.stringify(call('guard.lift', {}))}\n`);
+    host.socket.end();
+    await new Promise((resolve) => host.socket.once('close', resolve));
     expect(guardSteps).toEqual(['engage undefined', 'restoreDns']);
     expect(blockStands).toBe(true);
     await root.close();

@@ -3,7 +3,7 @@ import * as v from 'valibot';
 
 import { hasDevice } from '../engine/client-config';
 import { filterConfig } from '../engine/config-filter';
-import type { GuardSteps } from '../engine/openvpn-engine';
+import type { GuardSteps } from '../netguard/guard-steps';
 import type { DropUser } from '../engine/openvpn-launch';
 import type { HostLog } from '../log';
 import type { NetGuard } from '../netguard/net-guard';
@@ -20,7 +20,7 @@ import {
 import { RootTunnel } from './root-tunnel';
 
 /** The guard as the root part holds it: the host's steps, and its own ends. */
-export type RootGuard = GuardSteps & Pick<NetGuard, 'blocks' | 'close' | 'leave'>;
+export type RootGuard = GuardSteps & Pick<NetGuard, 'blocks' | 'close' | 'leave' | 'onLapse'>;
 
 export type RootRequestsOptions = {
   /** The guard, or null when this machine cannot be guarded (tunnels with a device refused). */
@@ -57,7 +57,13 @@ export class RootRequests {
   /** Starts of tunnels and ends of the block, one after the other: neither overtakes the other. */
   private order: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly options: RootRequestsOptions) {}
+  constructor(private readonly options: RootRequestsOptions) {
+    // A table that another program took and that cannot be put back: no device tunnel goes on.
+    options.guard?.onLapse(() => {
+      options.log('root part: the block cannot be put back: its tunnels with a device are stopped');
+      void this.inOrder(() => this.stopTunnels((tunnel) => tunnel.device !== null));
+    });
+  }
 
   /** The pipe of a host (the first, or one started again): its frames from now on. */
   attach(pipe: Duplex): void {
@@ -108,6 +114,8 @@ export class RootRequests {
   }
 
   private async receive(session: Session, value: unknown): Promise<void> {
+    // What a host that ended still had on its way is not carried out.
+    if (!session.open) return;
     const send = (frame: RootFrame) => this.send(session, frame);
     const frame = v.safeParse(hostFrameSchema, value);
     if (!frame.success) {

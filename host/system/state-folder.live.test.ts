@@ -44,31 +44,22 @@ describe('prepareStateFolder and takeStateFolder', () => {
     expect(await readdir(path)).toEqual([]);
   });
 
-  // Mode 0500 keeps an ordinary user from writing in the folder (its start says so); not root.
-  const modes: [string, number][] = [
+  it.each([
     ['0755', 0o755],
     ['0500', 0o500],
-  ];
-  const asRoot = process.getuid?.() === 0;
-  if (!asRoot) {
-    noteSkip('tightening a state folder of mode 0500', 'an ordinary user cannot write in it');
-  }
-  it.each(asRoot ? modes : modes.slice(0, 1))(
-    'tightens an existing folder of mode %s to 0700 once it holds it',
-    async (_, mode) => {
-      const path = join(root, 'state');
-      await prepareStateFolder(path);
-      await writeFile(join(path, 'keep'), 'x');
-      await chmod(path, mode);
-      await prepareStateFolder(path);
-      expect(await modeOf(path)).toBe(mode);
-      const lock = await takeStateFolder(path);
-      expect(await modeOf(path)).toBe(0o700);
-      expect(await readdir(path)).toEqual(['host.pid', 'keep']);
-      await lock.release();
-      expect(await readdir(path)).toEqual(['keep']);
-    },
-  );
+  ])('tightens an existing folder of mode %s to 0700 once it holds it', async (_, mode) => {
+    const path = join(root, 'state');
+    await prepareStateFolder(path);
+    await writeFile(join(path, 'keep'), 'x');
+    await chmod(path, mode);
+    await prepareStateFolder(path);
+    expect(await modeOf(path)).toBe(mode);
+    const lock = await takeStateFolder(path);
+    expect(await modeOf(path)).toBe(0o700);
+    expect(await readdir(path)).toEqual(['host.pid', 'keep']);
+    await lock.release();
+    expect(await readdir(path)).toEqual(['keep']);
+  });
 
   it.each([
     {

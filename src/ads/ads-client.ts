@@ -63,7 +63,11 @@ export class BannerAdvert {
   readonly getSnapshot = (): BannerCreative | null => this.creative;
 }
 
-type Load = { adId: number; creative: BannerCreative | null; ended: boolean };
+/** A numbered banner's load: waiting for its outcome, or ended with one (after which none counts). */
+type Load =
+  | { kind: 'loading'; adId: number }
+  | { kind: 'loaded'; adId: number; creative: BannerCreative | null }
+  | { kind: 'failed'; adId: number };
 
 type Outcome =
   { kind: 'loaded'; creative: BannerCreative | null } | { kind: 'failed'; failure: LoadFailure };
@@ -112,7 +116,7 @@ export class AdsClient {
   startLoading(banner: BannerAdvert): void {
     if (this.loads.has(banner)) return;
     const adId = this.nextAdId++;
-    this.loads.set(banner, { adId, creative: null, ended: false });
+    this.loads.set(banner, { kind: 'loading', adId });
     this.byId.set(adId, banner);
     const { adUnitId, request, size } = banner;
     const params = { adId, adUnitId, request, size: { width: size.width, height: size.height } };
@@ -135,7 +139,7 @@ export class AdsClient {
     this.loads.delete(banner);
     this.byId.delete(load.adId);
     this.channel.call(Method.adsDispose, { adId: load.adId }).catch(() => {});
-    if (load.creative) this.changed(banner);
+    if (load.kind === 'loaded' && load.creative) this.changed(banner);
   }
 
   idOf(banner: BannerAdvert): number | null {
@@ -143,7 +147,8 @@ export class AdsClient {
   }
 
   creativeOf(banner: BannerAdvert): BannerCreative | null {
-    return this.loads.get(banner)?.creative ?? null;
+    const load = this.loads.get(banner);
+    return load?.kind === 'loaded' ? load.creative : null;
   }
 
   /** Calls `listener` whenever the banner's creative changes; returns its removal. */
@@ -173,20 +178,27 @@ export class AdsClient {
       );
       return;
     }
-    if (load.ended) {
-      DebugLog.debugPrint(
-        `AdsClient: dropped ${event} for banner ${load.adId}, whose load has already ended`,
-      );
-      return;
+    switch (load.kind) {
+      case 'loaded':
+      case 'failed':
+        DebugLog.debugPrint(
+          `AdsClient: dropped ${event} for banner ${load.adId}, whose load has already ended`,
+        );
+        return;
+      case 'loading':
+        break;
     }
-    load.ended = true;
-    if (outcome.kind === 'failed') {
-      banner.onLoadFailed(banner, outcome.failure);
-      return;
+    switch (outcome.kind) {
+      case 'failed':
+        this.loads.set(banner, { kind: 'failed', adId });
+        banner.onLoadFailed(banner, outcome.failure);
+        return;
+      case 'loaded':
+        this.loads.set(banner, { kind: 'loaded', adId, creative: outcome.creative });
+        this.changed(banner);
+        banner.onLoaded(banner);
+        return;
     }
-    load.creative = outcome.creative;
-    this.changed(banner);
-    banner.onLoaded(banner);
   }
 
   private changed(banner: BannerAdvert): void {

@@ -37,21 +37,28 @@ const socketOpen = 1;
 type Kept = { text: string; sent?: () => void };
 
 /**
+ * Where the socket is: not started; a socket opening (`returning` once one has been open: until
+ * then texts wait for the host to come up); one open; waiting to open again; closed for good.
+ */
+type SocketState =
+  | { kind: 'unstarted' }
+  | { kind: 'opening'; socket: SocketLike; returning: boolean }
+  | { kind: 'open'; socket: SocketLike }
+  | { kind: 'waiting'; timer: ReturnType<typeof setTimeout>; returning: boolean }
+  | { kind: 'closed' };
+
+/**
  * A text socket that opens again when it breaks, with backoff. Texts given while the first
  * socket opens are kept and leave in order once it is open; while a later socket is down they
  * are refused (`down`), so nothing piles up to leave in a burst when it returns. Its link state
  * says whether the host can be reached.
  */
 export class ReconnectingSocket {
-  private socket: SocketLike | null = null;
+  private state: SocketState = { kind: 'unstarted' };
   private reader: SocketReader | null = null;
   private delayMs: number;
-  private closed = false;
-  /** Whether a socket has opened: until then texts wait for the host to come up. */
-  private everUp = false;
   private link: LinkState | null = null;
   private checking = false;
-  private reconnect: ReturnType<typeof setTimeout> | null = null;
   private readonly kept: Kept[] = [];
   private readonly linkHandlers = new Listeners<[LinkState]>();
   private readonly initialDelayMs: number;
@@ -71,18 +78,31 @@ export class ReconnectingSocket {
   start(reader: SocketReader): void {
     if (this.reader) throw new Error('the socket has a reader already');
     this.reader = reader;
-    if (!this.closed) this.socket = this.open();
+    if (this.state.kind === 'unstarted') this.open(false);
   }
 
   /** Sends `text` now, or keeps it for the first socket; `sent` runs once it has left. */
   send(text: string, sent?: () => void): Sending {
-    if (this.closed) return 'closed';
-    if (this.socket?.readyState === socketOpen) {
-      this.socket.send(text);
-      sent?.();
-      return 'sent';
+    const state = this.state;
+    switch (state.kind) {
+      case 'closed':
+        return 'closed';
+      case 'open':
+      case 'opening':
+        if (state.socket.readyState === socketOpen) {
+          state.socket.send(text);
+          sent?.();
+          return 'sent';
+        }
+        // A socket that is closing is down until its close comes.
+        if (state.kind === 'open' || state.returning) return 'down';
+        break;
+      case 'waiting':
+        if (state.returning) return 'down';
+        break;
+      case 'unstarted':
+        break;
     }
-    if (this.everUp) return 'down';
     this.kept.push({ text, sent });
     return 'kept';
   }
@@ -93,19 +113,29 @@ export class ReconnectingSocket {
 
   /** Closes for good: no reconnect, and what was kept never leaves. */
   close(): void {
-    this.closed = true;
-    if (this.reconnect !== null) clearTimeout(this.reconnect);
-    this.reconnect = null;
+    const state = this.state;
+    this.state = { kind: 'closed' };
     this.kept.length = 0;
-    this.socket?.close();
+    switch (state.kind) {
+      case 'waiting':
+        clearTimeout(state.timer);
+        return;
+      case 'opening':
+      case 'open':
+        state.socket.close();
+        return;
+      case 'unstarted':
+      case 'closed':
+        return;
+    }
   }
 
-  private open(): SocketLike {
-    const socket = this.openSocket(this.everUp);
-    let opened = false;
+  private open(returning: boolean): void {
+    const socket = this.openSocket(returning);
+    this.state = { kind: 'opening', socket, returning };
     socket.onopen = () => {
-      opened = true;
-      this.everUp = true;
+      if (this.state.kind !== 'opening' || this.state.socket !== socket) return;
+      this.state = { kind: 'open', socket };
       this.delayMs = this.initialDelayMs;
       for (const { text, sent } of this.kept.splice(0)) {
         socket.send(text);
@@ -114,23 +144,26 @@ export class ReconnectingSocket {
       this.setLink('up');
     };
     socket.onmessage = (event) => this.reader?.text(String(event.data));
-    socket.onclose = () => this.broken(socket, opened);
+    socket.onclose = () => this.broken(socket);
     socket.onerror = () => socket.close();
-    return socket;
   }
 
-  private broken(socket: SocketLike, opened: boolean): void {
-    if (socket !== this.socket || this.closed) return;
+  private broken(socket: SocketLike): void {
+    const state = this.state;
+    if ((state.kind !== 'opening' && state.kind !== 'open') || state.socket !== socket) return;
+    const opened = state.kind === 'open';
     // What left on the broken socket will get no answer; what is kept leaves on the next.
     if (opened) this.reader?.broke();
     if (this.link === 'up' || this.link === null) this.setLink('down');
     if (!opened) this.checkRefusal();
     const delay = this.delayMs;
     this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
-    this.reconnect = setTimeout(() => {
-      this.reconnect = null;
-      this.socket = this.open();
-    }, delay);
+    const returning = opened || state.returning;
+    this.state = {
+      kind: 'waiting',
+      timer: setTimeout(() => this.open(returning), delay),
+      returning,
+    };
   }
 
   /** One question at a time: a host that answers slowly is not asked again meanwhile. */
@@ -141,7 +174,7 @@ export class ReconnectingSocket {
     const settle = (refused: Refusal | null) => {
       this.checking = false;
       // A socket that opened meanwhile knows better.
-      if (this.closed || this.link === 'up') return;
+      if (this.state.kind === 'closed' || this.link === 'up') return;
       this.setLink(refused ?? 'down');
     };
     refusal().then(settle, () => settle(null));

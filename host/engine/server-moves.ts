@@ -1,5 +1,5 @@
-import type { ClientConfig } from '../engine/client-config';
-import type { Road } from './kill-switch';
+import type { ClientConfig } from './client-config';
+import type { Road } from '../netguard/kill-switch';
 import { pinServerAddresses, type Lookup, type PinnedConfig } from './server-addresses';
 
 /** The guard's steps that a second lookup takes. */

@@ -8,8 +8,8 @@ import {
   type Directive,
   type InlineBlock,
   type Remote,
-} from '../engine/client-config';
-import type { Road } from './kill-switch';
+} from './client-config';
+import type { Road } from '../netguard/kill-switch';
 
 /** The addresses of each host name; none for a name not found. */
 export type Lookup = (names: string[]) => Promise<ReadonlyMap<string, string[]>>;

@@ -1,5 +1,5 @@
-import { configText } from '../engine/client-config';
-import { filterConfig } from '../engine/config-filter';
+import { configText } from './client-config';
+import { filterConfig } from './config-filter';
 import { pinServerAddresses } from './server-addresses';
 import { ServerMoves } from './server-moves';
 
