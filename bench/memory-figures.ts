@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { projectRoot } from '../e2e/web-bundle';
 import { bearer, get, TestPage } from '../host/testing/test-page';
 import { until } from '../host/testing/wait';
+import { removeIdentities } from '../host/privileged/run-as';
 
 /** One process of the host's tree, as it stood at a sample: resident and proportional memory. */
 export type TreeProcess = {
@@ -147,6 +148,8 @@ export async function memoryFigures(stateDir: string, samples: number): Promise<
       },
       30_000,
     );
+    // As root the start made users of the state folder's own: they go with it.
+    await removeIdentities(stateDir);
   }
 }
 

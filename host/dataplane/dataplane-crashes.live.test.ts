@@ -136,12 +136,14 @@ describe('the guard when a part of the host crashes', () => {
         if (end < 4) await host.child.line((line) => line.startsWith('ready '), 30_000, ready);
       }
       expect(await host.child.exited).toBe(1);
-      expect(host.log.join('\n')).toMatch(
-        /4 times within 60 s: it is not started again; its openvpn is stopped and the block stands \(table inet \S+\); the next start lifts it/,
+      await host.logged((line) =>
+        /4 times within 60 s: it is not started again; its openvpn is stopped and the block stands \(table inet \S+\); the next start lifts it/.test(
+          line,
+        ),
       );
       await expectNoWayOut(lab);
       const next = await lab.startHost({}, { stateDir: host.stateDir });
-      expect(next.log.join('\n')).toContain('undoing what the last run left');
+      await next.logged((line) => line.includes('undoing what the last run left'));
       expect(await lab.clientState()).toBe(clientBefore);
       expect(await next.child.stop('SIGTERM')).toBe(0);
     },
@@ -205,7 +207,7 @@ describe('the guard when a part of the host crashes', () => {
       await expectNoWayOut(lab);
 
       const next = await lab.startHost({}, { stateDir: killed.stateDir });
-      expect(next.log.join('\n')).toContain('undoing what the last run left');
+      await next.logged((line) => line.includes('undoing what the last run left'));
       expect(await lab.clientState()).toBe(clientBefore);
       expect(await next.child.stop('SIGTERM')).toBe(0);
     },

@@ -40,7 +40,7 @@ describe('a device however the configuration spells it', () => {
       host.send(`connect ${config}`);
       // openvpn's null device cannot take the mtu that this server pushes: it may end there.
       await host.word(['connected', 'error'], 30_000);
-      expect(host.log.join('\n')).toMatch(/dropped 'dev' .*the host sets the device itself/);
+      await host.logged((line) => /dropped 'dev' .*the host sets the device itself/.test(line));
       const links = await run('ip', ['-n', lab.client, '-o', 'link']);
       expect(links).not.toMatch(/tun/);
       expect(await lab.clientState()).toBe(before);

@@ -46,7 +46,7 @@ describe('the guard when the host ends', () => {
 
       const next = await lab.startHost({}, { stateDir: killed.stateDir });
       expect(await lab.clientState()).toBe(clientBefore);
-      expect(next.log.join('\n')).toContain('undoing what the last run left');
+      await next.logged((line) => line.includes('undoing what the last run left'));
       expect(await next.child.stop('SIGTERM')).toBe(0);
       expect(await readFile('/etc/resolv.conf', 'utf8')).toBe(resolvConf);
     },

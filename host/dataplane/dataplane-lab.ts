@@ -18,6 +18,7 @@ import {
 } from './dataplane-network';
 import { Child, run } from './namespace-tools';
 import { programPath, toolEnv } from '../testing/test-programs';
+import { until } from '../testing/wait';
 
 /**
  * A network of namespaces for the data-plane tests (its addresses: dataplane-network.ts), built,
@@ -84,6 +85,8 @@ export type NsHost = {
   word(words: string[], timeoutMs: number, from?: number): Promise<number>;
   send(line: string): void;
   log: string[];
+  /** Waits for a line of its log that passes `test` (its log and its words come apart). */
+  logged(test: (line: string) => boolean, timeoutMs?: number): Promise<string>;
 };
 
 export async function startDataplaneLab(): Promise<DataplaneLab> {
@@ -359,6 +362,8 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
           port: Number(port),
           labPorts: labPorts?.split(',').map(Number) ?? [],
           log,
+          logged: (test, timeoutMs = 10_000) =>
+            until("a line of the host's log", () => log.find(test), timeoutMs),
           send: (line) => child.process.stdin?.write(`${line}\n`),
           // A host that ended, or that the wait gave up on, fails the wait with its own last
           // words: the cause, not what a later step trips over.

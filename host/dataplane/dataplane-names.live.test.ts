@@ -31,8 +31,8 @@ describe('server names while the block stands', () => {
       const host = await lab.startHost({ NS_HOST_CONNECT_TIMEOUT_MS: '4000' });
       host.send(`connect ${config}`);
       await host.word(['connected'], 30_000);
-      expect(host.log.join('\n')).toContain(
-        `netguard: server ${net.serverName}: ${net.serverLink}`,
+      await host.logged((line) =>
+        line.includes(`netguard: server ${net.serverName}: ${net.serverLink}`),
       );
 
       // Given up: the block stays, and the next connect looks the name up under it.

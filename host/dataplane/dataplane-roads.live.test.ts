@@ -37,8 +37,10 @@ describe("the guard's way out: openvpn's own road, and nothing without the guard
       host.send(`connect ${lab.clientConfigPath}`);
       await host.word(['error'], 30_000);
       expect(host.child.lines).not.toContain('word connected');
-      expect(host.log.join('\n')).toContain(
-        `a pushed route sends the way to the server (${net.serverLink}) into the tunnel itself`,
+      await host.logged((line) =>
+        line.includes(
+          `a pushed route sends the way to the server (${net.serverLink}) into the tunnel itself`,
+        ),
       );
       expect(await host.child.stop('SIGTERM')).toBe(0);
       await lab.killServer();
@@ -71,7 +73,7 @@ describe("the guard's way out: openvpn's own road, and nothing without the guard
         expect(probe.data).toMatch(/^CONNECT /);
         expect(probe.data).not.toContain('FLUSHALL');
       }
-      expect(host.log.join('\n')).toContain("dropped 'http-proxy-option CUSTOM-HEADER'");
+      await host.logged((line) => line.includes("dropped 'http-proxy-option CUSTOM-HEADER'"));
       expect(await host.child.stop('SIGTERM')).toBe(0);
     },
     60_000,
@@ -88,8 +90,10 @@ describe("the guard's way out: openvpn's own road, and nothing without the guard
       );
       host.send(`connect ${lab.clientConfigPath}`);
       await host.word(['error'], 10_000);
-      expect(host.log.join('\n')).toContain(
-        "a tunnel with a device (tun) needs the host's guard, which cannot stand: the host runs without root or CAP_NET_ADMIN",
+      await host.logged((line) =>
+        line.includes(
+          "a tunnel with a device (tun) needs the host's guard, which cannot stand: the host runs without root or CAP_NET_ADMIN",
+        ),
       );
       expect(await lab.clientState()).toBe(before);
       expect(await host.child.stop('SIGTERM')).toBe(0);

@@ -13,7 +13,9 @@ describe('traffic through the host on a real tunnel device', () => {
       const resolvConf = await lab.inClient(['cat', '/etc/resolv.conf']);
       expect(resolvConf.stdout).toContain(`nameserver ${net.pushedDns}\nsearch lab.test\n`);
       expect(resolvConf.stdout).not.toContain(net.lanDns);
-      expect(host.log.join('\n')).toMatch(/pushed 'dhcp-option DOMAIN bad\.\.name' .*not applied/);
+      await host.logged((line) =>
+        /pushed 'dhcp-option DOMAIN bad\.\.name' .*not applied/.test(line),
+      );
 
       await lab.resetCounters();
       const from = lab.probes.length;

@@ -32,8 +32,10 @@ describe('the guard watched while it guards', () => {
         () => (host.log.some((line) => line.includes('it is put back')) ? true : undefined),
         5_000,
       ).catch(() => {});
-      expect(host.log.join('\n')).toContain(
-        `netguard: the table inet ${table} was changed by another program; it is put back`,
+      await host.logged((line) =>
+        line.includes(
+          `netguard: the table inet ${table} was changed by another program; it is put back`,
+        ),
       );
       expect(await listed()).toBe(before);
 

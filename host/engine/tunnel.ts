@@ -34,6 +34,8 @@ import { UpHook } from './tunnel-up-hook';
 
 // Longest wait honoured before releasing a hold after a restart; openvpn's back-off asks more.
 const maxHoldWaitMs = 5_000;
+// openvpn's interface closes as it exits; the bound is for one that does not say so.
+const interfaceEndMs = 1_000;
 
 /**
  * One run of openvpn for one connect request: a private folder with the configuration and the
@@ -177,16 +179,9 @@ export class Tunnel {
   private async startProcess(launch: LaunchRequest): Promise<void> {
     const openvpn = await this.options.launcher.launch(launch, {
       output: (line) => this.output.keep(line),
-      exit: (code, signal) => {
-        if (this.ending === null) {
-          this.because({
-            kind: 'openvpn-exited',
-            exit: signal ? `signal ${signal}` : `exit code ${code}`,
-          });
-          if (!this.client) for (const line of this.output.lastLines(this.redact)) this.log(line);
-        }
-        void this.finish();
-      },
+      // openvpn's last lines on its interface (a refused password, say) decide how it ended:
+      // its exit may come before they are read.
+      exit: (code, signal) => void this.interfaceRead().then(() => this.exited(code, signal)),
       failed: (message) => {
         this.because({ kind: 'launch-failed', detail: message });
         void this.finish();
@@ -205,6 +200,30 @@ export class Tunnel {
     if (this.heldEarly) this.release(0);
     this.timers.later(this.options.managementTimeoutMs, () => {
       if (!this.client) this.abort({ kind: 'management-silent' });
+    });
+  }
+
+  private exited(code: number | null, signal: string | null): void {
+    if (this.ending === null) {
+      this.because({
+        kind: 'openvpn-exited',
+        exit: signal ? `signal ${signal}` : `exit code ${code}`,
+      });
+      if (!this.client) for (const line of this.output.lastLines(this.redact)) this.log(line);
+    }
+    void this.finish();
+  }
+
+  /** Settles once openvpn's interface is read to its end (at once without one; 1 s at most). */
+  private interfaceRead(): Promise<void> {
+    const client = this.client;
+    if (!client) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, interfaceEndMs);
+      void client.closed.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
   }
 

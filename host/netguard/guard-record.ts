@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { isGuardTable, legacyTableName } from './kill-switch';
+import { isGuardTable } from './kill-switch';
 
 /** What the host did to the machine's DNS, with what it takes to undo it. */
 export type DnsChange =
@@ -32,16 +32,11 @@ export async function readRecord(stateDir: string, table: string): Promise<Guard
     const record = JSON.parse(text) as Omit<GuardRecord, 'table' | 'rules'> & {
       table?: unknown;
       rules?: unknown;
-      resolvConf?: { before: string | null; written: string };
     };
-    // Records of earlier hosts name the resolver file, the one method they had.
-    const dns =
-      record.dns ?? (record.resolvConf ? { method: 'file' as const, ...record.resolvConf } : null);
-    // Earlier hosts recorded only that their one table stood.
-    const named = typeof record.table === 'string' && isGuardTable(record.table);
-    const left = named ? (record.table as string) : record.table === true ? legacyTableName : null;
-    // Earlier hosts had no rules.
-    return { table: left, rules: record.rules === true, dns };
+    // Only a guard's table is ever removed on the record's word.
+    const left = record.table;
+    const named = typeof left === 'string' && isGuardTable(left) ? left : null;
+    return { table: named, rules: record.rules === true, dns: record.dns ?? null };
   } catch {
     // A torn record still means a table and rules may be left; what DNS had cannot be known.
     return { table, rules: true, dns: null };

@@ -19,7 +19,7 @@ describe("a guard table's comment, which names its host's state folder", () => {
 
   it.each([
     ['hizli_guard_0123456789ab', true],
-    ['hizli_guard', true],
+    ['hizli_guard', false],
     ['hizli_guard_0123', false],
     ['hvgwatch', false],
   ])('%s is a guard table: %s', (name, expected) => {

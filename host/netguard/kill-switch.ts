@@ -33,11 +33,8 @@ export function guardTableName(stateDir: string): string {
   return `hizli_guard_${createHash('sha256').update(stateDir).digest('hex').slice(0, 12)}`;
 }
 
-/** The one table name of hosts before tables were named for their folder. */
-export const legacyTableName = 'hizli_guard';
-
-/** Whether a table is a guard's, of any host (this one's or another's, of today or before). */
-export const isGuardTable = (name: string) => /^hizli_guard(_[0-9a-f]{12})?$/.test(name);
+/** Whether a table is a guard's, of any host (this one's or another's). */
+export const isGuardTable = (name: string) => /^hizli_guard_[0-9a-f]{12}$/.test(name);
 
 // nft keeps at most 128 bytes of a comment, and quotes none.
 const maxComment = 128;

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
@@ -659,21 +659,5 @@ describe('NetGuard', () => {
     expect(system.table).toBeNull();
     expect(log).toContain('netguard: DNS could not be restored: /usr/bin/resolvconf failed: no');
     expect(await readdir(stateDir)).toEqual([]);
-  });
-
-  it('reads the record of an earlier host, which names the resolver file', async () => {
-    const system = new ScriptedSystem(Buffer.from('nameserver 10.8.0.1\n'));
-    await writeFile(
-      join(stateDir, 'netguard.json'),
-      JSON.stringify({
-        table: true,
-        resolvConf: {
-          before: original.toString('base64'),
-          written: system.resolvConf?.toString('base64'),
-        },
-      }),
-    );
-    await guard(system).recover();
-    expect(system.resolvConf).toEqual(original);
   });
 });
