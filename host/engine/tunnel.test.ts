@@ -1,5 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { StageWord } from '../../protocol/stage-words';
@@ -9,6 +8,7 @@ import type {
   LaunchRequest,
   OpenVpnLauncher,
 } from './openvpn-launch';
+import { folderPerTest } from '../testing/temp-folder';
 import type { EndCause } from './end-causes';
 import { Tunnel } from './tunnel';
 import type { TunnelOptions } from './tunnel-options';
@@ -55,12 +55,10 @@ function scriptedLauncher(): Scripted {
   };
 }
 
+const folder = folderPerTest('tunnel-test-');
 let runDir: string;
-beforeEach(async () => {
-  runDir = join(await mkdtemp(join(tmpdir(), 'tunnel-test-')), 'run');
-});
-afterEach(async () => {
-  await rm(join(runDir, '..'), { recursive: true, force: true });
+beforeEach(() => {
+  runDir = join(folder(), 'run');
 });
 
 function tunnelWith(launcher: OpenVpnLauncher) {

@@ -1,17 +1,17 @@
-import { lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { lstat, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { folderPerTest } from '../testing/temp-folder';
 import { readRecord, writeRecord, type GuardRecord } from './guard-record';
 
+const folder = folderPerTest('guard-record-test-');
 let root: string;
 let canary: string;
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'guard-record-test-'));
+  root = folder();
   canary = join(root, 'canary');
   await writeFile(canary, 'untouched', { mode: 0o600 });
 });
-afterEach(() => rm(root, { recursive: true, force: true }));
 
 const record: GuardRecord = {
   table: 'hizli_guard_0123456789ab',

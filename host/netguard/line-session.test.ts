@@ -1,7 +1,7 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { folderPerTest } from '../testing/temp-folder';
 import { LineSession } from './line-session';
 
 // A stand-in for `nft -i`: it answers each line, ends at "quit" and takes its time at "slow".
@@ -19,19 +19,18 @@ const program = [
   '',
 ].join('\n');
 
+const folder = folderPerTest('line-session-');
+
 describe('a line session', () => {
   let dir: string;
   let session: LineSession;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'line-session-'));
+    dir = folder();
     await writeFile(join(dir, 'answer'), program, { mode: 0o755 });
     const marker = { command: 'MARK', line: (text: string) => text === '-- end' };
     session = new LineSession(join(dir, 'answer'), [], marker, 300);
   });
-  afterEach(async () => {
-    session.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterEach(() => session.close());
 
   it('answers each command with the lines before the marker, one command at a time', async () => {
     const answers = await Promise.all([session.ask('a'), session.ask('two b'), session.ask('c')]);

@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { folderPerTest } from '../testing/temp-folder';
 import { NftSession } from './nft-session';
 
 // A stand-in for `nft --echo --interactive`: it commits what does not say "refused", and
@@ -22,19 +22,18 @@ const program = (dir: string) =>
     '',
   ].join('\n');
 
+const folder = folderPerTest('nft-session-');
+
 describe('a running nft', () => {
   let dir: string;
   let nft: NftSession;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'nft-session-'));
+    dir = folder();
     await writeFile(join(dir, 'nft'), program(dir), { mode: 0o755 });
     await mkdir(join(dir, 'state'));
     nft = new NftSession(join(dir, 'nft'), join(dir, 'state'));
   });
-  afterEach(async () => {
-    nft.close();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterEach(() => nft.close());
 
   it('confirms a line, and a longer script through an include that it removes after', async () => {
     expect(await nft.run('add element inet t tunnels { "tun0" }\n')).toBe(true);
