@@ -14,7 +14,7 @@ import { listen } from '../system/listen';
 import { prepareRunFolder } from '../system/run-folder';
 import { remotesOf, type ClientConfig } from './client-config';
 import { filterConfig } from './config-filter';
-import type { LaunchRequest } from './openvpn-launch';
+import type { LaunchedOpenVpn, LaunchRequest } from './openvpn-launch';
 import { OpenVpnOutput } from './openvpn-output';
 import {
   OpenVpnReports,
@@ -302,31 +302,43 @@ export class Tunnel {
   private release(waitSeconds: number): void {
     const client = this.client;
     if (!client || this.ending !== null) return;
-    if (this.phase.kind === 'preparing') {
-      this.phase = { ...this.phase, heldEarly: true };
-      return;
-    }
-    if (this.phase.kind === 'launched') {
-      this.phase = { kind: 'running', openvpn: this.phase.openvpn };
-      this.emit('prepare');
-      this.startBound();
-      void Promise.all([
-        client.command('state on'),
-        client.command('bytecount 1'),
-        client.command('log on'),
-      ]).catch(() => {});
-      // openvpn has started beside the guard's set-up; it connects once the block stands.
-      this.blocked.then(
-        () => {
+    const phase = this.phase;
+    switch (phase.kind) {
+      case 'preparing':
+        this.phase = { ...phase, heldEarly: true };
+        return;
+      case 'launched':
+        this.firstHold(phase.openvpn, client);
+        return;
+      case 'running':
+      case 'stopping':
+        // A hold after a restart: openvpn's wait, bounded.
+        this.timers.later(Math.min(waitSeconds * 1000, maxHoldWaitMs), () => {
           if (this.ending === null) client.command('hold release').catch(() => {});
-        },
-        (error: Error) => this.abort({ kind: 'block-failed', detail: error.message }),
-      );
-      return;
+        });
+        return;
+      case 'ended':
+        return;
     }
-    this.timers.later(Math.min(waitSeconds * 1000, maxHoldWaitMs), () => {
-      if (this.ending === null) client.command('hold release').catch(() => {});
-    });
+  }
+
+  /** openvpn's first hold: it runs, reports, and connects once the guard's block stands. */
+  private firstHold(openvpn: LaunchedOpenVpn, client: ManagementClient): void {
+    this.phase = { kind: 'running', openvpn };
+    this.emit('prepare');
+    this.startBound();
+    void Promise.all([
+      client.command('state on'),
+      client.command('bytecount 1'),
+      client.command('log on'),
+    ]).catch(() => {});
+    // openvpn has started beside the guard's set-up; it connects once the block stands.
+    this.blocked.then(
+      () => {
+        if (this.ending === null) client.command('hold release').catch(() => {});
+      },
+      (error: Error) => this.abort({ kind: 'block-failed', detail: error.message }),
+    );
   }
 
   private async connectedWithGuard(upHook: UpHook): Promise<void> {
@@ -377,11 +389,17 @@ export class Tunnel {
    */
   private terminate(ending: TunnelEnd | null): void {
     const phase = this.phase;
-    if (phase.kind === 'preparing' || phase.kind === 'stopping') {
-      this.phase = { ...phase, ending: phase.ending ?? ending };
-      return;
+    switch (phase.kind) {
+      case 'preparing':
+      case 'stopping':
+        this.phase = { ...phase, ending: phase.ending ?? ending };
+        return;
+      case 'ended':
+        return;
+      case 'launched':
+      case 'running':
+        break;
     }
-    if (phase.kind === 'ended') return;
     const { openvpn } = phase;
     this.phase = { kind: 'stopping', openvpn, ending };
     this.liveness.pause();
