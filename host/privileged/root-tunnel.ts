@@ -77,17 +77,17 @@ export class RootTunnel {
     const ended = new Promise<void>((resolve) => (finished = resolve));
     const server = createServer();
     const tunnel = new RootTunnel(options, server, ended);
-    let release = async () => {};
+    // openvpn needs the grant only once it has changed user, at a reconnect: it is made while
+    // openvpn starts, and this start settles (the host releases openvpn's hold) once it is made.
+    // A grant that failed leaves the tunnel as it was (see TunAccess); nothing to release then.
+    let granted: Promise<(() => Promise<void>) | null> | null = null;
+    const release = async () => (await granted)?.();
     const end = () => {
       server.close();
       tunnel.connection?.destroy();
       void Promise.all([release(), rm(dir, { recursive: true, force: true })]).finally(finished);
     };
     try {
-      // Once it is `drop`, openvpn opens the device's node again at a reconnect with new addresses.
-      if (options.drop && tunnel.device !== null) {
-        release = await (options.tunAccess ?? machineTunAccess).grant(options.drop.user);
-      }
       const configPath = join(dir, 'client.ovpn');
       const socketPath = join(dir, 'management.sock');
       await writeFile(configPath, configText(options.config), { mode: 0o600, flag: 'wx' });
@@ -116,6 +116,12 @@ export class RootTunnel {
           options.events.failed(message);
         },
       });
+      if (options.drop && tunnel.device !== null) {
+        granted = (options.tunAccess ?? machineTunAccess)
+          .grant(options.drop.user)
+          .catch(() => null);
+        await granted;
+      }
     } catch (error) {
       end();
       throw error;
