@@ -1,3 +1,4 @@
+import type { ManagementClient } from '../management/management-client';
 import type { LaunchedOpenVpn } from './openvpn-launch';
 import type { TunnelEnd } from './openvpn-reports';
 
@@ -12,13 +13,25 @@ import type { TunnelEnd } from './openvpn-reports';
  * - `stopping`: asked to exit, `ending` saying how the tunnel ends (none yet when openvpn's
  *   interface closed unasked); killed when it does not exit in time.
  * - `ended`: the process is gone (or never came); the end word is sent, nothing follows.
- * Whoever ends a tunnel while it is `launched` or `running` makes it `stopping`.
+ * Whoever ends a tunnel while it is `launched` or `running` makes it `stopping`. `client` is
+ * openvpn's management interface from the moment openvpn connects to it (before its first hold,
+ * so always while `running`); `ended` has none, it is closed.
  */
 export type TunnelPhase =
-  | { kind: 'preparing'; ending: TunnelEnd | null; heldEarly: boolean }
-  | { kind: 'launched'; openvpn: LaunchedOpenVpn }
-  | { kind: 'running'; openvpn: LaunchedOpenVpn }
-  | { kind: 'stopping'; openvpn: LaunchedOpenVpn; ending: TunnelEnd | null }
+  | {
+      kind: 'preparing';
+      ending: TunnelEnd | null;
+      heldEarly: boolean;
+      client: ManagementClient | null;
+    }
+  | { kind: 'launched'; openvpn: LaunchedOpenVpn; client: ManagementClient | null }
+  | { kind: 'running'; openvpn: LaunchedOpenVpn; client: ManagementClient }
+  | {
+      kind: 'stopping';
+      openvpn: LaunchedOpenVpn;
+      ending: TunnelEnd | null;
+      client: ManagementClient | null;
+    }
   | { kind: 'ended'; end: TunnelEnd };
 
 /** How the tunnel ends, known from the moment it starts to end; null while it does not. */
@@ -43,6 +56,19 @@ export function openvpnOf(phase: TunnelPhase): LaunchedOpenVpn | null {
     case 'stopping':
       return phase.openvpn;
     case 'preparing':
+    case 'ended':
+      return null;
+  }
+}
+
+/** openvpn's management interface, once openvpn has connected to it and until the end. */
+export function clientOf(phase: TunnelPhase): ManagementClient | null {
+  switch (phase.kind) {
+    case 'preparing':
+    case 'launched':
+    case 'running':
+    case 'stopping':
+      return phase.client;
     case 'ended':
       return null;
   }

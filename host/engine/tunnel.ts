@@ -25,7 +25,7 @@ import {
 import { causeWords, type EndCause } from './end-causes';
 import { redactor, type Redactor } from './output-redaction';
 import { tunnelFolderPrefix } from './tunnel-folders';
-import { endingOf, openvpnOf, type TunnelPhase } from './tunnel-phase';
+import { clientOf, endingOf, openvpnOf, type TunnelPhase } from './tunnel-phase';
 import { answerPrompt, type Prompt } from './tunnel-prompts';
 import { TunnelLiveness } from './tunnel-liveness';
 import { TunnelTimers } from './tunnel-timers';
@@ -46,13 +46,16 @@ export class Tunnel {
   /** Settles once the process is gone and the private folder removed. */
   private readonly ended: Promise<TunnelEnd>;
   private finishEnded!: (end: TunnelEnd) => void;
-  private phase: TunnelPhase = { kind: 'preparing', ending: null, heldEarly: false };
+  private phase: TunnelPhase = {
+    kind: 'preparing',
+    ending: null,
+    heldEarly: false,
+    client: null,
+  };
   private lastWord: StageWord | null = null;
   /** The private folder and its management socket, once made. */
   private dir: string | null = null;
   private server: Server | null = null;
-  /** openvpn's management interface, from the moment openvpn connects to it. */
-  private client: ManagementClient | null = null;
   /** Only for a tunnel that the machine is guarded around. */
   private upHook: UpHook | null = null;
   /** Settles once the guard's block stands; at once for a tunnel without one. */
@@ -65,10 +68,12 @@ export class Tunnel {
   /** While connected: whether openvpn still answers, and the system takes its writes. */
   private readonly liveness = new TunnelLiveness(
     () => {
-      this.client?.command('pid').then(
-        () => this.liveness.heard(null),
-        () => {},
-      );
+      clientOf(this.phase)
+        ?.command('pid')
+        .then(
+          () => this.liveness.heard(null),
+          () => {},
+        );
     },
     (why) => this.stalled(why),
   );
@@ -184,17 +189,17 @@ export class Tunnel {
     });
     // An exit or a failure may have come first.
     if (this.phase.kind !== 'preparing') return;
-    const { ending, heldEarly } = this.phase;
-    this.phase = { kind: 'launched', openvpn };
+    const { ending, heldEarly, client } = this.phase;
+    this.phase = { kind: 'launched', openvpn, client };
     // A stop asked while it was being started: the stop's own timer bounds it.
     if (ending !== null) {
       this.terminate(ending);
       return;
     }
-    if (this.client) openvpn.configRead();
+    if (client) openvpn.configRead();
     if (heldEarly) this.release(0);
     this.timers.later(this.options.managementTimeoutMs, () => {
-      if (!this.client) this.abort({ kind: 'management-silent' });
+      if (!clientOf(this.phase)) this.abort({ kind: 'management-silent' });
     });
   }
 
@@ -204,14 +209,15 @@ export class Tunnel {
         kind: 'openvpn-exited',
         exit: signal ? `signal ${signal}` : `exit code ${code}`,
       });
-      if (!this.client) for (const line of this.output.lastLines(this.redact)) this.log(line);
+      if (!clientOf(this.phase))
+        for (const line of this.output.lastLines(this.redact)) this.log(line);
     }
     void this.finish();
   }
 
   /** Settles once openvpn's interface is read to its end (at once without one; 1 s at most). */
   private interfaceRead(): Promise<void> {
-    const client = this.client;
+    const client = clientOf(this.phase);
     if (!client) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, interfaceEndMs);
@@ -223,14 +229,15 @@ export class Tunnel {
   }
 
   private accept(socket: Socket): void {
-    if (this.client || this.phase.kind === 'ended') {
+    const phase = this.phase;
+    if (phase.kind === 'ended' || phase.client !== null) {
       socket.destroy();
       return;
     }
     const client = new ManagementClient(socket, (line) => this.receive(line));
-    this.client = client;
+    this.phase = { ...phase, client };
     // openvpn has read its configuration: its keys need not stay on disk.
-    openvpnOf(this.phase)?.configRead();
+    openvpnOf(phase)?.configRead();
     this.server?.close();
     // The end of the interface is the end of the tunnel, with or without EXITING.
     void client.closed.then(() => this.terminate(null));
@@ -253,9 +260,10 @@ export class Tunnel {
    */
   private stalled(why: string): void {
     if (this.ending !== null || this.phase.kind !== 'running') return;
+    const { client } = this.phase;
     this.log(`${why}; openvpn is asked to connect again`);
     for (const reaction of this.reports.restart('carries-nothing')) this.react(reaction);
-    this.client?.command('signal SIGUSR1').catch(() => {});
+    client.command('signal SIGUSR1').catch(() => {});
   }
 
   private react(reaction: Reaction): void {
@@ -300,7 +308,7 @@ export class Tunnel {
   }
 
   private release(waitSeconds: number): void {
-    const client = this.client;
+    const client = clientOf(this.phase);
     if (!client || this.ending !== null) return;
     const phase = this.phase;
     switch (phase.kind) {
@@ -324,7 +332,7 @@ export class Tunnel {
 
   /** openvpn's first hold: it runs, reports, and connects once the guard's block stands. */
   private firstHold(openvpn: LaunchedOpenVpn, client: ManagementClient): void {
-    this.phase = { kind: 'running', openvpn };
+    this.phase = { kind: 'running', openvpn, client };
     this.emit('prepare');
     this.startBound();
     void Promise.all([
@@ -352,7 +360,7 @@ export class Tunnel {
   }
 
   private answer(prompt: Prompt): void {
-    const client = this.client;
+    const client = clientOf(this.phase);
     if (!client || this.ending !== null) return;
     const answer = answerPrompt(prompt, this.request);
     switch (answer.kind) {
@@ -400,15 +408,14 @@ export class Tunnel {
       case 'running':
         break;
     }
-    const { openvpn } = phase;
-    this.phase = { kind: 'stopping', openvpn, ending };
+    const { openvpn, client } = phase;
+    this.phase = { kind: 'stopping', openvpn, ending, client };
     this.liveness.pause();
     this.timers.later(this.options.stopTimeoutMs, () => {
       if (this.phase.kind !== 'stopping') return;
       this.log('openvpn did not stop in time: killed');
       openvpn.signal('SIGKILL');
     });
-    const client = this.client;
     if (client) client.command('signal SIGTERM').catch(() => openvpn.signal('SIGTERM'));
     else openvpn.signal('SIGTERM');
   }
@@ -416,10 +423,11 @@ export class Tunnel {
   private async finish(): Promise<void> {
     if (this.phase.kind === 'ended') return;
     const end = this.ending ?? 'error';
+    const client = clientOf(this.phase);
     this.phase = { kind: 'ended', end };
     this.timers.clearAll();
     this.liveness.pause();
-    this.client?.close();
+    client?.close();
     this.server?.close();
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
     this.reports.ended();
