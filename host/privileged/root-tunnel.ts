@@ -34,6 +34,8 @@ export type RootTunnelOptions = {
   tunAccess?: TunAccess;
   config: ClientConfig;
   guarded: boolean;
+  /** Settles once openvpn may start, or throws why not; its folder is made meanwhile. */
+  mayStart: Promise<void>;
   events: RootTunnelEvents;
   log: HostLog;
 };
@@ -72,6 +74,8 @@ export class RootTunnel {
   }
 
   static async start(options: RootTunnelOptions): Promise<RootTunnel> {
+    // Awaited only once the folder is made; a refusal before then is not one left unhandled.
+    options.mayStart.catch(() => {});
     const dir = await mkdtemp(join(options.runDir, tunnelFolderPrefix()));
     let finished!: () => void;
     const ended = new Promise<void>((resolve) => (finished = resolve));
@@ -97,6 +101,7 @@ export class RootTunnel {
         server.once('error', reject);
         server.listen(socketPath, resolve);
       });
+      await options.mayStart;
       const args = openvpnArguments(
         configPath,
         { config: options.config, socketPath, guarded: options.guarded },
