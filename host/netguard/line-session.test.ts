@@ -40,9 +40,20 @@ describe('a line session', () => {
     expect(session.pid).toBe(pid);
   });
 
-  it('takes one line only', async () => {
-    await expect(session.ask('a\nquit')).rejects.toThrow('a command is one line');
+  it('answers several commands together, or null when the program ends among them', async () => {
+    expect(await session.askAll(['a', 'two b'])).toEqual(['got a', 'one of two b', 'two of two b']);
+    const pid = session.pid;
+    expect(await session.askAll(['a', 'quit', 'c'])).toBeNull();
+    expect(await session.askAll(['d'])).toEqual(['got d']);
+    expect(session.pid).not.toBe(pid);
   });
+
+  it.each([[['a\nquit']], [['a', 'b\rquit']]])(
+    'takes one line per command: %j',
+    async (commands) => {
+      await expect(session.askAll(commands)).rejects.toThrow('a command is one line');
+    },
+  );
 
   it.each([
     ['ended', 'quit'],

@@ -36,8 +36,15 @@ export class LineSession {
 
   /** The lines that one command printed, or null when the session failed. */
   ask(command: string): Promise<string[] | null> {
-    if (/[\r\n]/.test(command)) return Promise.reject(new Error('a command is one line'));
-    const answer = this.queue.then(() => this.askNow(command));
+    return this.askAll([command]);
+  }
+
+  /** The lines that several commands printed together, or null when the session failed. */
+  askAll(commands: readonly string[]): Promise<string[] | null> {
+    if (commands.some((command) => /[\r\n]/.test(command))) {
+      return Promise.reject(new Error('a command is one line'));
+    }
+    const answer = this.queue.then(() => this.askNow(commands));
     this.queue = answer;
     return answer;
   }
@@ -81,7 +88,7 @@ export class LineSession {
     child?.kill('SIGTERM');
   }
 
-  private askNow(command: string): Promise<string[] | null> {
+  private askNow(commands: readonly string[]): Promise<string[] | null> {
     this.start();
     const child = this.child;
     if (!child?.stdin?.writable) return Promise.resolve(null);
@@ -94,7 +101,8 @@ export class LineSession {
           resolve(lines);
         },
       };
-      child.stdin!.write(`${command}\n${this.marker.command}\n`);
+      // One write: the commands reach the program together, not a round trip each.
+      child.stdin!.write(`${[...commands, this.marker.command].join('\n')}\n`);
     });
   }
 

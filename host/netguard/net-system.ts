@@ -81,6 +81,14 @@ export function realNetSystem(
   // are on the tunnel's way: each is asked of a program that runs already, not a process start.
   const nftSession = new NftSession(nftProgram, stateDir);
   const ipSession = new LineSession(ip, ['-o', '-force', '-batch', '-'], ipMarker);
+  // The routing rules and the tunnel's group, in a session of each family without -force: a
+  // batch stops at its first line that fails, which ends the session; the same lines then go to
+  // a process of their own, which fails the same way and says why.
+  const ruleSessions = {
+    4: new LineSession(ip, ['-4', '-o', '-batch', '-'], ipMarker),
+    6: new LineSession(ip, ['-6', '-o', '-batch', '-'], ipMarker),
+  };
+  const sessions = [nftSession, ipSession, ruleSessions[4], ruleSessions[6]];
   // nft's monitor names the process of each transaction: these are the host's own.
   const own = new Set<number>();
   const isOwn = (pid: number) => pid === nftSession.pid || own.delete(pid);
@@ -120,15 +128,27 @@ export function realNetSystem(
       const listed = await outputOf(nftProgram, ['list', 'table', 'inet', table]);
       return /^\s*comment "(.*)"$/m.exec(listed)?.[1] ?? null;
     },
-    routeRules: (family, lines) => run(ip, [`-${family}`, '-batch', '-'], `${lines.join('\n')}\n`),
-    listRules: async (family, protocol) =>
-      (await outputOf(ip, [`-${family}`, 'rule', 'show', 'protocol', String(protocol)]))
-        .split('\n')
-        // `ip rule show` lists every rule, whatever selector it is given.
-        .filter((line) => line.endsWith(` proto ${protocol}`)),
+    routeRules: async (family, lines) => {
+      if ((await ruleSessions[family].askAll(lines)) !== null) return;
+      await run(ip, [`-${family}`, '-batch', '-'], `${lines.join('\n')}\n`);
+    },
+    listRules: async (family, protocol) => {
+      const show = ['rule', 'show', 'protocol', String(protocol)];
+      const lines =
+        (await ruleSessions[family].ask(show.join(' '))) ??
+        (await outputOf(ip, [`-${family}`, ...show])).split('\n');
+      // `ip rule show` lists every rule, whatever selector it is given.
+      return lines.filter((line) => line.endsWith(` proto ${protocol}`));
+    },
     watchRules: (changed) =>
       keepWatching(ip, ['-o', 'monitor', 'rule'], (line) => line.length > 0 && changed(), changed),
-    setGroup: (device, group) => run(ip, ['link', 'set', 'dev', device, 'group', String(group)]),
+    setGroup: async (device, group) => {
+      // A line of the batch: a name that ip would read as more than one word is none of ours.
+      if (!/^[\w.-]{1,15}$/.test(device)) throw new Error(`not a device name: ${device}`);
+      const args = ['link', 'set', 'dev', device, 'group', String(group)];
+      if ((await ruleSessions[4].ask(args.join(' '))) !== null) return;
+      await run(ip, args);
+    },
     lookup: (name, uid, timeoutMs) => lookupAs(name, uid, timeoutMs),
     routeDevice: async (address, mark) => {
       if (isIP(address) === 0 || !Number.isInteger(mark)) return null;
@@ -161,12 +181,10 @@ export function realNetSystem(
       }),
     writeResolvConf: (content) => writeFile(resolvConf, content),
     open: () => {
-      nftSession.start();
-      ipSession.start();
+      for (const session of sessions) session.start();
     },
     close: () => {
-      nftSession.close();
-      ipSession.close();
+      for (const session of sessions) session.close();
     },
     removeResolvConf: async () => {
       const path = await realpath(resolvConf).catch((error: NodeJS.ErrnoException) => {

@@ -196,11 +196,13 @@ export class RootRequests {
     const config = filterConfig(text);
     if (config.dropped.length > 0) throw new Error('the configuration was not filtered');
     const guarded = hasDevice(config);
-    // The root part's own table decides, after the steps asked before this one.
-    if (guarded && !(await this.guard().blocks())) {
-      throw new Error('a tunnel with a device runs only while the block stands');
-    }
+    // The root part's own table decides, after the steps asked before this one; the tunnel's
+    // folder, configuration and socket are made while those steps run.
+    const blocks = guarded ? this.guard().blocks() : Promise.resolve(true);
     const tunnel = await RootTunnel.start({
+      mayStart: blocks.then((standing) => {
+        if (!standing) throw new Error('a tunnel with a device runs only while the block stands');
+      }),
       openvpn: this.options.openvpn,
       runDir: this.options.runDir,
       drop: this.options.drop,

@@ -34,6 +34,8 @@ export type RootTunnelOptions = {
   tunAccess?: TunAccess;
   config: ClientConfig;
   guarded: boolean;
+  /** Settles once openvpn may start, or throws why not; its folder is made meanwhile. */
+  mayStart: Promise<void>;
   events: RootTunnelEvents;
   log: HostLog;
 };
@@ -72,22 +74,24 @@ export class RootTunnel {
   }
 
   static async start(options: RootTunnelOptions): Promise<RootTunnel> {
+    // Awaited only once the folder is made; a refusal before then is not one left unhandled.
+    options.mayStart.catch(() => {});
     const dir = await mkdtemp(join(options.runDir, tunnelFolderPrefix()));
     let finished!: () => void;
     const ended = new Promise<void>((resolve) => (finished = resolve));
     const server = createServer();
     const tunnel = new RootTunnel(options, server, ended);
-    let release = async () => {};
+    // openvpn needs the grant only once it has changed user, at a reconnect: it is made while
+    // openvpn starts, and this start settles (the host releases openvpn's hold) once it is made.
+    // A grant that failed leaves the tunnel as it was (see TunAccess); nothing to release then.
+    let granted: Promise<(() => Promise<void>) | null> | null = null;
+    const release = async () => (await granted)?.();
     const end = () => {
       server.close();
       tunnel.connection?.destroy();
       void Promise.all([release(), rm(dir, { recursive: true, force: true })]).finally(finished);
     };
     try {
-      // Once it is `drop`, openvpn opens the device's node again at a reconnect with new addresses.
-      if (options.drop && tunnel.device !== null) {
-        release = await (options.tunAccess ?? machineTunAccess).grant(options.drop.user);
-      }
       const configPath = join(dir, 'client.ovpn');
       const socketPath = join(dir, 'management.sock');
       await writeFile(configPath, configText(options.config), { mode: 0o600, flag: 'wx' });
@@ -97,6 +101,7 @@ export class RootTunnel {
         server.once('error', reject);
         server.listen(socketPath, resolve);
       });
+      await options.mayStart;
       const args = openvpnArguments(
         configPath,
         { config: options.config, socketPath, guarded: options.guarded },
@@ -116,6 +121,12 @@ export class RootTunnel {
           options.events.failed(message);
         },
       });
+      if (options.drop && tunnel.device !== null) {
+        granted = (options.tunAccess ?? machineTunAccess)
+          .grant(options.drop.user)
+          .catch(() => null);
+        await granted;
+      }
     } catch (error) {
       end();
       throw error;
