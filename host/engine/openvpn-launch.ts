@@ -132,18 +132,47 @@ const upPipe = 3;
 // openvpn's environment is a few kB; a pipe that says more is not its up hook's.
 const maxDump = 1024 * 1024;
 
-/** The last whole dump that came down the up hook's pipe. */
-function upDumps(stream: Readable | null): () => string | null {
+/** The whole dumps that come down the up hook's pipe. */
+export type UpDumps = {
+  /** The last one, or null before any. */
+  last(): string | null;
+  /** The last one, once there is one (null after `timeoutMs` without). */
+  first(timeoutMs: number): Promise<string | null>;
+};
+
+// The hook wrote before openvpn said CONNECTED; a busy machine may read the pipe later.
+const upDumpWaitMs = 5_000;
+
+export function upDumps(stream: Readable | null): UpDumps {
   let last: string | null = null;
   let rest = '';
+  const waiting = new Set<() => void>();
   stream?.setEncoding('utf8');
   stream?.on('data', (chunk: string) => {
     const dumps = (rest + chunk).split('\0\0');
     rest = dumps.pop() ?? '';
     if (rest.length > maxDump) rest = '';
-    if (dumps.length > 0) last = dumps[dumps.length - 1];
+    if (dumps.length === 0) return;
+    last = dumps[dumps.length - 1];
+    for (const wake of waiting) wake();
   });
-  return () => last;
+  return {
+    last: () => last,
+    first: (timeoutMs) =>
+      new Promise((resolve) => {
+        if (last !== null || !stream) {
+          resolve(last);
+          return;
+        }
+        const wake = () => {
+          clearTimeout(timer);
+          waiting.delete(wake);
+          resolve(last);
+        };
+        const timer = setTimeout(wake, timeoutMs);
+        waiting.add(wake);
+      }),
+  };
 }
 
 /**
@@ -231,14 +260,14 @@ export function localLauncher(options: {
         },
         request.guarded,
       );
-      const lastDump = upDumps(request.guarded ? (child.stdio[upPipe] as Readable) : null);
+      const dumps = upDumps(request.guarded ? (child.stdio[upPipe] as Readable) : null);
       return {
         configRead: () => void unlink(configPath).catch(() => {}),
         upEnv: async () => {
           // The hook's dump was in the pipe before openvpn said CONNECTED: one turn of the loop
-          // reads it.
+          // reads it, or a few on a busy machine.
           await new Promise((resolve) => setImmediate(resolve));
-          const dump = lastDump();
+          const dump = dumps.last() ?? (await dumps.first(upDumpWaitMs));
           return dump === null ? null : parseEnvDump(dump);
         },
         signal: (name) => signalOpenVpn(child, name),

@@ -98,6 +98,18 @@ export const refusalLines: Record<Refusal, string> = {
     'The host refused this page (it restarted with another token): open the address that npm start printed',
 };
 
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * How the host is heard: its channel open and the host answering; the channel open and a status
+ * query unanswered (`silent`); the channel closed or refused (`down`, `silent` as well when a
+ * query it had out went unanswered). While `grace` runs the stage stays; after it, `error`.
+ */
+type HostLink =
+  | { kind: 'heard' }
+  | { kind: 'silent'; grace: Timer | null }
+  | { kind: 'down'; silent: boolean; grace: Timer | null };
+
 /**
  * The client of the host's VPN engine: commands go out, stage words and status come back. A host
  * that cannot be reached is no tunnel: after a grace the stage is `error`, until the host's first
@@ -108,13 +120,10 @@ export class VpnEngine {
   private statusTimer: ReturnType<typeof setInterval> | null = null;
   /** The timer's query that waits for its answer, if any; a later one replaces it. */
   private statusQuery: { bound: ReturnType<typeof setTimeout> } | null = null;
-  /** A status query went unanswered on a channel that is still open (a frozen host). */
-  private silent = false;
-  private graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private host: HostLink = { kind: 'heard' };
   private lastStage: ConnectionStage | null = null;
   private problemField: Problem | null = null;
   private startedAt: Date | null = null;
-  private linkDown = false;
 
   constructor(
     private readonly onStatus: StatusHandler,
@@ -178,7 +187,7 @@ export class VpnEngine {
       .call(Method.vpnConnect, { config, name, username: '', password: '', bypassPackages: [] })
       .catch((error: unknown) => {
         // A start that cannot reach the host is a problem, whatever the host said last.
-        if (this.linkDown) this.hostLost('host gone');
+        if (this.host.kind === 'down') this.hostLost('host gone');
         throw error;
       });
   }
@@ -196,20 +205,24 @@ export class VpnEngine {
 
   private linkChanged(link: LinkState): void {
     this.stopGraceTimer();
-    this.silent = false;
-    this.linkDown = link !== 'up';
     switch (link) {
       case 'up':
         // The host's first word on the new channel tells where the tunnel stands.
+        this.host = { kind: 'heard' };
         break;
       case 'down':
         this.stopStatusTimer();
         // A host that said `disconnected` before it went (it was stopped) left no tunnel.
-        if (this.lastStage !== 'disconnected') this.startGraceTimer();
+        this.host = {
+          kind: 'down',
+          silent: false,
+          grace: this.lastStage !== 'disconnected' ? this.startGraceTimer() : null,
+        };
         break;
       case 'no token':
       case 'another token':
         this.stopStatusTimer();
+        this.host = { kind: 'down', silent: false, grace: null };
         DebugLog.print(refusalLines[link]);
         this.hostLost(link);
         break;
@@ -233,25 +246,54 @@ export class VpnEngine {
     this.onStage('error', 'error');
   }
 
-  private startGraceTimer(): void {
-    this.graceTimer = setTimeout(() => {
-      this.graceTimer = null;
+  private startGraceTimer(): Timer {
+    const grace = setTimeout(() => {
+      const host = this.host;
+      switch (host.kind) {
+        case 'silent':
+        case 'down':
+          if (host.grace === grace) this.host = { ...host, grace: null };
+          break;
+        case 'heard':
+          break;
+      }
       this.hostLost('host gone');
     }, this.options.linkGraceMs ?? defaultLinkGraceMs);
+    return grace;
   }
 
   /** A status query had no answer in time: the host is as good as gone, the grace begins. */
   private hostSilent(): void {
-    if (this.silent) return;
-    this.silent = true;
-    if (this.graceTimer === null) this.startGraceTimer();
+    const host = this.host;
+    switch (host.kind) {
+      case 'heard':
+        this.host = { kind: 'silent', grace: this.startGraceTimer() };
+        return;
+      case 'silent':
+        return;
+      case 'down':
+        if (host.silent) return;
+        this.host = { ...host, silent: true, grace: host.grace ?? this.startGraceTimer() };
+        return;
+    }
   }
 
   /** A status query was answered after a silence: the grace ends, and the host's stage counts. */
   private hostAnswered(): void {
-    if (!this.silent) return;
-    this.silent = false;
-    this.stopGraceTimer();
+    const host = this.host;
+    switch (host.kind) {
+      case 'heard':
+        return;
+      case 'silent':
+        this.stopGraceTimer();
+        this.host = { kind: 'heard' };
+        break;
+      case 'down':
+        if (!host.silent) return;
+        this.stopGraceTimer();
+        this.host = { kind: 'down', silent: false, grace: null };
+        break;
+    }
     if (this.lastStage !== 'error') return;
     this.options.channel
       .call(Method.vpnStage)
@@ -259,8 +301,16 @@ export class VpnEngine {
   }
 
   private stopGraceTimer(): void {
-    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
-    this.graceTimer = null;
+    const host = this.host;
+    switch (host.kind) {
+      case 'silent':
+      case 'down':
+        if (host.grace !== null) clearTimeout(host.grace);
+        this.host = { ...host, grace: null };
+        return;
+      case 'heard':
+        return;
+    }
   }
 
   private receiveWord(word: string): void {
