@@ -222,7 +222,7 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
   await second.waitForStageText('Bağlandı');
   await clockNearUptime(second);
 
-  // The first page's channel goes away long enough for the page to show the problem.
+  // The first page's channel goes away for 20 s: the page shows the problem meanwhile.
   const cutAt = Date.now();
   await first.page.evaluate(() =>
     (window as unknown as { channelCut: { cut(): void } }).channelCut.cut(),
@@ -236,6 +236,13 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
     const region = document.querySelector('[data-testid="problem-announcer"]');
     return region?.getAttribute('aria-live') === 'assertive' && region.textContent === text;
   }, 'Şuan bir problem var. Sunucuya ulaşılamıyor');
+  // A drop of 20 s, as a phone's channel might have in a tunnel under a bridge: the time is the
+  // case, so the test lets it pass.
+  await until(
+    '20 s since the cut',
+    () => (Date.now() - cutAt >= 20_000 ? true : undefined),
+    30_000,
+  );
   const back = hostLines.length;
   await first.page.evaluate(() =>
     (window as unknown as { channelCut: { mend(): void } }).channelCut.mend(),
@@ -271,7 +278,7 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
   expect(clockMs(stopped[1])).toBeLessThan(800);
   expect(clockMs(watching[1])).toBeLessThan(800);
   for (const page of [first, second]) expect(page.errors).toEqual([]);
-});
+}, 150_000);
 
 test.each([
   ['without the token', null, 'Sayfa anahtarsız açıldı; sunucunun başlarken yazdığı adresi açın'],
