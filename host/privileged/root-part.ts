@@ -12,10 +12,11 @@ import { removeStaleTunnels } from '../engine/tunnel-folders';
 import { findProgram } from '../system/programs';
 import { defaultRunDir, prepareRunFolder } from '../system/run-folder';
 import { takeStateFolder } from '../system/state-folder';
+import { machineTunAccess } from '../system/tun-access';
 import type { StateLock } from '../system/state-lock';
 import { closedOnTheWay, hostReachProblem } from './reach';
 import { rootPipeFd } from './root-methods';
-import { stateIdentities, type RunAs } from './run-as';
+import { identityUids, stateIdentities, type RunAs } from './run-as';
 import { RootRequests } from './root-requests';
 
 export type RootPartOptions = {
@@ -57,6 +58,9 @@ export async function runRootPart(options: RootPartOptions): Promise<number> {
   }
 }
 
+/** The ids that state folders' users take: their openvpns' entries on the tun node are ours. */
+const ofStateFolders = (uid: number) => uid >= identityUids.first && uid <= identityUids.last;
+
 async function runSplit(options: RootPartOptions): Promise<number> {
   const { log } = options;
   // The state folder's own users: the host's, and its openvpn's once its device is up.
@@ -72,6 +76,7 @@ async function runSplit(options: RootPartOptions): Promise<number> {
   const runDir = defaultRunDir();
   await prepareRunFolder(runDir);
   await removeStaleTunnels(runDir, log);
+  await machineTunAccess.sweep(ofStateFolders);
 
   const hostTmp = await hostTemporaryFolder(hostState, user);
   const requests = new RootRequests({
@@ -141,6 +146,8 @@ async function runSplit(options: RootPartOptions): Promise<number> {
     process.off('uncaughtException', crashed);
     // The host's run folder, when it left it empty: its user is this state folder's alone.
     await rmdir(join(hostTmp, `hizli-vpn-${user.uid}`)).catch(() => {});
+    // The tun node's entries of openvpns that ended on the way out (or in a killed run).
+    await machineTunAccess.sweep(ofStateFolders);
   }
 
   /**

@@ -12,10 +12,14 @@ export type TunNode = {
   mode(): Promise<number>;
   /** Runs setfacl on the node with these arguments (before the path). */
   setfacl(args: string[]): Promise<void>;
-  /** Whether the node's ACL names any user or group beyond its owner's. */
-  namesOthers(): Promise<boolean>;
-  /** How many guarded openvpns that change to `user` run on the machine, this host's or not. */
-  openvpnsOf(user: string): Promise<number>;
+  /** The user ids that the node's ACL names, beyond its owner. */
+  users(): Promise<number[]>;
+  /** Whether the ACL names any user or group beyond the owner's: its mask is then needed. */
+  namesAny(): Promise<boolean>;
+  /** The id of the user of this name, or null when there is none. */
+  uidOf(name: string): Promise<number | null>;
+  /** Whether an openvpn that changes to the user `uid` runs on the machine, any host's. */
+  inUse(uid: number): Promise<boolean>;
 };
 
 /** What `program` (one of the acl package's) prints for the node. */
@@ -32,7 +36,17 @@ function aclTool(program: string, args: string[]): Promise<string> {
   });
 }
 
-/** The command lines of the machine's processes, each as its arguments. */
+/** /etc/passwd's users as name and id. */
+async function passwd(): Promise<{ name: string; uid: number }[]> {
+  const text = await readFile('/etc/passwd', 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .map((line) => line.split(':'))
+    .filter((fields) => fields.length > 2)
+    .map(([name, , uid]) => ({ name, uid: Number(uid) }));
+}
+
+/** The arguments of each process on the machine. */
 async function commandLines(): Promise<string[][]> {
   const pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name));
   const lines = await Promise.all(
@@ -44,26 +58,33 @@ async function commandLines(): Promise<string[][]> {
 const thisMachine: TunNode = {
   mode: async () => (await stat(tunNode)).mode & 0o777,
   setfacl: async (args) => void (await aclTool('setfacl', args)),
-  namesOthers: async () =>
+  users: async () =>
+    [...(await aclTool('getfacl', ['--omit-header', '--numeric'])).matchAll(/^user:(\d+):/gm)].map(
+      (match) => Number(match[1]),
+    ),
+  namesAny: async () =>
     /^(user|group):[^:]+:/m.test(await aclTool('getfacl', ['--omit-header', '--numeric'])),
-  openvpnsOf: async (user) =>
-    (await commandLines()).filter(
+  uidOf: async (name) => (await passwd()).find((user) => user.name === name)?.uid ?? null,
+  inUse: async (uid) => {
+    const names = (await passwd()).filter((user) => user.uid === uid).map((user) => user.name);
+    // An openvpn keeps the arguments it was started with, before and after it changes user.
+    return (await commandLines()).some(
       (args) =>
         basename(args[0]) === 'openvpn' &&
-        args.includes('--mark') &&
-        args.some((arg, index) => arg === '--user' && args[index + 1] === user),
-    ).length,
+        args.some((arg, index) => arg === '--user' && names.includes(args[index + 1])),
+    );
+  },
 };
 
 /**
  * openvpn started as root changes to a user of its own once its device is up, and opens the
  * device's node again when a reconnect is given other addresses. Where the node is root's alone
  * (0600, as a machine without udev's rule for it has it), that user is given read and write on it
- * by an ACL entry while one of its openvpns runs. The entry goes when the last openvpn that
- * changes to that user ends, whichever host started it (hosts side by side may share the user),
- * and the ACL's mask with it when no other entry is left: the node as it was. A grant that fails
- * leaves the tunnel as it was: it works until a reconnect needs the node, and openvpn then ends
- * with its own line saying why.
+ * by an ACL entry (by id, so that it can go once the user is gone) while one of its openvpns runs.
+ * The entry goes when the user's last openvpn ends, whichever host started it, and the ACL's
+ * mask with it when no other entry is left: the node as it was. Entries that a killed run left
+ * are swept at the next start. A grant that fails leaves the tunnel as it was: it works until a
+ * reconnect needs the node, and openvpn then ends with its own line saying why.
  */
 export class TunAccess {
   // One setfacl at a time, in the order asked: a grant never overtakes the release before it.
@@ -74,17 +95,28 @@ export class TunAccess {
   /** Lets `user` open the node until the returned release is called, once its openvpn ended. */
   async grant(user: string): Promise<() => Promise<void>> {
     if (((await this.node.mode().catch(() => 0o666)) & 0o006) === 0o006) return async () => {};
-    await this.run(async () => this.node.setfacl(['-m', `u:${user}:rw`]));
+    const uid = await this.node.uidOf(user);
+    if (uid === null) return async () => {};
+    await this.run(() => this.node.setfacl(['-m', `u:${uid}:rw`]));
     let released = false;
     return async () => {
       if (released) return;
       released = true;
-      await this.run(async () => {
-        if ((await this.node.openvpnsOf(user)) > 0) return;
-        await this.node.setfacl(['-x', `u:${user}`]);
-        if (!(await this.node.namesOthers())) await this.node.setfacl(['-b']);
-      });
+      await this.run(() => this.takeBack(uid));
     };
+  }
+
+  /** Takes back the entries of users that `ours` names and that nothing runs as any more. */
+  sweep(ours: (uid: number) => boolean): Promise<void> {
+    return this.run(async () => {
+      for (const uid of await this.node.users()) if (ours(uid)) await this.takeBack(uid);
+    });
+  }
+
+  private async takeBack(uid: number): Promise<void> {
+    if (await this.node.inUse(uid)) return;
+    await this.node.setfacl(['-x', `u:${uid}`]);
+    if (!(await this.node.namesAny())) await this.node.setfacl(['-b']);
   }
 
   private run(step: () => Promise<void>): Promise<void> {
