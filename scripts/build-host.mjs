@@ -4,6 +4,8 @@
  * into the build, or this script, is newer than it. ES modules in chunks: the part that stays
  * root when the host splits loads the chunks of its own modules only.
  */
+import { spawnSync } from 'node:child_process';
+
 import { buildSync } from 'esbuild';
 import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -34,6 +36,28 @@ function stale() {
     }
   });
 }
+
+/**
+ * Started with sudo in a checkout of the user who ran sudo, the build is theirs: root's build
+ * there would stand in their way at their next plain start, which cannot replace it.
+ */
+function asCheckoutOwner() {
+  const uid = Number(process.env.SUDO_UID);
+  const gid = Number(process.env.SUDO_GID);
+  if (process.getuid?.() !== 0 || !Number.isInteger(uid) || !Number.isInteger(gid) || uid === 0)
+    return null;
+  if (statSync(root).uid !== uid) return null;
+  const run = spawnSync(
+    'setpriv',
+    [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--', process.execPath, script],
+    { stdio: 'inherit', env: { ...process.env, SUDO_UID: '', SUDO_GID: '' } },
+  );
+  if (run.error) throw run.error;
+  return run.status ?? 1;
+}
+
+const owned = asCheckoutOwner();
+if (owned !== null) process.exit(owned);
 
 if (stale()) {
   // Built beside the old build and put in its place whole.
