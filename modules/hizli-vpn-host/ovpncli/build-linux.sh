@@ -5,20 +5,32 @@
 # project's files: a run with both unchanged reuses it.
 #
 # The core comes from OPENVPN3_SRC (an unpacked checkout or the release's .tar.gz) or else from
-# ../shared/third-party/openvpn3-3.11.7.tar.gz beside the checkout. Prints the build's folder
+# shared/third-party/openvpn3-3.11.7.tar.gz beside the checkout (or a folder above it), checked
+# against its sha256. Prints the build's folder
 # (lib/libovpncli.so, java/, bin/session-core-test, core/ the source); exits 2, saying why, when there is no core.
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
 checkout=$(cd "$here/../../.." && pwd)
+release=openvpn3-3.11.7.tar.gz
+# The release's archive as `git archive --prefix=openvpn3-3.11.7/` makes it at its tag.
+release_sha256=ae17b0e77e8a18f9fc035628a0d070d4c32edc1cb28cb2f3bafac01deb0c4ba0
 src=${OPENVPN3_SRC:-}
-if [ -z "$src" ] && [ -f "$checkout/../shared/third-party/openvpn3-3.11.7.tar.gz" ]; then
-  src=$checkout/../shared/third-party/openvpn3-3.11.7.tar.gz
-fi
+# Else shared/third-party/ beside the checkout, or beside a folder that holds it (a clone that
+# CI or a test makes one level further down).
+at=$checkout
+while [ -z "$src" ] && [ "$at" != / ]; do
+  [ -f "$at/../shared/third-party/$release" ] && src=$(cd "$at/../shared/third-party" && pwd)/$release
+  at=$(dirname "$at")
+done
 if [ -z "$src" ]; then
   echo "no OpenVPN 3 core: set OPENVPN3_SRC to a checkout of release/3.11.7 or its .tar.gz" >&2
   exit 2
 fi
 [ -e "$src" ] || { echo "OPENVPN3_SRC=$src does not exist" >&2; exit 2; }
+if [ "$(basename "$src")" = "$release" ] && [ "$(sha256sum <"$src" | cut -d' ' -f1)" != "$release_sha256" ]; then
+  echo "$src is not the release/3.11.7 archive (its sha256 differs): not built" >&2
+  exit 2
+fi
 
 if [ -d "$src" ]; then
   sum=$(cd "$src" && find . -type f -not -path './.git/*' -print0 | LC_ALL=C sort -z | xargs -0 sha256sum | sha256sum)
