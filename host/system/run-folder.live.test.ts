@@ -4,11 +4,9 @@ import {
   lchown,
   lstat,
   mkdir,
-  mkdtemp,
   readdir,
   readFile,
   readlink,
-  rm,
   stat,
   symlink,
   writeFile,
@@ -18,17 +16,11 @@ import { join, resolve } from 'node:path';
 
 import { itUnless, noteSkip, splitUnavailable } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
+import { folderPerTest } from '../testing/temp-folder';
 import { defaultRunDir, prepareRunFolder, RunFolderError } from './run-folder';
 
-let root: string;
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'run-folder-test-'));
-  // As root the start checks first that the host's own user gets through to its folders here.
-  await chmod(root, 0o711);
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+// As root the start checks first that the host's own user gets through to its folders here.
+const root = folderPerTest('run-folder-test-', 0o711);
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 const uid = process.getuid!();
@@ -38,7 +30,7 @@ it("is one per user in the temporary folder, named by the user's id", () => {
 });
 
 it('is made private when missing, and tightened when others may only read it', async () => {
-  const path = join(root, 'run');
+  const path = join(root(), 'run');
   await prepareRunFolder(path);
   expect(await modeOf(path)).toBe(0o700);
   await chmod(path, 0o755);
@@ -51,8 +43,8 @@ it.each<{ title: string; at?: string; make: (path: string) => Promise<unknown>; 
   {
     title: 'a link to a folder of this user',
     make: async (path) => {
-      await mkdir(join(root, 'elsewhere'), { mode: 0o700 });
-      await symlink(join(root, 'elsewhere'), path);
+      await mkdir(join(root(), 'elsewhere'), { mode: 0o700 });
+      await symlink(join(root(), 'elsewhere'), path);
     },
     says: 'is a link',
   },
@@ -71,7 +63,7 @@ it.each<{ title: string; at?: string; make: (path: string) => Promise<unknown>; 
     says: 'cannot be made: ENOENT',
   },
 ])('refuses $title with a message naming it', async ({ at = 'run', make, says }) => {
-  const path = join(root, at);
+  const path = join(root(), at);
   await make(path);
   const attempt = prepareRunFolder(path);
   await expect(attempt).rejects.toThrow(RunFolderError);
@@ -119,11 +111,11 @@ if (noLocalUsers) {
   });
   afterAll(() => user?.remove());
   beforeEach(async () => {
-    tmp = join(root, 'tmp');
+    tmp = join(root(), 'tmp');
     await mkdir(tmp);
     await chmod(tmp, 0o1777);
     // A file of this user's that no one else may touch.
-    secret = join(root, 'secret');
+    secret = join(root(), 'secret');
     await mkdir(secret, { mode: 0o700 });
     await writeFile(join(secret, 'key'), 'root only', { mode: 0o600 });
   });
@@ -149,8 +141,8 @@ if (noLocalUsers) {
 
     const stack = `
       const { startStack } = require('./host/stack');
-      startStack({ lab: false, stateDir: ${JSON.stringify(join(root, 'state'))},
-        distDir: ${JSON.stringify(join(root, 'dist'))},
+      startStack({ lab: false, stateDir: ${JSON.stringify(join(root(), 'state'))},
+        distDir: ${JSON.stringify(join(root(), 'dist'))},
         log: (line) => process.stderr.write(line + '\\n') })
         .then((stack) => stack.stop());`;
     const run = await child(tmp, ['-e', stack]);
@@ -186,7 +178,7 @@ if (noLocalUsers) {
     const path = join(tmp, `hizli-vpn-${uid}`);
     await plant(path);
     const run = await child(tmp, [resolve(__dirname, '..', 'start.ts')], {
-      HOST_STATE_DIR: join(root, 'state'),
+      HOST_STATE_DIR: join(root(), 'state'),
     });
     expect(run.stderr).toMatch(
       new RegExp(`cannot start: the run folder ${path} ${says} \\(remove it, or set TMPDIR`),

@@ -4,19 +4,17 @@ import {
   lchown,
   lstat,
   mkdir,
-  mkdtemp,
   readdir,
   readFile,
-  rm,
   stat,
   symlink,
   writeFile,
 } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { itUnless, namespaceUnavailable, noteSkip, splitUnavailable } from '../testing/facilities';
 import { addLocalUser, noLocalUsers, type LocalUser } from '../testing/local-user';
+import { folderPerTest } from '../testing/temp-folder';
 import {
   prepareStateFolder,
   StateFolderError,
@@ -24,21 +22,14 @@ import {
   takeStateFolder,
 } from './state-folder';
 
-let root: string;
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'state-folder-test-'));
-  // As root the start checks first that the host's own user gets through to its folders here.
-  await chmod(root, 0o711);
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+// As root the start checks first that the host's own user gets through to its folders here.
+const root = folderPerTest('state-folder-test-', 0o711);
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
 describe('prepareStateFolder and takeStateFolder', () => {
   it('makes a missing folder and its parents, private', async () => {
-    const path = join(root, 'a', 'b', 'state');
+    const path = join(root(), 'a', 'b', 'state');
     await prepareStateFolder(path);
     expect(await modeOf(path)).toBe(0o700);
     expect(await readdir(path)).toEqual([]);
@@ -48,7 +39,7 @@ describe('prepareStateFolder and takeStateFolder', () => {
     ['0755', 0o755],
     ['0500', 0o500],
   ])('tightens an existing folder of mode %s to 0700 once it holds it', async (_, mode) => {
-    const path = join(root, 'state');
+    const path = join(root(), 'state');
     await prepareStateFolder(path);
     await writeFile(join(path, 'keep'), 'x');
     await chmod(path, mode);
@@ -65,34 +56,34 @@ describe('prepareStateFolder and takeStateFolder', () => {
     {
       title: 'a file',
       target: async () => {
-        await writeFile(join(root, 'state'), 'x');
-        return join(root, 'state');
+        await writeFile(join(root(), 'state'), 'x');
+        return join(root(), 'state');
       },
       says: 'is not a folder',
     },
     {
       title: 'a folder under a file',
       target: async () => {
-        await writeFile(join(root, 'file'), 'x');
-        return join(root, 'file', 'state');
+        await writeFile(join(root(), 'file'), 'x');
+        return join(root(), 'file', 'state');
       },
       says: 'cannot be made: ENOTDIR',
     },
     {
       title: 'a folder that others can write',
       target: async () => {
-        await mkdir(join(root, 'state'));
-        await chmod(join(root, 'state'), 0o777);
-        return join(root, 'state');
+        await mkdir(join(root(), 'state'));
+        await chmod(join(root(), 'state'), 0o777);
+        return join(root(), 'state');
       },
       says: 'can be written by other users (mode 0777)',
     },
     {
       title: 'a folder that its group can write',
       target: async () => {
-        await mkdir(join(root, 'state'));
-        await chmod(join(root, 'state'), 0o770);
-        return join(root, 'state');
+        await mkdir(join(root(), 'state'));
+        await chmod(join(root(), 'state'), 0o770);
+        return join(root(), 'state');
       },
       says: 'can be written by other users (mode 0770)',
     },
@@ -150,12 +141,12 @@ describe('the start with a state folder it cannot use', () => {
   );
 
   itMounted('on a read-only file system: a clear message and exit code 1, no hang', async () => {
-    const run = await start({ HOST_STATE_DIR: root }, [
+    const run = await start({ HOST_STATE_DIR: root() }, [
       'unshare',
       '-m',
       'sh',
       '-c',
-      `mount -t tmpfs -o ro,mode=0700,size=1m tmpfs "${root}" && exec "$@"`,
+      `mount -t tmpfs -o ro,mode=0700,size=1m tmpfs "${root()}" && exec "$@"`,
       'sh',
     ]);
     expect(run.stderr).toMatch(
@@ -183,7 +174,7 @@ if (noLocalUsers) {
 
   /** A folder of the other user's, 0700, holding a guard record that it wrote. */
   async function foreignFolder(): Promise<string> {
-    const path = join(root, 'theirs');
+    const path = join(root(), 'theirs');
     await mkdir(path, { mode: 0o700 });
     await writeFile(join(path, 'netguard.json'), '{"table":false,"dns":null}');
     await lchown(join(path, 'netguard.json'), user.uid, user.gid);
@@ -205,10 +196,10 @@ if (noLocalUsers) {
     {
       title: 'its link to a folder of this user',
       dir: async () => {
-        await mkdir(join(root, 'mine'), { mode: 0o700 });
-        await symlink(join(root, 'mine'), join(root, 'link'));
-        await lchown(join(root, 'link'), user.uid, user.gid);
-        return join(root, 'link');
+        await mkdir(join(root(), 'mine'), { mode: 0o700 });
+        await symlink(join(root(), 'mine'), join(root(), 'link'));
+        await lchown(join(root(), 'link'), user.uid, user.gid);
+        return join(root(), 'link');
       },
       says: `is a link of uid \\d+, not of this user \\(uid ${process.getuid?.()}\\)`,
     },
