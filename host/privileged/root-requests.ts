@@ -47,8 +47,9 @@ const stopTimeoutMs = 8_000;
 /**
  * The root part's side of the pipe: each frame is checked against the table (the method's
  * params, the configuration filtered again) and carried out by the root's own openvpn and guard.
- * The invariant is kept here, whatever the host asks: a tunnel with a device starts only while
- * the guard's block stands, and the block is lifted only once every such tunnel has ended. A
+ * The invariant is kept here, whatever the host asks: a tunnel with a device goes past its
+ * management hold (before which openvpn opens no device and sends nothing) only while the
+ * guard's block stands, and the block is lifted only once every such tunnel has ended. A
  * refused request is answered with why, and logged; no frame ends this process.
  */
 export class RootRequests {
@@ -197,7 +198,8 @@ export class RootRequests {
     if (config.dropped.length > 0) throw new Error('the configuration was not filtered');
     const guarded = hasDevice(config);
     // The root part's own table decides, after the steps asked before this one; the tunnel's
-    // folder, configuration and socket are made while those steps run.
+    // folder, configuration and socket are made and openvpn started while those steps run, but
+    // openvpn goes past its hold (nothing of the host's reaches it before) only once they stand.
     const blocks = guarded ? this.guard().blocks() : Promise.resolve(true);
     const tunnel = await RootTunnel.start({
       mayStart: blocks.then((standing) => {
@@ -225,7 +227,8 @@ export class RootRequests {
         managementClosed: () => send({ kind: 'managementClosed', tunnel: id }),
       },
     });
-    this.tunnels.set(id, tunnel);
+    // An openvpn that ended while the block went up has told its end already.
+    if (!tunnel.hasEnded) this.tunnels.set(id, tunnel);
     return null;
   }
 
