@@ -9,7 +9,8 @@ import { filterConfig } from '../engine/config-filter';
 import { until } from '../testing/wait';
 import { readFrames } from './frames';
 import { rootFrameSchema, type RootFrame } from './root-methods';
-import { RootRequests, type RootGuard } from './root-requests';
+import { TunAccess } from '../system/tun-access';
+import { RootRequests, type RootGuard, type RootRequestsOptions } from './root-requests';
 
 // Texts as the host sends them: filtered, with their device.
 const config = 'nobind\nclient\nremote 127.0.0.1 1194\ndev null\n';
@@ -86,6 +87,7 @@ let nextId = 1;
 async function rootPart(
   withGuard: RootGuard | null,
   openvpn = '/nonexistent/openvpn',
+  { drop = null, tunAccess }: Pick<RootRequestsOptions, 'drop' | 'tunAccess'> = { drop: null },
 ): Promise<{ root: RootRequests; host: HostEnd }> {
   const path = join(dir, `pipe${nextId++}.sock`);
   const server = createServer();
@@ -99,7 +101,8 @@ async function rootPart(
     guard: withGuard,
     runDir: join(dir, 'run'),
     openvpn,
-    drop: null,
+    drop,
+    tunAccess,
     log: (line) => logged.push(line),
   });
   root.attach(rootSide);
@@ -395,6 +398,36 @@ describe('the root part carries out', () => {
       );
       await root.close();
     });
+  });
+
+  it("the tun node's grant for openvpn's user once openvpn is past its hold, and its release at openvpn's end", async () => {
+    const steps: string[] = [];
+    const tunAccess = new TunAccess({
+      mode: async () => 0o600,
+      setfacl: async (args) => void steps.push(`setfacl ${args.join(' ')}`),
+      users: async () => [],
+      namesAny: async () => false,
+      uidOf: async () => 90001,
+      inUse: async () => false,
+    });
+    const drop = { user: 'hizli-o-test', group: 'hizli-o-test' };
+    const { root, host } = await rootPart(guard, await fakeOpenvpn(), { drop, tunAccess });
+    await host.ask(call('guard.block', { roads: [] }));
+    await host.ask(call('tunnel.open', { tunnel: 1, config: tunConfig }));
+    await until('openvpn at its hold', () =>
+      host.frames.find((frame) => frame.kind === 'management' && frame.data.startsWith('>HOLD')),
+    );
+    // Its process start would hold up the release: none before openvpn answers the host.
+    expect(steps).toEqual([]);
+    host.socket.write(
+      `${JSON.stringify({ kind: 'management', tunnel: 1, data: 'hold release\n' })}\n`,
+    );
+    await until('the grant', () => (steps.length > 0 ? true : undefined));
+    expect(steps).toEqual(['setfacl -m u:90001:rw']);
+    await host.ask(call('guard.lift', {}));
+    await until('the release', () => (steps.length > 2 ? true : undefined));
+    expect(steps).toEqual(['setfacl -m u:90001:rw', 'setfacl -x u:90001', 'setfacl -b']);
+    await root.close();
   });
 
   it('a program that cannot start, as a failure of that tunnel', async () => {

@@ -6,6 +6,7 @@ import { filterConfig } from '../engine/config-filter';
 import type { GuardSteps } from '../netguard/guard-steps';
 import type { DropUser } from '../engine/openvpn-launch';
 import type { HostLog } from '../log';
+import type { TunAccess } from '../system/tun-access';
 import type { NetGuard } from '../netguard/net-guard';
 import { readFrames, writeFrame } from './frames';
 import {
@@ -30,6 +31,8 @@ export type RootRequestsOptions = {
   openvpn: string;
   /** The user openvpn changes to once its device is up; null keeps it root. */
   drop: DropUser | null;
+  /** The device node's grants for that user (the machine's own unless given). */
+  tunAccess?: TunAccess;
   log: HostLog;
 };
 
@@ -208,6 +211,7 @@ export class RootRequests {
       openvpn: this.options.openvpn,
       runDir: this.options.runDir,
       drop: this.options.drop,
+      tunAccess: this.options.tunAccess,
       config,
       guarded,
       log: this.options.log,

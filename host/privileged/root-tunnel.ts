@@ -71,6 +71,10 @@ export class RootTunnel {
   private mayPassHold = false;
   /** Whether openvpn has ended (or never started). */
   private over = false;
+  /** Whether something of the host's has reached openvpn. */
+  private written = false;
+  /** The tun node's grant for the user openvpn changes to, once asked for. */
+  private granted: Promise<(() => Promise<void>) | null> | null = null;
   private connection: Socket | null = null;
   private report: Map<string, string> | null = null;
 
@@ -91,11 +95,7 @@ export class RootTunnel {
     const ended = new Promise<void>((resolve) => (finished = resolve));
     const server = createServer();
     const tunnel = new RootTunnel(options, server, ended);
-    // openvpn needs the grant only once it has changed user, at a reconnect: it is made while
-    // openvpn starts, and this start settles (the host releases openvpn's hold) once it is made.
-    // A grant that failed leaves the tunnel as it was (see TunAccess); nothing to release then.
-    let granted: Promise<(() => Promise<void>) | null> | null = null;
-    const release = async () => (await granted)?.();
+    const release = async () => (await tunnel.granted)?.();
     const end = () => {
       if (tunnel.over) return;
       tunnel.over = true;
@@ -136,12 +136,7 @@ export class RootTunnel {
           if (!refused) options.events.failed(message);
         },
       });
-      if (options.drop && tunnel.device !== null) {
-        granted = (options.tunAccess ?? machineTunAccess)
-          .grant(options.drop.user)
-          .catch(() => null);
-      }
-      await Promise.all([granted, options.mayStart]).catch(async (error: unknown) => {
+      await options.mayStart.catch(async (error: unknown) => {
         // Held, openvpn has nothing to undo: it ends at once, and before the refusal is told.
         refused = true;
         tunnel.signal('SIGKILL');
@@ -177,7 +172,21 @@ export class RootTunnel {
 
   /** The host's side of the dialogue, as it wrote it. */
   write(data: string): void {
-    if (this.mayPassHold) this.connection?.write(data);
+    if (!this.mayPassHold || !this.connection) return;
+    this.connection.write(data);
+    this.written = true;
+  }
+
+  /**
+   * openvpn needs the tun node's grant only once it has changed user, at a reconnect, so it is
+   * asked for once openvpn has answered the host past its hold: its process start (setfacl)
+   * blocks this loop for some milliseconds, which would otherwise come before the release.
+   * A grant that failed leaves the tunnel as it was (see TunAccess); nothing to release then.
+   */
+  private grantOnce(): void {
+    const { drop } = this.options;
+    if (this.granted || this.over || !drop || this.device === null) return;
+    this.granted = (this.options.tunAccess ?? machineTunAccess).grant(drop.user).catch(() => null);
   }
 
   /** Whether openvpn has ended already (it may, while the block went up). */
@@ -203,6 +212,7 @@ export class RootTunnel {
     let rest = '';
     let pending: Map<string, string> | null = null;
     socket.on('data', (chunk: string) => {
+      if (this.written) this.grantOnce();
       const lines = (rest + chunk).split('\n');
       rest = (lines.pop() ?? '').slice(0, maxLine);
       for (const raw of lines) {
