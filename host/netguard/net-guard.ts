@@ -113,10 +113,13 @@ export class NetGuard {
       if (other !== null) throw new Error(other);
       await this.save({ ...this.record, table: this.table });
       this.watch();
+      const forwarding = await this.system.forwarding();
       await this.system
-        .nft(guardRuleset(this.table, this.state, false, this.stateDir))
+        .nft(guardRuleset(this.table, this.state, false, this.stateDir, forwarding))
         // A table left by a run that had no time to record it.
-        .catch(() => this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir)));
+        .catch(() =>
+          this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir, forwarding)),
+        );
       this.standing = true;
       // Another host that made its table at the same moment: the older one stays.
       const raced = await this.otherGuard(true);
@@ -422,8 +425,9 @@ export class NetGuard {
   }
 
   private async putBack(why: string): Promise<void> {
+    const forwarding = await this.system.forwarding();
     this.standing = false;
-    await this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir));
+    await this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir, forwarding));
     this.standing = true;
     this.log(`netguard: the table inet ${this.table} ${why}; it is put back`);
   }
