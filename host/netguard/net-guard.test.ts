@@ -68,6 +68,10 @@ class ScriptedSystem implements NetSystem {
   handles = new Map<string, number>();
   lastHandle = 0;
   comments = new Map<string, string>();
+  forwards = false;
+  async forwarding(): Promise<boolean> {
+    return this.forwards;
+  }
   async listTables(): Promise<string[]> {
     return [...this.tables.keys()];
   }
@@ -181,6 +185,7 @@ describe('NetGuard', () => {
     expect(system.table).toEqual([
       'roads4: 192.0.2.10 . udp . 1194',
       'roads6: 2001:db8::10 . tcp . 443',
+      'roadhosts6: 2001:db8::10',
       'resolvers4: 192.168.1.1',
     ]);
     await net.tunnelUp('tun0', pushed);
@@ -350,6 +355,20 @@ describe('NetGuard', () => {
     await net.release();
   });
 
+  it('lets answers to what the machine forwards back through the tunnel only where it forwards, as it is when the table is made', async () => {
+    const system = new ScriptedSystem(null);
+    const net = guard(system);
+    const made = () => system.scripts.filter((script) => script.includes('chain forward {')).at(-1);
+    await net.engage(roads);
+    expect(made()).not.toMatch(/\bct\b/);
+    system.forwards = true;
+    system.tables.clear();
+    system.watchers.get(net.table)?.();
+    await net.lookup([]);
+    expect(made()).toContain('iifname @tunnels ct state established,related accept');
+    await net.release();
+  });
+
   it('says so when another program took the table and it cannot be put back, and no longer blocks', async () => {
     const system = new ScriptedSystem(null);
     const net = guard(system);
@@ -390,6 +409,7 @@ describe('NetGuard', () => {
     expect(system.table).toEqual([
       'roads4: 192.0.2.10 . udp . 1194',
       'roads6: 2001:db8::10 . tcp . 443',
+      'roadhosts6: 2001:db8::10',
       'tunnels: "tun0"',
       'tunnels: "tun1"',
     ]);

@@ -128,10 +128,13 @@ export class NetGuard {
       // and a table that a killed run left unrecorded is found by its name at the next start.
       this.record = { ...this.record, table: this.table };
       this.watch();
+      const forwarding = await this.system.forwarding();
       await this.system
-        .nft(guardRuleset(this.table, this.state, false, this.stateDir))
+        .nft(guardRuleset(this.table, this.state, false, this.stateDir, forwarding))
         // A table left by a run that had no time to record it.
-        .catch(() => this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir)));
+        .catch(() =>
+          this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir, forwarding)),
+        );
       this.standing = true;
       // Another host that made its table at the same moment: the older one stays.
       const raced = await this.otherGuard(true);
@@ -438,8 +441,9 @@ export class NetGuard {
   }
 
   private async putBack(why: string): Promise<void> {
+    const forwarding = await this.system.forwarding();
     this.standing = false;
-    await this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir));
+    await this.system.nft(guardRuleset(this.table, this.state, true, this.stateDir, forwarding));
     this.standing = true;
     this.log(`netguard: the table inet ${this.table} ${why}; it is put back`);
   }
