@@ -40,6 +40,11 @@ export type LaunchedOpenVpn = {
 /** Starts openvpn for a tunnel: in this process, or through the host's root part. */
 export type OpenVpnLauncher = {
   launch(request: LaunchRequest, events: LaunchEvents): Promise<LaunchedOpenVpn>;
+  /**
+   * Whether its openvpn takes nothing of the dialogue before the guard's block stands (the
+   * root part holds it back), so that the first hold's set-up and release may go at once.
+   */
+  holdsBackUntilBlocked?: boolean;
 };
 
 /** The user that openvpn changes to once its device is up, when it starts as root. */

@@ -60,6 +60,8 @@ export class Tunnel {
   private upHook: UpHook | null = null;
   /** Settles once the guard's block stands; at once for a tunnel without one. */
   private blocked: Promise<void> = Promise.resolve();
+  /** Whether the first hold's set-up and release went out already (see `releaseEarly`). */
+  private releasedEarly = false;
   private readonly reports: OpenVpnReports;
   private readonly output = new OpenVpnOutput();
   /** Until the configuration is read, only the password is known to hide. */
@@ -314,6 +316,7 @@ export class Tunnel {
     switch (phase.kind) {
       case 'preparing':
         this.phase = { ...phase, heldEarly: true };
+        this.releaseEarly(client);
         return;
       case 'launched':
         this.firstHold(phase.openvpn, client);
@@ -335,18 +338,35 @@ export class Tunnel {
     this.phase = { kind: 'running', openvpn, client };
     this.emit('prepare');
     this.startBound();
+    if (!this.releasedEarly) this.setUp(client);
+    // openvpn has started beside the guard's set-up; it connects once the block stands.
+    this.blocked.then(
+      () => {
+        if (this.ending === null && !this.releasedEarly)
+          client.command('hold release').catch(() => {});
+      },
+      (error: Error) => this.abort({ kind: 'block-failed', detail: error.message }),
+    );
+  }
+
+  /**
+   * The root part's openvpn holds before its launch is confirmed, and takes nothing of this
+   * side's dialogue until the root part's block stands: the set-up and the release go as soon
+   * as it holds, and wait there, rather than a round trip through the pipe after the block.
+   */
+  private releaseEarly(client: ManagementClient): void {
+    if (!this.options.launcher.holdsBackUntilBlocked || this.releasedEarly) return;
+    this.releasedEarly = true;
+    this.setUp(client);
+    client.command('hold release').catch(() => {});
+  }
+
+  private setUp(client: ManagementClient): void {
     void Promise.all([
       client.command('state on'),
       client.command('bytecount 1'),
       client.command('log on'),
     ]).catch(() => {});
-    // openvpn has started beside the guard's set-up; it connects once the block stands.
-    this.blocked.then(
-      () => {
-        if (this.ending === null) client.command('hold release').catch(() => {});
-      },
-      (error: Error) => this.abort({ kind: 'block-failed', detail: error.message }),
-    );
   }
 
   private async connectedWithGuard(upHook: UpHook): Promise<void> {

@@ -174,6 +174,7 @@ export function rootChannel(
 
   return {
     launcher: {
+      holdsBackUntilBlocked: true,
       launch: async (request, events) => {
         const tunnel = nextTunnel++;
         tunnels.set(tunnel, { events, socketPath: request.socketPath, relay: null });

@@ -349,25 +349,25 @@ describe('the root part carries out', () => {
       host.socket.write(`${JSON.stringify({ kind: 'management', tunnel: 1, data })}\n`);
     const received = () => readFile(join(dir, 'received'), 'utf8').catch(() => '');
 
-    it('openvpn waits at its hold, and nothing of the host reaches it, until the block stands', async () => {
+    it('openvpn waits at its hold, and what the host writes waits with it, until the block stands', async () => {
       const slow = slowGuard();
       const { root, host } = await rootPart(slow.guard, await fakeOpenvpn());
       const opened = host.ask(call('tunnel.open', { tunnel: 1, config: tunConfig }));
       await until('openvpn at its hold', () =>
         host.frames.find((frame) => frame.kind === 'management' && frame.data.startsWith('>HOLD')),
       );
-      hostWrites(host, 'hold release\n');
+      hostWrites(host, 'state on\nhold release\n');
       // Frames are read in order: once a later call is answered, the write has been taken.
       await host.ask(call('guard.lookup', { names: [] }));
+      expect(await received()).toBe('');
       slow.settle(true);
       expect(await opened).toMatchObject({ kind: 'reply' });
-      hostWrites(host, 'state on\n');
       await until('the answer', () =>
         host.frames.find(
-          (frame) => frame.kind === 'management' && frame.data === 'SUCCESS: state on',
+          (frame) => frame.kind === 'management' && frame.data.startsWith('SUCCESS'),
         ),
       );
-      expect(await received()).toBe('state on\n');
+      expect(await received()).toBe('state on\nhold release\n');
       await root.close();
     });
 

@@ -204,10 +204,12 @@ export class RootRequests {
     // folder, configuration and socket are made and openvpn started while those steps run, but
     // openvpn goes past its hold (nothing of the host's reaches it before) only once they stand.
     const blocks = guarded ? this.guard().blocks() : Promise.resolve(true);
-    const tunnel = await RootTunnel.start({
+    const start = RootTunnel.start({
       mayStart: blocks.then((standing) => {
         if (!standing) throw new Error('a tunnel with a device runs only while the block stands');
       }),
+      // Its dialogue from the start: what the host writes waits there until the block stands.
+      made: (tunnel) => this.tunnels.set(id, tunnel),
       openvpn: this.options.openvpn,
       runDir: this.options.runDir,
       drop: this.options.drop,
@@ -231,8 +233,11 @@ export class RootRequests {
         managementClosed: () => send({ kind: 'managementClosed', tunnel: id }),
       },
     });
-    // An openvpn that ended while the block went up has told its end already.
-    if (!tunnel.hasEnded) this.tunnels.set(id, tunnel);
+    // An openvpn that ended while the block went up has told its end, and is out of the table.
+    await start.catch((error: unknown) => {
+      this.tunnels.delete(id);
+      throw error;
+    });
     return null;
   }
 

@@ -39,6 +39,8 @@ export type RootTunnelOptions = {
    * made and openvpn started meanwhile: at its hold it has opened no device and sent nothing.
    */
   mayStart: Promise<void>;
+  /** The tunnel as soon as it is made, so that the host's side of its dialogue reaches it. */
+  made(tunnel: RootTunnel): void;
   events: RootTunnelEvents;
   log: HostLog;
 };
@@ -48,6 +50,8 @@ const maxLine = 16 * 1024;
 // openvpn's environment has a few dozen entries; a report of more is not its own.
 const maxReportEntries = 2_000;
 const reportPrefix = '>UPDOWN:';
+// What the host may write before the block stands: its set-up and the release, a few lines.
+const maxHeldBack = 16 * 1024;
 // The management socket of an openvpn that ended closes at once; the bound is for safety.
 const dialogueEndMs = 1_000;
 
@@ -66,9 +70,10 @@ export class RootTunnel {
   private child: ChildProcess | null = null;
   /**
    * Whether the host's side of the dialogue reaches openvpn: only once it may go past its hold,
-   * so that nothing the host writes releases it before.
+   * so that nothing the host writes releases it before. What it wrote before waits here.
    */
   private mayPassHold = false;
+  private heldBack = '';
   /** Whether openvpn has ended (or never started). */
   private over = false;
   /** Whether something of the host's has reached openvpn. */
@@ -95,6 +100,7 @@ export class RootTunnel {
     const ended = new Promise<void>((resolve) => (finished = resolve));
     const server = createServer();
     const tunnel = new RootTunnel(options, server, ended);
+    options.made(tunnel);
     const release = async () => (await tunnel.granted)?.();
     const end = () => {
       if (tunnel.over) return;
@@ -144,6 +150,8 @@ export class RootTunnel {
         throw error;
       });
       tunnel.mayPassHold = true;
+      if (tunnel.heldBack !== '') tunnel.write(tunnel.heldBack);
+      tunnel.heldBack = '';
     } catch (error) {
       refused = true;
       end();
@@ -170,9 +178,13 @@ export class RootTunnel {
     return this.report;
   }
 
-  /** The host's side of the dialogue, as it wrote it. */
+  /** The host's side of the dialogue, as it wrote it; held back until openvpn may go on. */
   write(data: string): void {
-    if (!this.mayPassHold || !this.connection) return;
+    if (!this.connection) return;
+    if (!this.mayPassHold) {
+      this.heldBack = (this.heldBack + data).slice(0, maxHeldBack);
+      return;
+    }
     this.connection.write(data);
     this.written = true;
   }
@@ -187,11 +199,6 @@ export class RootTunnel {
     const { drop } = this.options;
     if (this.granted || this.over || !drop || this.device === null) return;
     this.granted = (this.options.tunAccess ?? machineTunAccess).grant(drop.user).catch(() => null);
-  }
-
-  /** Whether openvpn has ended already (it may, while the block went up). */
-  get hasEnded(): boolean {
-    return this.over;
   }
 
   signal(name: 'SIGTERM' | 'SIGKILL'): void {
