@@ -1,4 +1,5 @@
-import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { isGuardTable } from './kill-switch';
@@ -47,16 +48,20 @@ export async function readRecord(stateDir: string, table: string): Promise<Guard
  * Writes the record to a file made afresh, then renames it over the last one: nothing is
  * written through what was there. A link at the new file's name is unlinked (an exclusive
  * create would not follow it either), and the rename replaces a link at the record's name.
+ * The few system calls run at once, not through node's thread pool: the record comes before
+ * each change on a connect's way, where each round trip there costs more than all of them.
  */
 export async function writeRecord(stateDir: string, record: GuardRecord): Promise<void> {
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const path = join(stateDir, fileName);
   const next = `${path}.new`;
-  await unlink(next).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'ENOENT') throw error;
-  });
-  await writeFile(next, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
-  await rename(next, path);
+  try {
+    unlinkSync(next);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  writeFileSync(next, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
+  renameSync(next, path);
 }
 
 export async function removeRecord(stateDir: string): Promise<void> {

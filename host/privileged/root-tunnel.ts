@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { rm, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -95,7 +96,9 @@ export class RootTunnel {
   static async start(options: RootTunnelOptions): Promise<RootTunnel> {
     // Awaited only once openvpn runs; a refusal before then is not one left unhandled.
     options.mayStart.catch(() => {});
-    const dir = await mkdtemp(join(options.runDir, tunnelFolderPrefix()));
+    // Made at once: node's thread pool is busy with the block's steps meanwhile, and a round
+    // trip through it costs more than these few system calls on the way to openvpn's start.
+    const dir = mkdtempSync(join(options.runDir, tunnelFolderPrefix()));
     let finished!: () => void;
     const ended = new Promise<void>((resolve) => (finished = resolve));
     const server = createServer();
@@ -116,13 +119,11 @@ export class RootTunnel {
       const socketPath = join(dir, 'management.sock');
       server.on('connection', (socket) => tunnel.accept(socket, configPath));
       server.on('error', (error) => options.log(`root part: management socket: ${error.message}`));
-      await Promise.all([
-        writeFile(configPath, configText(options.config), { mode: 0o600, flag: 'wx' }),
-        new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(socketPath, resolve);
-        }),
-      ]);
+      writeFileSync(configPath, configText(options.config), { mode: 0o600, flag: 'wx' });
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(socketPath, resolve);
+      });
       const args = openvpnArguments(
         configPath,
         { config: options.config, socketPath, guarded: options.guarded },
