@@ -324,7 +324,7 @@ async function main(): Promise<void> {
           ratio: '',
         },
         {
-          figure: 'memory: its processes, connected (RSS in MiB, one sample)',
+          figure: 'memory: its processes, connected (RSS in MiB, of it anonymous; one sample)',
           app: rssByProgram(connected[connected.length - 1]),
           against: '',
           ratio: '',
