@@ -167,7 +167,7 @@ async function main(): Promise<void> {
         {
           figure: `rebuild: screen renders per second, connected (${rebuildSeconds} s)`,
           app: figures.screenRendersPerSecond.toFixed(2),
-          against: `clock redraws ${figures.clockRedrawsPerSecond.toFixed(1)}/s`,
+          against: `clock redraws ${figures.clockRedrawsPerSecond.toFixed(1)}/s, frames ${figures.framesPerSecond.toFixed(1)}/s`,
           ratio: ratio(figures.screenRendersPerSecond, figures.clockRedrawsPerSecond),
         },
         {
