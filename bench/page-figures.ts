@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { newPageContext } from '../e2e/browser';
-import { ConnectionPage } from '../e2e/connection-page';
+import { clockFace, clockSelector, ConnectionPage } from '../e2e/connection-page';
 import type { ScriptedHost } from '../e2e/scripted-host';
 import {
   appScreenUseful,
@@ -80,12 +80,17 @@ const readProbe = (screen: ConnectionPage) =>
 export type RebuildFigures = {
   seconds: number;
   screenRendersPerSecond: number;
+  /** Frames in which what the clock shows changed. */
   clockRedrawsPerSecond: number;
+  framesPerSecond: number;
   /** The cost of each screen render, in µs, from a trace. */
   renderMicros: number[];
 };
 
-/** Screen renders and clock redraws while connected and counting, over `seconds`. */
+/**
+ * Screen renders while connected and counting, over `seconds` in a trace, then the clock's
+ * redraws over as long again.
+ */
 export async function rebuildFigures(
   browser: Browser,
   host: ScriptedHost,
@@ -99,17 +104,6 @@ export async function rebuildFigures(
     await screen.waitForStageText('Bağlı Değil');
     host.pushStage('connected');
     await screen.waitForClock((text) => text >= '00:01.00', 'a running count');
-    await screen.page.evaluate(() => {
-      const area = document.querySelector('[data-testid="stage-area"]');
-      if (!area) throw new Error('no stage area');
-      const counter = { redraws: 0, last: area.children[1]?.textContent ?? '' };
-      (window as unknown as { clockCounter: typeof counter }).clockCounter = counter;
-      new MutationObserver(() => {
-        const text = area.children[1]?.textContent ?? '';
-        if (text !== counter.last) counter.redraws += 1;
-        counter.last = text;
-      }).observe(area, { subtree: true, childList: true, characterData: true });
-    });
     const before = await readProbe(screen);
     // Chrome's own timing of each frame, to the µs, with no timer of ours inside it.
     await browser.startTracing(screen.page, {
@@ -118,13 +112,43 @@ export async function rebuildFigures(
     await pause(seconds * 1000);
     const trace = await browser.stopTracing();
     const after = await readProbe(screen);
-    const redraws = await screen.page.evaluate(
-      () => (window as unknown as { clockCounter: { redraws: number } }).clockCounter.redraws,
+    // Then what the clock shows is read at each frame, from its wheels' computed transforms
+    // (which makes the browser bring their animated values to the page), to count the frames in
+    // which it changed.
+    await screen.page.evaluate(
+      ({ selector, source }) => {
+        const clock = document.querySelector(selector);
+        if (!clock) throw new Error('no clock');
+        const read = new Function(`return (${source})`)() as (clock: Element) => string;
+        const counter = { frames: 0, redraws: 0, last: read(clock) };
+        (window as unknown as { clockCounter: typeof counter }).clockCounter = counter;
+        const sample = () => {
+          const shown = read(clock);
+          counter.frames += 1;
+          if (shown !== counter.last) counter.redraws += 1;
+          counter.last = shown;
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      },
+      { selector: clockSelector, source: clockFace.toString() },
     );
+    const readCounter = () =>
+      screen.page.evaluate(() => {
+        const { frames, redraws } = (
+          window as unknown as { clockCounter: { frames: number; redraws: number } }
+        ).clockCounter;
+        return { frames, redraws };
+      });
+    await pause(200);
+    const from = await readCounter();
+    await pause(seconds * 1000);
+    const to = await readCounter();
     return {
       seconds,
       screenRendersPerSecond: (after.screenRenders - before.screenRenders) / seconds,
-      clockRedrawsPerSecond: redraws / seconds,
+      clockRedrawsPerSecond: (to.redraws - from.redraws) / seconds,
+      framesPerSecond: (to.frames - from.frames) / seconds,
       renderMicros: renderCostsFromTrace(trace),
     };
   } finally {

@@ -25,9 +25,34 @@ export type OpenOptions = {
 };
 
 /** The clock is the second child of the stage area, under "Bağlandı". */
-const clockSelector = '[data-testid="stage-area"] > :nth-child(2)';
+export const clockSelector = '[data-testid="stage-area"] > :nth-child(2)';
 
 const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+/** A clock text, MM:SS.cc, in ms. */
+export function clockMs(text: string): number {
+  const [, minutes, seconds, hundredths] = /^(\d\d):(\d\d)\.(\d\d)$/.exec(text) ?? [];
+  if (minutes === undefined) throw new Error(`not a clock text: ${text}`);
+  return Number(minutes) * 60_000 + Number(seconds) * 1000 + Number(hundredths) * 10;
+}
+
+/**
+ * In the page: the text that a clock's face shows, its marks and, for each wheel, the digit of
+ * its column that its transform brings into the window. Self-contained, to be sent in as source.
+ */
+export function clockFace(clock: Element): string {
+  const face = clock.firstElementChild;
+  if (!face) return '';
+  return [...face.children]
+    .map((part) => {
+      const wheel = part.querySelector<HTMLElement>('[data-testid="clock-wheel"]');
+      if (!wheel) return part.textContent ?? '';
+      const shift = new DOMMatrixReadOnly(getComputedStyle(wheel).transform).m42;
+      const line = wheel.offsetHeight / wheel.children.length;
+      return wheel.children[Math.round(-shift / line)]?.textContent ?? '?';
+    })
+    .join('');
+}
 
 /** The connection screen in a browser page: what a user does on it and what it shows. */
 export class ConnectionPage {
@@ -147,12 +172,55 @@ export class ConnectionPage {
     }
   }
 
-  /** The clock's MM:SS.cc text, or null when no clock is shown. */
+  /**
+   * The clock's MM:SS.cc as it tells assistive technology (its label), or null when no clock is
+   * shown. The label follows the count at its first step, at each new second and at a stop; the
+   * digits in between are the wheels' (`shownClock`).
+   */
   async clock(): Promise<string | null> {
     return this.page.evaluate(
-      (selector) => document.querySelector(selector)?.textContent ?? null,
+      (selector) => document.querySelector(selector)?.getAttribute('aria-label') ?? null,
       clockSelector,
     );
+  }
+
+  /**
+   * What the clock's wheels show at this frame, read from their computed transforms, and its
+   * label beside it; null when no clock is shown. The wheels turn on the document timeline, which
+   * Playwright's fake clock does not move: on such a page only the label follows the count.
+   */
+  async shownClock(): Promise<{ shown: string; label: string } | null> {
+    return this.page.evaluate(
+      ({ selector, source }) => {
+        const clock = document.querySelector(selector);
+        if (!clock) return null;
+        const read = new Function(`return (${source})`)() as typeof clockFace;
+        return { shown: read(clock), label: clock.getAttribute('aria-label') ?? '' };
+      },
+      { selector: clockSelector, source: clockFace.toString() },
+    );
+  }
+
+  /** Starts recording every label that the clock shows, once per change, from its first. */
+  async recordClockTexts(): Promise<() => Promise<string[]>> {
+    await this.page.evaluate((selector) => {
+      const column = document.querySelector('[data-testid="screen-column"]');
+      if (!column) throw new Error('no screen column');
+      const texts: string[] = [];
+      (window as unknown as { clockTexts: string[] }).clockTexts = texts;
+      const read = () => {
+        const text = column.querySelector(selector)?.getAttribute('aria-label');
+        if (text != null && text !== texts[texts.length - 1]) texts.push(text);
+      };
+      read();
+      new MutationObserver(read).observe(column, {
+        subtree: true,
+        childList: true,
+        attributeFilter: ['aria-label'],
+      });
+    }, clockSelector);
+    return () =>
+      this.page.evaluate(() => [...(window as unknown as { clockTexts: string[] }).clockTexts]);
   }
 
   /** Until the clock shows a text for which `test` holds; gives that text. */

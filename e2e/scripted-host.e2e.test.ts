@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Method } from '../protocol/methods';
+import { clockMs } from './connection-page';
 import { scriptedHostSuite } from './scripted-suite';
 import { until } from '../host/testing/wait';
 import { projectRoot } from './web-bundle';
@@ -114,6 +115,27 @@ describe('the banner', () => {
 });
 
 describe('the clock', () => {
+  test('its wheels show the count at every frame, from the label on to its next', async () => {
+    const screen = await suite.openSettled();
+    suite.host.pushStage('connected');
+    await screen.waitForClock((text) => text > '00:00.00', 'a running count');
+    const samples: { shown: string; label: string }[] = [];
+    // Over a new second, so that the label moves too.
+    await until('the label two seconds on', async () => {
+      const sample = await screen.shownClock();
+      if (sample) samples.push(sample);
+      return sample && clockMs(sample.label) >= 2000 ? true : undefined;
+    });
+    for (const { shown, label } of samples) {
+      // The wheels read the frame's time, which may stand a frame before the label's step.
+      expect(clockMs(shown)).toBeGreaterThanOrEqual(clockMs(label) - 50);
+      expect(clockMs(shown)).toBeLessThan(clockMs(label) + 1100);
+    }
+    const shown = samples.map((sample) => sample.shown);
+    expect(new Set(shown).size).toBeGreaterThan(new Set(samples.map((s) => s.label)).size);
+    expect([...shown].sort()).toEqual(shown);
+  });
+
   test('a status report after "DURDUR" while still connected starts it again from zero', async () => {
     const screen = await suite.openSettled();
     suite.host.pushStage('connected');
@@ -125,28 +147,19 @@ describe('the clock', () => {
     // Keep one status report back, to answer it after the stop command.
     suite.host.hold('vpn.status');
     const late = await suite.host.nextHeld('vpn.status');
-    await screen.page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { clockTexts: string[] }).clockTexts = seen;
-      const area = document.querySelector('[data-testid="stage-area"]');
-      if (!area) throw new Error('no stage area');
-      new MutationObserver(() => {
-        const text = area.children[1]?.textContent;
-        if (text && text !== seen[seen.length - 1]) seen.push(text);
-      }).observe(area, { subtree: true, childList: true, characterData: true });
-    });
+    const clockTexts = await screen.recordClockTexts();
     const stoppedAt = await screen.clock();
 
     await screen.stop();
-    await screen.waitForClock((text) => text === '00:00.00', '00:00.00');
+    await screen.frames();
+    // The wheels stand at zero in the frame after the stop, and the label says so.
+    expect(await screen.shownClock()).toEqual({ shown: '00:00.00', label: '00:00.00' });
     await suite.host.waitForMessage('vpn.disconnect');
     expect(await screen.stageText()).toBe('Bağlandı');
 
     late.answer(null);
     await screen.waitForClock((text) => text > '00:00.05', 'a new count');
-    const seen = await screen.page.evaluate(
-      () => (window as unknown as { clockTexts: string[] }).clockTexts,
-    );
+    const seen = await clockTexts();
     const zero = seen.lastIndexOf('00:00.00');
     const restarted = seen.slice(zero + 1);
     expect(zero).toBeGreaterThanOrEqual(0);

@@ -9,7 +9,7 @@ import { startStack, type Stack } from '../host/stack';
 import { processesMentioning } from '../host/testing/lab-fixture';
 import { until } from '../host/testing/wait';
 import { launchBrowser } from './browser';
-import { ConnectionPage } from './connection-page';
+import { clockMs, ConnectionPage } from './connection-page';
 
 // One uptime: every page shows the tunnel's own time connected, however it came to the tunnel;
 // and the stage at a glance: the tab's title and icon, and a problem's reason for assistive
@@ -83,13 +83,6 @@ function uptime(): number {
   return connectedForMs;
 }
 
-/** MM:SS.cc in ms. */
-function clockMs(text: string): number {
-  const [, minutes, seconds, hundredths] = /^(\d\d):(\d\d)\.(\d\d)$/.exec(text) ?? [];
-  if (minutes === undefined) throw new Error(`not a clock text: ${text}`);
-  return Number(minutes) * 60_000 + Number(seconds) * 1000 + Number(hundredths) * 10;
-}
-
 /**
  * Until the page's clock is within 1 s of the tunnel's uptime; gives the two. The clock may show
  * a moment of 00:00.00 before the host's first status; a clock that counts from the page's own
@@ -108,27 +101,6 @@ async function clockNearUptime(page: ConnectionPage): Promise<{ clock: number; u
     },
     15_000,
   );
-}
-
-/** Starts recording every text that the clock shows, once per change, from its first. */
-async function recordClockTexts(page: ConnectionPage): Promise<() => Promise<string[]>> {
-  await page.page.evaluate(() => {
-    const column = document.querySelector('[data-testid="screen-column"]');
-    if (!column) throw new Error('no screen column');
-    const texts: string[] = [];
-    (window as unknown as { clockTexts: string[] }).clockTexts = texts;
-    const read = () => {
-      const text = column.querySelector('[data-testid="stage-area"] > :nth-child(2)')?.textContent;
-      if (text != null && text !== texts[texts.length - 1]) texts.push(text);
-    };
-    new MutationObserver(read).observe(column, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-  return () =>
-    page.page.evaluate(() => [...(window as unknown as { clockTexts: string[] }).clockTexts]);
 }
 
 /** The tab's title and the mark of its icon ("idle" for the page's own). */
@@ -187,7 +159,7 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
   const first = await open([cuttableChannel]);
   await first.waitForStageText('Bağlı Değil');
   await first.tapRow(0);
-  const firstClocks = await recordClockTexts(first);
+  const firstClocks = await first.recordClockTexts();
   const firstGlances = await recordGlances(first);
   await first.start();
   await first.waitForStageText('Bağlandı', 60_000);
@@ -260,8 +232,8 @@ test('a reload, a second tab and a channel that comes back show the tunnel uptim
   await first.stop();
   await first.waitForStageText('Bağlı Değil', 30_000);
   await second.waitForStageText('Bağlı Değil', 30_000);
-  const again = await recordClockTexts(first);
-  const secondClocks = await recordClockTexts(second);
+  const again = await first.recordClockTexts();
+  const secondClocks = await second.recordClockTexts();
   // The reload forgot the choice of a server.
   await first.tapRow(0);
   await first.start();

@@ -1,26 +1,68 @@
 import { net, proxyPort } from './dataplane-network';
 import { get, guarded, dataplaneLabPerFile } from './dataplane-checks';
+import { run } from './namespace-tools';
 import { until } from '../testing/wait';
 
 const labOf = dataplaneLabPerFile();
 
 describe("the guard's way out: openvpn's own road, and nothing without the guard", () => {
   guarded(
-    'connects to a server over IPv6 under the guard',
+    'connects to a server over IPv6 under the guard, and takes its answers in fragments',
     async () => {
       const lab = labOf();
       await lab.killServer();
       await lab.startServer(['proto udp6', `local ${net.serverLink6}`]);
-      const config = await lab.clientConfig(
-        'ipv6',
-        [`remote ${net.serverLink6} ${net.vpnPort} udp6`],
-        { remote: false },
-      );
-      const host = await lab.startHost();
-      host.send(`connect ${config}`);
-      await host.word(['connected'], 30_000);
-      expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
-      expect(await host.child.stop('SIGTERM')).toBe(0);
+      // The server's side of the link carries 1280 bytes of IPv6: its larger datagrams leave in
+      // fragments, which the client puts together only after its firewall's input.
+      const [, link] = /^\d+: ([^@:]+)/.exec(
+        await run('ip', ['-n', lab.server, '-o', 'link', 'show', 'type', 'veth']),
+      )!;
+      const linkMtu = (mtu: number) =>
+        run('ip', [
+          'netns',
+          'exec',
+          lab.server,
+          'sysctl',
+          '-q',
+          '-w',
+          `net.ipv6.conf.${link}.mtu=${mtu}`,
+        ]);
+      await linkMtu(1280);
+      try {
+        const config = await lab.clientConfig(
+          'ipv6',
+          [`remote ${net.serverLink6} ${net.vpnPort} udp6`],
+          { remote: false },
+        );
+        const host = await lab.startHost();
+        host.send(`connect ${config}`);
+        await host.word(['connected'], 30_000);
+        expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
+        const reassembled = async () =>
+          Number(
+            /^Ip6ReasmOKs\s+(\d+)/m.exec(
+              (await lab.inClient(['cat', '/proc/net/snmp6'])).stdout,
+            )?.[1],
+          );
+        const before = await reassembled();
+        const size = 2_000_000;
+        const download = await lab.inClient([
+          'curl',
+          '-s',
+          '-m',
+          '20',
+          '-o',
+          '/dev/null',
+          '-w',
+          '%{size_download}',
+          `http://${net.http}/bytes/${size}`,
+        ]);
+        expect(download.stdout).toBe(String(size));
+        expect(await reassembled()).toBeGreaterThan(before);
+        expect(await host.child.stop('SIGTERM')).toBe(0);
+      } finally {
+        await linkMtu(net.mtu);
+      }
       await lab.killServer();
       await lab.startServer();
     },

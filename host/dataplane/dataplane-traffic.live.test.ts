@@ -42,7 +42,7 @@ describe('traffic through the host on a real tunnel device', () => {
   );
 
   guarded(
-    'carries a transfer over a 1400-byte path without fragmenting outer packets',
+    'carries a transfer over a 1400-byte path without fragmenting outer packets, and without tracking them',
     async () => {
       const lab = labOf();
       const host = await lab.connectedHost();
@@ -69,6 +69,9 @@ describe('traffic through the host on a real tunnel device', () => {
       expect([await lab.reassembled(lab.client), await lab.reassembled(lab.server)]).toEqual(
         before,
       );
+      // The guard's table has the kernel follow no connection: not the tunnel's, not its road's.
+      const tracked = await lab.inClient(['cat', '/proc/sys/net/netfilter/nf_conntrack_count']);
+      expect(tracked.code === 0 ? Number(tracked.stdout) : 0).toBe(0);
       expect(await host.child.stop('SIGTERM')).toBe(0);
     },
     60_000,

@@ -1,4 +1,11 @@
-import { commentOwner, guardRuleset, isGuardTable, lookupUid, ownerComment } from './kill-switch';
+import {
+  commentOwner,
+  guardRuleset,
+  isGuardTable,
+  lookupUid,
+  ownerComment,
+  refillRuleset,
+} from './kill-switch';
 
 describe("a guard table's comment, which names its host's state folder", () => {
   it.each([
@@ -53,5 +60,52 @@ describe('what the table lets out besides the tunnel', () => {
     expect(lookups).toHaveLength(2);
     for (const line of lookups)
       expect(line).toMatch(/ daddr @resolvers[46] .* th dport 53 accept$/);
+  });
+});
+
+describe('what the table lets in, without tracking connections', () => {
+  const table = 'hizli_guard_0123456789ab';
+  const state = {
+    roads: [
+      { address: '192.0.2.1', protocol: 'udp' as const, port: 1194 },
+      { address: '2001:db8::1', protocol: 'udp' as const, port: 1194 },
+      { address: '2001:db8::1', protocol: 'tcp' as const, port: 443 },
+    ],
+    devices: [],
+    resolvers: ['192.0.2.53', '2001:db8::53'],
+  };
+  const chain = (ruleset: string, name: string) =>
+    ruleset.slice(
+      ruleset.indexOf(`chain ${name} {`),
+      ruleset.indexOf('  }', ruleset.indexOf(`chain ${name} {`)),
+    );
+
+  it('has the kernel track nothing unless the machine forwards, and then only for answers to what it forwards', () => {
+    // One ct expression anywhere has the kernel track every packet of the namespace.
+    expect(guardRuleset(table, state)).not.toMatch(/\bct\b/);
+    const forwarding = guardRuleset(table, state, false, null, true);
+    expect(forwarding.split('\n').filter((line) => /\bct\b/.test(line))).toEqual([
+      '    iifname @tunnels ct state established,related accept',
+    ]);
+    expect(chain(forwarding, 'forward')).toContain('iifname @tunnels ct state');
+  });
+
+  it("lets in from the link the roads' and resolvers' answers, never a TCP opening", () => {
+    const input = chain(guardRuleset(table, state), 'input').split('\n');
+    const answers = input.findIndex((line) => line.includes('@roads4'));
+    // Before any rule that lets the link's packets in.
+    expect(input.findIndex((line) => line.includes('tcp flags & (syn | ack) == syn drop'))).toBe(
+      answers - 1,
+    );
+    expect(input[answers]).toBe('    ip saddr . meta l4proto . th sport @roads4 accept');
+  });
+
+  it("keeps the IPv6 roads' addresses for the later fragments of their answers, and refills them", () => {
+    const ruleset = guardRuleset(table, state);
+    expect(ruleset).toContain(`add element inet ${table} roadhosts6 { 2001:db8::1 }\n`);
+    expect(refillRuleset(table, state)).toContain(`flush set inet ${table} roadhosts6\n`);
+    expect(refillRuleset(table, state)).toContain(
+      `add element inet ${table} roadhosts6 { 2001:db8::1 }\n`,
+    );
   });
 });

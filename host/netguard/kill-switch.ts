@@ -89,6 +89,9 @@ function elements(table: string, state: GuardState): string[] {
   return [
     ...add('roads4', family(4)),
     ...add('roads6', family(6)),
+    ...add('roadhosts6', [
+      ...new Set(state.roads.map((road) => road.address).filter((address) => isIP(address) === 6)),
+    ]),
     ...add('tunnels', state.devices.map(deviceElement)),
     ...add('resolvers4', resolvers(4)),
     ...add('resolvers6', resolvers(6)),
@@ -102,6 +105,13 @@ function elements(table: string, state: GuardState): string[] {
  * included, is dropped. With `replace`, the table that stands is swapped for it in the same
  * transaction, so there is no moment without a block; without, the table is created, and the
  * transaction fails when one stands.
+ *
+ * What comes in is matched without connection tracking: a single `ct` expression would have the
+ * kernel track every packet of the namespace, the tunnel's and its encrypted roads' alike, which
+ * costs the tunnel about a tenth of its throughput. Only a machine that forwards (`forwarding`,
+ * as it was when the table was made) gets the tracked rule that lets answers to what it forwards
+ * back from the tunnel; there the tracking is paid anyway by the address translation that such
+ * forwarding needs.
  */
 export function guardRuleset(
   table: string,
@@ -109,6 +119,8 @@ export function guardRuleset(
   replace = false,
   /** The state folder of the host whose table it is, for another host that finds it. */
   owner: string | null = null,
+  /** Whether the machine forwards packets for others (either family). */
+  forwarding = false,
 ): string {
   return [
     // Created, not added to: a table that stands already (one left behind, with whatever
@@ -122,6 +134,8 @@ export function guardRuleset(
     '  set tunnels { type ifname; }',
     '  set resolvers4 { type ipv4_addr; }',
     '  set resolvers6 { type ipv6_addr; }',
+    // The roads' IPv6 addresses alone, for their answers' later fragments.
+    '  set roadhosts6 { type ipv6_addr; }',
     '  chain output {',
     '    type filter hook output priority 0; policy drop;',
     '    oifname "lo" accept',
@@ -139,9 +153,22 @@ export function guardRuleset(
     '  chain input {',
     '    type filter hook input priority 0; policy drop;',
     '    iifname "lo" accept',
-    // Answers to what was let out.
-    '    ct state established,related accept',
     '    iifname @tunnels accept',
+    // Answers to what was let out, told apart without tracking: what comes from a road's
+    // address, protocol and port, and DNS from a resolver that the lookup user may ask; never
+    // the opening of a TCP connection.
+    '    tcp flags & (syn | ack) == syn drop',
+    '    ip saddr . meta l4proto . th sport @roads4 accept',
+    '    ip6 saddr . meta l4proto . th sport @roads6 accept',
+    '    ip saddr @resolvers4 meta l4proto { udp, tcp } th sport 53 accept',
+    '    ip6 saddr @resolvers6 meta l4proto { udp, tcp } th sport 53 accept',
+    // IPv6 puts fragments together only after this chain, and the later ones carry no ports:
+    // a datagram whose first fragment did not pass is never whole.
+    '    ip6 saddr @roadhosts6 exthdr frag exists accept',
+    '    ip6 saddr @resolvers6 exthdr frag exists accept',
+    // What the way says of them: too narrow (the path MTU), unreachable, too long.
+    '    icmp type { destination-unreachable, time-exceeded, parameter-problem } accept',
+    '    icmpv6 type { destination-unreachable, packet-too-big, time-exceeded, parameter-problem } accept',
     '    icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect } accept',
     '    udp sport 67 udp dport 68 accept',
     '    udp sport 547 udp dport 546 accept',
@@ -150,7 +177,7 @@ export function guardRuleset(
     '  chain forward {',
     '    type filter hook forward priority 0; policy drop;',
     '    oifname @tunnels accept',
-    '    iifname @tunnels ct state established,related accept',
+    ...(forwarding ? ['    iifname @tunnels ct state established,related accept'] : []),
     '  }',
     '}',
     ...elements(table, state),
@@ -158,7 +185,7 @@ export function guardRuleset(
   ].join('\n');
 }
 
-const sets = ['roads4', 'roads6', 'tunnels', 'resolvers4', 'resolvers6'];
+const sets = ['roads4', 'roads6', 'tunnels', 'resolvers4', 'resolvers6', 'roadhosts6'];
 
 /** The standing table's sets emptied and filled with `state`, in one transaction. */
 export function refillRuleset(table: string, state: GuardState): string {

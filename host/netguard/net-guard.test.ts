@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 
 import { guardTableName, lookupUid, type Road } from './kill-switch';
 import { until } from '../testing/wait';
+import { readRecord } from './guard-record';
 import { NetGuard } from './net-guard';
 import { routeRules, tunnelGroup } from './route-rules';
 import type { NetSystem } from './net-system';
@@ -67,6 +68,10 @@ class ScriptedSystem implements NetSystem {
   handles = new Map<string, number>();
   lastHandle = 0;
   comments = new Map<string, string>();
+  forwards = false;
+  async forwarding(): Promise<boolean> {
+    return this.forwards;
+  }
   async listTables(): Promise<string[]> {
     return [...this.tables.keys()];
   }
@@ -180,6 +185,7 @@ describe('NetGuard', () => {
     expect(system.table).toEqual([
       'roads4: 192.0.2.10 . udp . 1194',
       'roads6: 2001:db8::10 . tcp . 443',
+      'roadhosts6: 2001:db8::10',
       'resolvers4: 192.168.1.1',
     ]);
     await net.tunnelUp('tun0', pushed);
@@ -349,6 +355,20 @@ describe('NetGuard', () => {
     await net.release();
   });
 
+  it('lets answers to what the machine forwards back through the tunnel only where it forwards, as it is when the table is made', async () => {
+    const system = new ScriptedSystem(null);
+    const net = guard(system);
+    const made = () => system.scripts.filter((script) => script.includes('chain forward {')).at(-1);
+    await net.engage(roads);
+    expect(made()).not.toMatch(/\bct\b/);
+    system.forwards = true;
+    system.tables.clear();
+    system.watchers.get(net.table)?.();
+    await net.lookup([]);
+    expect(made()).toContain('iifname @tunnels ct state established,related accept');
+    await net.release();
+  });
+
   it('says so when another program took the table and it cannot be put back, and no longer blocks', async () => {
     const system = new ScriptedSystem(null);
     const net = guard(system);
@@ -389,6 +409,7 @@ describe('NetGuard', () => {
     expect(system.table).toEqual([
       'roads4: 192.0.2.10 . udp . 1194',
       'roads6: 2001:db8::10 . tcp . 443',
+      'roadhosts6: 2001:db8::10',
       'tunnels: "tun0"',
       'tunnels: "tun1"',
     ]);
@@ -454,6 +475,33 @@ describe('NetGuard', () => {
     const net = guard(new ScriptedSystem(original));
     await net.engage(roads);
     await expect(net.tunnelUp('tun0" accept', pushed)).rejects.toThrow('not a device name');
+    await net.release();
+  });
+
+  it('lifts at the next start a table that a run killed before its record left', async () => {
+    const system = new ScriptedSystem(original);
+    const net = guard(system);
+    system.tables.set(net.table, []);
+    system.tables.set('other_table', []);
+    await guard(system).recover();
+    expect([...system.tables.keys()]).toEqual(['other_table']);
+    expect(log).toContain('netguard: undoing what the last run left (it did not end cleanly)');
+  });
+
+  it('records the table with its rules before the rules are made', async () => {
+    const system = new ScriptedSystem(original);
+    const recorded: unknown[] = [];
+    const make = system.routeRules.bind(system);
+    system.routeRules = async (family, lines) => {
+      recorded.push(await readRecord(stateDir, 'torn'));
+      return make(family, lines);
+    };
+    const net = guard(system);
+    await net.engage(roads);
+    expect(recorded).toEqual([
+      { table: net.table, rules: true, dns: null },
+      { table: net.table, rules: true, dns: null },
+    ]);
     await net.release();
   });
 

@@ -41,6 +41,8 @@ export type NetSystem = {
   writeResolvConf(content: Buffer): Promise<void>;
   /** Removes the resolver file, or the file it links to (the link stays, as it was). */
   removeResolvConf(): Promise<void>;
+  /** Whether the machine forwards packets for others, in either family. */
+  forwarding(): Promise<boolean>;
   /** The names of the inet tables that stand. */
   listTables(): Promise<string[]>;
   /** The handle of each inet table that stands: the kernel numbers them as they are made. */
@@ -185,6 +187,19 @@ export function realNetSystem(
         throw error;
       }),
     writeResolvConf: (content) => writeFile(resolvConf, content),
+    forwarding: async () => {
+      // A family that the kernel lacks forwards nothing.
+      const on = (path: string) =>
+        readFile(path, 'utf8').then(
+          (text) => text.trim() !== '0',
+          () => false,
+        );
+      const families = await Promise.all([
+        on('/proc/sys/net/ipv4/ip_forward'),
+        on('/proc/sys/net/ipv6/conf/all/forwarding'),
+      ]);
+      return families.includes(true);
+    },
     open: () => {
       for (const session of sessions) session.start();
     },

@@ -8,10 +8,19 @@ export type MonotonicClock = () => number;
 /** Runs `callback` at the next frame of the screen. */
 export type ClockFrame = (callback: () => void) => void;
 
+/** How a clock view shows the count: what the lasting clock tells it. */
+export interface ClockFace {
+  /** `ticks` on the model took a new value of the running count, which reads from `origin`. */
+  counted(origin: number): void;
+  /** The running count is over: a stop has set `ticks` to 0 (show it at once), or the view goes. */
+  ended(stopped: boolean): void;
+}
+
 /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
 export type ForegroundSignal = (listener: () => void) => () => void;
 
-const STEP_MS = 10;
+/** The count's unit, in ms. */
+export const STEP_MS = 10;
 
 /**
  * How long before the clock view was put up the tunnel must have come up for the view to count
@@ -40,14 +49,13 @@ interface RunningCount {
 /**
  * The lasting clock behind one ElapsedClock view. It holds at most one running count, lends the model
  * `startHook` and `stopHook` while the view is up, and hands each new count to the model one step
- * after the timer callback. The view alone redraws, at most once per frame: the count moves every
- * 10 ms, faster than a screen draws. A count of a view put up to a tunnel that was up already
- * (`upSince` well before the view) reads its time from the tunnel's start, so every page shows
- * the tunnel's one uptime; a stop goes back to counting from zero.
+ * after the timer callback; its face shows it (`frameRedraws`, or the browser's wheels). A count
+ * of a view put up to a tunnel that was up already (`upSince` well before the view) reads its
+ * time from the tunnel's start, so every page shows the tunnel's one uptime; a stop goes back to
+ * counting from zero.
  */
 export class ClockCounter {
   private running: RunningCount | null = null;
-  private frameAsked = false;
   private shownAt = 0;
   /** The tunnel's start that the counts of this view read from, once taken. */
   private joined: number | null = null;
@@ -56,8 +64,7 @@ export class ClockCounter {
 
   constructor(
     private readonly model: StopwatchModel,
-    private readonly redraw: () => void,
-    private readonly frame: ClockFrame,
+    private readonly face: ClockFace,
     private readonly now: MonotonicClock = performanceClock,
     private readonly foreground: ForegroundSignal = appForeground,
   ) {}
@@ -73,7 +80,7 @@ export class ClockCounter {
 
   /** The view is gone: end the count and take the hooks back; `ticks` keeps its value. */
   detach(): void {
-    this.end();
+    if (this.end()) this.face.ended(false);
     this.model.startHook = null;
     this.model.stopHook = null;
   }
@@ -94,7 +101,7 @@ export class ClockCounter {
     this.joined = null;
     this.end();
     this.model.ticks = 0;
-    this.redraw();
+    this.face.ended(true);
   }
 
   /**
@@ -112,31 +119,49 @@ export class ClockCounter {
     return this.joined ?? count.startedAt;
   }
 
-  private end(): void {
-    if (!this.running) return;
+  /** Ends the running count, if any; says whether there was one. */
+  private end(): boolean {
+    if (!this.running) return false;
     clearInterval(this.running.timer);
     this.running.unsubscribe();
     this.running = null;
+    return true;
   }
 
   private step(count: RunningCount): void {
     // Timers come late under load, are throttled in background tabs and paused on phones, so the
     // count is the elapsed time on the monotonic clock rather than the number of callbacks.
-    const ticks = Math.floor((this.now() - this.origin(count)) / STEP_MS);
+    const origin = this.origin(count);
+    const ticks = Math.floor((this.now() - origin) / STEP_MS);
     queueMicrotask(() => {
       if (this.running !== count || this.model.ticks === ticks) return;
       this.model.ticks = ticks;
-      this.redrawAtFrame();
+      this.face.counted(origin);
     });
   }
+}
 
-  private redrawAtFrame(): void {
-    if (this.frameAsked) return;
-    this.frameAsked = true;
-    this.frame(() => {
-      this.frameAsked = false;
-      // A stop has shown zero already, and a view that is gone draws nothing.
-      if (this.running) this.redraw();
-    });
-  }
+/**
+ * The face that redraws the view's text at the next frame after a new count, at most once a
+ * frame (the count moves every 10 ms, faster than a screen draws), and at once after a stop.
+ */
+export function frameRedraws(redraw: () => void, frame: ClockFrame): ClockFace {
+  let asked = false;
+  let counting = false;
+  return {
+    counted() {
+      counting = true;
+      if (asked) return;
+      asked = true;
+      frame(() => {
+        asked = false;
+        // A stop has shown zero already, and a view that is gone draws nothing.
+        if (counting) redraw();
+      });
+    },
+    ended(stopped) {
+      counting = false;
+      if (stopped) redraw();
+    },
+  };
 }

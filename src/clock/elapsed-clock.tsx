@@ -1,27 +1,12 @@
 import { useLayoutEffect, useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import {
-  ClockCounter,
-  type ClockFrame,
-  type ForegroundSignal,
-  type MonotonicClock,
-} from './clock-counter';
+import { ClockCounter, frameRedraws } from './clock-counter';
 import { clockText } from './clock-text';
+import type { ElapsedClockProps } from './elapsed-clock-props';
 import { renderNow } from './render-now';
-import type { StopwatchModel } from './stopwatch-model';
 
-/** Props of the elapsed-time clock view. */
-export interface ElapsedClockProps {
-  /** The screen's one model; the view keeps the one it was first put up with. */
-  model: StopwatchModel;
-  /** The screen's frames: a new count reaches the text at the next one. */
-  frame: ClockFrame;
-  /** Where the count reads elapsed time; `performance.now()` unless a test passes its own. */
-  now?: MonotonicClock;
-  /** When the count catches up after the app was away; AppState unless a test passes its own. */
-  foreground?: ForegroundSignal;
-}
+export type { ElapsedClockProps } from './elapsed-clock-props';
 
 const bump = (version: number) => version + 1;
 
@@ -44,7 +29,13 @@ export function ElapsedClock(props: ElapsedClockProps) {
 function CountedText({ model, frame, now, foreground }: ElapsedClockProps) {
   const [, bumpVersion] = useReducer(bump, 0);
   const [counter] = useState(
-    () => new ClockCounter(model, () => renderNow(bumpVersion), frame, now, foreground),
+    () =>
+      new ClockCounter(
+        model,
+        frameRedraws(() => renderNow(bumpVersion), frame),
+        now,
+        foreground,
+      ),
   );
   useLayoutEffect(() => {
     counter.attach();

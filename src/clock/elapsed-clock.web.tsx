@@ -1,0 +1,123 @@
+import { useLayoutEffect, useReducer, useState } from 'react';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { ClockCounter, frameRedraws, type ClockFace } from './clock-counter';
+import { clockText } from './clock-text';
+import {
+  clockWheels,
+  TurningWheels,
+  wheelDigit,
+  wheelFace,
+  wheelShift,
+  type Animatable,
+  type Wheel,
+} from './clock-wheels';
+import type { ElapsedClockProps } from './elapsed-clock-props';
+import { renderNow } from './render-now';
+
+export type { ElapsedClockProps } from './elapsed-clock-props';
+
+const bump = (version: number) => version + 1;
+
+const hasWebAnimations = () =>
+  typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.animate === 'function';
+
+/**
+ * Shows the model's `ticks` as MM:SS.cc and counts in 10 ms steps while the screen asks it to.
+ * In the browser each digit is a wheel that the browser's own animations turn from the count's
+ * origin, so the clock moves at every frame with no work of the page's; what it shows is told
+ * to assistive technology by its label, at most about once a second. A browser without Web
+ * Animations redraws the digits at each frame instead.
+ */
+export function ElapsedClock({ model, frame, now, foreground }: ElapsedClockProps) {
+  const [, bumpVersion] = useReducer(bump, 0);
+  const [{ counter, wheels, columns }] = useState(() => {
+    // The wheels' columns, in order, as the page puts them up.
+    const columns: (Animatable | null)[] = [];
+    const redraw = () => renderNow(bumpVersion);
+    const turning = new TurningWheels(() => columns);
+    const face: ClockFace = hasWebAnimations()
+      ? wheelFace(turning, model, redraw)
+      : frameRedraws(redraw, frame);
+    return { counter: new ClockCounter(model, face, now, foreground), wheels: turning, columns };
+  });
+  useLayoutEffect(() => {
+    counter.attach();
+    return () => counter.detach();
+  }, [counter]);
+
+  const ticks = model.ticks;
+  const textStyle = [model.clockStyle, styles.digits];
+  const wheel = (at: number) => (
+    <WheelView
+      key={at}
+      wheel={clockWheels[at]}
+      standing={wheels.turning ? null : wheelDigit(clockWheels[at], ticks)}
+      textStyle={textStyle}
+      column={(node) => void (columns[at] = node)}
+    />
+  );
+  const mark = (text: string) => <Text style={textStyle}>{text}</Text>;
+  return (
+    <View role="img" aria-label={clockText(ticks)} style={styles.column}>
+      <View aria-hidden style={styles.face}>
+        {wheel(0)}
+        {wheel(1)}
+        {mark(':')}
+        {wheel(2)}
+        {wheel(3)}
+        {mark('.')}
+        {wheel(4)}
+        {wheel(5)}
+      </View>
+    </View>
+  );
+}
+
+type WheelViewProps = {
+  wheel: Wheel;
+  /** The digit it stands at, or null while the browser turns it. */
+  standing: number | null;
+  textStyle: TextStyle[];
+  column: (node: Animatable | null) => void;
+};
+
+/**
+ * A box one digit high that shows one digit of a column of all of them. An unseen digit in the
+ * box gives it the size and the baseline of a line of the clock's text.
+ */
+function WheelView({ wheel, standing, textStyle, column }: WheelViewProps) {
+  const digits = Array.from({ length: wheel.digits }, (_, digit) => String(digit));
+  const shift =
+    standing === null ? null : { transform: [{ translateY: wheelShift(wheel, standing) }] };
+  return (
+    <View style={styles.window}>
+      <Text style={[textStyle, styles.unseen]}>0</Text>
+      <View
+        testID="clock-wheel"
+        ref={(node) => column(isAnimatable(node) ? node : null)}
+        style={[styles.wheel, shift]}
+      >
+        {digits.map((digit) => (
+          <Text key={digit} style={textStyle}>
+            {digit}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function isAnimatable(node: unknown): node is Animatable {
+  return typeof (node as Partial<Animatable> | null)?.animate === 'function';
+}
+
+const styles = StyleSheet.create({
+  column: { flexDirection: 'column', justifyContent: 'center' },
+  face: { flexDirection: 'row' },
+  // Every digit as wide as the others, so that the wheels' columns line up with the marks.
+  digits: { fontVariant: ['tabular-nums'] },
+  window: { overflow: 'hidden' },
+  unseen: { opacity: 0 },
+  wheel: { position: 'absolute', top: 0, left: 0, right: 0 },
+});
