@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+
 import { guardTableName } from '../netguard/kill-switch';
 import { net } from './dataplane-network';
 import { until } from '../testing/wait';
@@ -11,6 +14,18 @@ const labOf = dataplaneLabPerFile();
 async function guardTables(client: string): Promise<string[]> {
   const tables = await run('ip', ['netns', 'exec', client, 'nft', 'list', 'tables']);
   return tables.split('\n').filter((line) => line.includes('hizli_guard'));
+}
+
+/** The tunnels' openvpn processes in the client namespace. */
+async function tunnelOpenvpns(lab: DataplaneLab): Promise<number> {
+  const pids = (await run('ip', ['netns', 'pids', lab.client])).split('\n').filter(Boolean);
+  const lines = await Promise.all(
+    pids.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')),
+  );
+  return lines.filter((line) => {
+    const args = line.split('\0');
+    return basename(args[0]) === 'openvpn' && args.includes('--management');
+  }).length;
 }
 
 /**
@@ -64,6 +79,8 @@ describe('hosts side by side, one guard to a namespace', () => {
         // The log comes on another pipe than the words, and may come after them.
         const refusal = `another host's guard stands in this network namespace (table inet ${guardTableName(one.stateDir)}, state folder ${one.stateDir})`;
         await until('the refusal in the log', () => two.log.find((line) => line.includes(refusal)));
+        // The refused host's openvpn, started to wait at its hold beside the block, is gone.
+        expect(await tunnelOpenvpns(lab)).toBe(1);
         expect(await lab.clientState()).toBe(before);
         expect((await get(lab, `http://${net.http}/`)).code).toBe(0);
 

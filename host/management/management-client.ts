@@ -27,16 +27,18 @@ export type ManagementClientOptions = {
 };
 
 /**
- * The client side of openvpn's management interface on one socket: commands go out one at a
- * time, each paired with its reply; real-time lines go to `onRealtime` whenever they arrive,
- * also between a command and its reply.
+ * The client side of openvpn's management interface on one socket: each command goes out at
+ * once, and is paired with its reply in order (openvpn reads its input line by line and answers
+ * every command, with one line or with lines up to `END`, before it reads the next), so that
+ * commands asked together cost one round trip; real-time lines go to `onRealtime` whenever they
+ * arrive, also between a command and its reply.
  */
 export class ManagementClient {
   /** Settles when the socket has closed, for whatever reason. */
   readonly closed: Promise<void>;
   private rest = '';
-  private readonly queue: Pending[] = [];
-  private current: Pending | null = null;
+  /** The commands sent and not yet answered, oldest first. */
+  private readonly waiting: Pending[] = [];
   private replyLines: string[] | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private isClosed = false;
@@ -57,14 +59,13 @@ export class ManagementClient {
         this.isClosed = true;
         this.clearTimer();
         const failure = new ManagementError('the management interface closed');
-        for (const pending of [this.current, ...this.queue.splice(0)]) pending?.reject(failure);
-        this.current = null;
+        for (const pending of this.waiting.splice(0)) pending.reject(failure);
         resolve();
       });
     });
   }
 
-  /** Sends one command line after the ones before it have been answered. */
+  /** Sends one command line; its reply is the next one after those of the commands before it. */
   command(command: string): Promise<ManagementReply> {
     if (/[\r\n\0]/.test(command)) {
       return Promise.reject(new ManagementError('a command is one line'));
@@ -72,8 +73,9 @@ export class ManagementClient {
     if (this.isClosed)
       return Promise.reject(new ManagementError('the management interface closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ command, resolve, reject });
-      this.sendNext();
+      this.waiting.push({ command, resolve, reject });
+      if (this.waiting.length === 1) this.startTimer();
+      this.socket.write(`${command}\n`);
     });
   }
 
@@ -81,14 +83,9 @@ export class ManagementClient {
     this.socket.destroy();
   }
 
-  private sendNext(): void {
-    if (this.current || this.isClosed) return;
-    const next = this.queue.shift();
-    if (!next) return;
-    this.current = next;
-    this.replyLines = null;
+  /** The oldest command's reply has its bound from when it became the oldest. */
+  private startTimer(): void {
     this.timer = setTimeout(() => this.close(), this.replyTimeoutMs);
-    this.socket.write(`${next.command}\n`);
   }
 
   private receive(chunk: string): void {
@@ -109,7 +106,7 @@ export class ManagementClient {
           break;
         case 'data':
           // Lines that no command asked for are dropped.
-          if (this.current) (this.replyLines ??= []).push(line.text);
+          if (this.waiting.length > 0) (this.replyLines ??= []).push(line.text);
           break;
         case 'end': {
           const lines = this.replyLines ?? [];
@@ -123,13 +120,12 @@ export class ManagementClient {
   }
 
   private settle(finish: (pending: Pending) => void): void {
-    const pending = this.current;
+    const pending = this.waiting.shift();
     if (!pending) return;
-    this.current = null;
     this.replyLines = null;
     this.clearTimer();
+    if (this.waiting.length > 0) this.startTimer();
     finish(pending);
-    this.sendNext();
   }
 
   private clearTimer(): void {

@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 
 import { guardTableName, lookupUid, type Road } from './kill-switch';
 import { until } from '../testing/wait';
+import { readRecord } from './guard-record';
 import { NetGuard } from './net-guard';
 import { routeRules, tunnelGroup } from './route-rules';
 import type { NetSystem } from './net-system';
@@ -474,6 +475,33 @@ describe('NetGuard', () => {
     const net = guard(new ScriptedSystem(original));
     await net.engage(roads);
     await expect(net.tunnelUp('tun0" accept', pushed)).rejects.toThrow('not a device name');
+    await net.release();
+  });
+
+  it('lifts at the next start a table that a run killed before its record left', async () => {
+    const system = new ScriptedSystem(original);
+    const net = guard(system);
+    system.tables.set(net.table, []);
+    system.tables.set('other_table', []);
+    await guard(system).recover();
+    expect([...system.tables.keys()]).toEqual(['other_table']);
+    expect(log).toContain('netguard: undoing what the last run left (it did not end cleanly)');
+  });
+
+  it('records the table with its rules before the rules are made', async () => {
+    const system = new ScriptedSystem(original);
+    const recorded: unknown[] = [];
+    const make = system.routeRules.bind(system);
+    system.routeRules = async (family, lines) => {
+      recorded.push(await readRecord(stateDir, 'torn'));
+      return make(family, lines);
+    };
+    const net = guard(system);
+    await net.engage(roads);
+    expect(recorded).toEqual([
+      { table: net.table, rules: true, dns: null },
+      { table: net.table, rules: true, dns: null },
+    ]);
     await net.release();
   });
 

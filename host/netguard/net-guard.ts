@@ -83,10 +83,20 @@ export class NetGuard {
     return this.step(async () => {
       this.watch();
       this.system.open();
-      const left = await readRecord(this.stateDir, this.table);
-      if (!left) return;
+      const [left, tables] = await Promise.all([
+        readRecord(this.stateDir, this.table),
+        this.system.listTables().catch((error: Error) => {
+          this.log(`netguard: the tables could not be listed: ${error.message}`);
+          return [] as string[];
+        }),
+      ]);
+      // The table is made before it is recorded: one that stands unrecorded was this folder's
+      // (its name is the folder's), made by a run that was killed before its record.
+      const unrecorded = left?.table !== this.table && tables.includes(this.table);
+      if (!left && !unrecorded) return;
       this.log('netguard: undoing what the last run left (it did not end cleanly)');
-      this.record = left;
+      this.record = left ?? { table: null, rules: false, dns: null };
+      if (unrecorded) this.record = { ...this.record, table: this.table };
       await this.undo();
     });
   }
@@ -98,9 +108,14 @@ export class NetGuard {
    */
   engage(roads: readonly Road[]): Promise<void> {
     return this.step(async () => {
-      const resolvers = resolversIn(await this.system.readResolvConf());
-      this.state = { roads: [...roads], devices: [], resolvers };
-      if (this.record.table === this.table) {
+      const fresh = this.record.table !== this.table;
+      const [resolvConf, other] = await Promise.all([
+        this.system.readResolvConf(),
+        // One guard to a namespace: each would drop what only the other lets through.
+        fresh ? this.otherGuard(false) : null,
+      ]);
+      this.state = { roads: [...roads], devices: [], resolvers: resolversIn(resolvConf) };
+      if (!fresh) {
         await Promise.all([
           this.system.nft(refillRuleset(this.table, this.state)),
           this.applyRules(),
@@ -108,10 +123,10 @@ export class NetGuard {
         this.standing = true;
         return;
       }
-      // One guard to a namespace: each would drop what only the other lets through.
-      const other = await this.otherGuard(false);
       if (other !== null) throw new Error(other);
-      await this.save({ ...this.record, table: this.table });
+      // Only in memory for now, so that an undo lifts it: on disk it comes with the rules below,
+      // and a table that a killed run left unrecorded is found by its name at the next start.
+      this.record = { ...this.record, table: this.table };
       this.watch();
       const forwarding = await this.system.forwarding();
       await this.system
@@ -126,10 +141,11 @@ export class NetGuard {
       if (raced !== null) {
         await this.system.nft(liftRuleset(this.table));
         this.standing = false;
-        await this.save({ ...this.record, table: null });
+        this.record = { ...this.record, table: null };
         throw new Error(raced);
       }
       // Only now: the rules are the namespace's one set, which a refused guard must not touch.
+      // Recorded before they are made, with the table.
       await this.save({ ...this.record, rules: true });
       await this.applyRules();
       this.log(

@@ -25,7 +25,9 @@ export const rootMethods = {
   /**
    * openvpn for this tunnel on the configuration's text (filtered, its device named in it). The
    * root part filters it again, names the device, holds the management socket and relays the
-   * dialogue; a tunnel with a device starts only while the guard's block stands.
+   * dialogue. openvpn of a tunnel with a device starts at its management hold while the steps
+   * asked before this one run, and the reply comes once it may go past the hold: the guard's
+   * block stands (else it is ended, and the call refused).
    */
   'tunnel.open': request(
     v.strictObject({ tunnel, config: v.pipe(v.string(), v.maxLength(maxConfigLength)) }),

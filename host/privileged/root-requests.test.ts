@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,8 @@ import { filterConfig } from '../engine/config-filter';
 import { until } from '../testing/wait';
 import { readFrames } from './frames';
 import { rootFrameSchema, type RootFrame } from './root-methods';
-import { RootRequests, type RootGuard } from './root-requests';
+import { TunAccess } from '../system/tun-access';
+import { RootRequests, type RootGuard, type RootRequestsOptions } from './root-requests';
 
 // Texts as the host sends them: filtered, with their device.
 const config = 'nobind\nclient\nremote 127.0.0.1 1194\ndev null\n';
@@ -42,9 +43,9 @@ const guard: RootGuard = {
 };
 
 /**
- * A stand-in for openvpn: it leaves its arguments and configuration, connects to its management
- * socket, reports its device up there as `REPORTED` (its own --dev when empty), echoes each
- * command it is given, and ends on SIGTERM.
+ * A stand-in for openvpn: it leaves its arguments, pid and configuration, connects to its
+ * management socket, reports its device up there as `REPORTED` (its own --dev when empty),
+ * keeps and echoes each command it is given, and ends on SIGTERM.
  */
 async function fakeOpenvpn(reported = ''): Promise<string> {
   const program = join(dir, 'openvpn');
@@ -52,6 +53,7 @@ async function fakeOpenvpn(reported = ''): Promise<string> {
 const fs = require('fs');
 const args = process.argv.slice(2);
 fs.writeFileSync(${JSON.stringify(join(dir, 'args'))}, args.join('\\n'));
+fs.writeFileSync(${JSON.stringify(join(dir, 'pid'))}, String(process.pid));
 const at = (name) => args[args.lastIndexOf(name) + 1];
 fs.copyFileSync(at('--config'), ${JSON.stringify(join(dir, 'config'))});
 console.log('started');
@@ -63,7 +65,10 @@ const socket = require('net').connect(at('--management'), () => {
   }
 });
 socket.setEncoding('utf8');
-socket.on('data', (data) => socket.write('SUCCESS: ' + data.trim() + '\\n'));
+socket.on('data', (data) => {
+  fs.appendFileSync(${JSON.stringify(join(dir, 'received'))}, data);
+  socket.write('SUCCESS: ' + data.trim() + '\\n');
+});
 process.on('SIGTERM', () => process.exit(0));
 `;
   await writeFile(program, `#!${process.execPath}\n${script}`, { mode: 0o755 });
@@ -82,6 +87,7 @@ let nextId = 1;
 async function rootPart(
   withGuard: RootGuard | null,
   openvpn = '/nonexistent/openvpn',
+  { drop = null, tunAccess }: Pick<RootRequestsOptions, 'drop' | 'tunAccess'> = { drop: null },
 ): Promise<{ root: RootRequests; host: HostEnd }> {
   const path = join(dir, `pipe${nextId++}.sock`);
   const server = createServer();
@@ -95,7 +101,8 @@ async function rootPart(
     guard: withGuard,
     runDir: join(dir, 'run'),
     openvpn,
-    drop: null,
+    drop,
+    tunAccess,
     log: (line) => logged.push(line),
   });
   root.attach(rootSide);
@@ -329,6 +336,98 @@ describe('the root part carries out', () => {
     expect(blockStands).toBe(true);
     await root.close();
     expect(guardSteps).toEqual(['engage undefined', 'restoreDns', 'close']);
+  });
+
+  describe('a block still going up while openvpn starts', () => {
+    /** A guard whose block stands, or fails, only when the test says. */
+    const slowGuard = () => {
+      let settle!: (standing: boolean) => void;
+      const standing = new Promise<boolean>((resolve) => (settle = resolve));
+      return { guard: { ...guard, blocks: () => standing }, settle };
+    };
+    const hostWrites = (host: HostEnd, data: string) =>
+      host.socket.write(`${JSON.stringify({ kind: 'management', tunnel: 1, data })}\n`);
+    const received = () => readFile(join(dir, 'received'), 'utf8').catch(() => '');
+
+    it('openvpn waits at its hold, and nothing of the host reaches it, until the block stands', async () => {
+      const slow = slowGuard();
+      const { root, host } = await rootPart(slow.guard, await fakeOpenvpn());
+      const opened = host.ask(call('tunnel.open', { tunnel: 1, config: tunConfig }));
+      await until('openvpn at its hold', () =>
+        host.frames.find((frame) => frame.kind === 'management' && frame.data.startsWith('>HOLD')),
+      );
+      hostWrites(host, 'hold release\n');
+      // Frames are read in order: once a later call is answered, the write has been taken.
+      await host.ask(call('guard.lookup', { names: [] }));
+      slow.settle(true);
+      expect(await opened).toMatchObject({ kind: 'reply' });
+      hostWrites(host, 'state on\n');
+      await until('the answer', () =>
+        host.frames.find(
+          (frame) => frame.kind === 'management' && frame.data === 'SUCCESS: state on',
+        ),
+      );
+      expect(await received()).toBe('state on\n');
+      await root.close();
+    });
+
+    it('a block that fails ends the held openvpn before the start is refused', async () => {
+      const slow = slowGuard();
+      const { root, host } = await rootPart(slow.guard, await fakeOpenvpn());
+      const opened = host.ask(call('tunnel.open', { tunnel: 1, config: tunConfig }));
+      await until('openvpn at its hold', () =>
+        host.frames.find((frame) => frame.kind === 'managementOpened'),
+      );
+      const pid = Number(await readFile(join(dir, 'pid'), 'utf8'));
+      hostWrites(host, 'hold release\n');
+      await host.ask(call('guard.lookup', { names: [] }));
+      slow.settle(false);
+      expect(await opened).toMatchObject({
+        kind: 'refused',
+        why: expect.stringMatching(/only while the block stands/),
+      });
+      expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
+      expect(await received()).toBe('');
+      // The refusal is its end: no exit of a tunnel that the host never had, no folder left.
+      expect(host.frames.filter((frame) => frame.kind === 'exit')).toEqual([]);
+      expect(await readdir(join(dir, 'run'))).toEqual([]);
+      expect(await host.ask(call('tunnel.signal', { tunnel: 1, signal: 'SIGTERM' }))).toMatchObject(
+        {
+          kind: 'refused',
+        },
+      );
+      await root.close();
+    });
+  });
+
+  it("the tun node's grant for openvpn's user once openvpn is past its hold, and its release at openvpn's end", async () => {
+    const steps: string[] = [];
+    const tunAccess = new TunAccess({
+      mode: async () => 0o600,
+      setfacl: async (args) => void steps.push(`setfacl ${args.join(' ')}`),
+      users: async () => [],
+      namesAny: async () => false,
+      uidOf: async () => 90001,
+      inUse: async () => false,
+    });
+    const drop = { user: 'hizli-o-test', group: 'hizli-o-test' };
+    const { root, host } = await rootPart(guard, await fakeOpenvpn(), { drop, tunAccess });
+    await host.ask(call('guard.block', { roads: [] }));
+    await host.ask(call('tunnel.open', { tunnel: 1, config: tunConfig }));
+    await until('openvpn at its hold', () =>
+      host.frames.find((frame) => frame.kind === 'management' && frame.data.startsWith('>HOLD')),
+    );
+    // Its process start would hold up the release: none before openvpn answers the host.
+    expect(steps).toEqual([]);
+    host.socket.write(
+      `${JSON.stringify({ kind: 'management', tunnel: 1, data: 'hold release\n' })}\n`,
+    );
+    await until('the grant', () => (steps.length > 0 ? true : undefined));
+    expect(steps).toEqual(['setfacl -m u:90001:rw']);
+    await host.ask(call('guard.lift', {}));
+    await until('the release', () => (steps.length > 2 ? true : undefined));
+    expect(steps).toEqual(['setfacl -m u:90001:rw', 'setfacl -x u:90001', 'setfacl -b']);
+    await root.close();
   });
 
   it('a program that cannot start, as a failure of that tunnel', async () => {

@@ -6,6 +6,7 @@ import { filterConfig } from '../engine/config-filter';
 import type { GuardSteps } from '../netguard/guard-steps';
 import type { DropUser } from '../engine/openvpn-launch';
 import type { HostLog } from '../log';
+import type { TunAccess } from '../system/tun-access';
 import type { NetGuard } from '../netguard/net-guard';
 import { readFrames, writeFrame } from './frames';
 import {
@@ -30,6 +31,8 @@ export type RootRequestsOptions = {
   openvpn: string;
   /** The user openvpn changes to once its device is up; null keeps it root. */
   drop: DropUser | null;
+  /** The device node's grants for that user (the machine's own unless given). */
+  tunAccess?: TunAccess;
   log: HostLog;
 };
 
@@ -47,8 +50,9 @@ const stopTimeoutMs = 8_000;
 /**
  * The root part's side of the pipe: each frame is checked against the table (the method's
  * params, the configuration filtered again) and carried out by the root's own openvpn and guard.
- * The invariant is kept here, whatever the host asks: a tunnel with a device starts only while
- * the guard's block stands, and the block is lifted only once every such tunnel has ended. A
+ * The invariant is kept here, whatever the host asks: a tunnel with a device goes past its
+ * management hold (before which openvpn opens no device and sends nothing) only while the
+ * guard's block stands, and the block is lifted only once every such tunnel has ended. A
  * refused request is answered with why, and logged; no frame ends this process.
  */
 export class RootRequests {
@@ -197,7 +201,8 @@ export class RootRequests {
     if (config.dropped.length > 0) throw new Error('the configuration was not filtered');
     const guarded = hasDevice(config);
     // The root part's own table decides, after the steps asked before this one; the tunnel's
-    // folder, configuration and socket are made while those steps run.
+    // folder, configuration and socket are made and openvpn started while those steps run, but
+    // openvpn goes past its hold (nothing of the host's reaches it before) only once they stand.
     const blocks = guarded ? this.guard().blocks() : Promise.resolve(true);
     const tunnel = await RootTunnel.start({
       mayStart: blocks.then((standing) => {
@@ -206,6 +211,7 @@ export class RootRequests {
       openvpn: this.options.openvpn,
       runDir: this.options.runDir,
       drop: this.options.drop,
+      tunAccess: this.options.tunAccess,
       config,
       guarded,
       log: this.options.log,
@@ -225,7 +231,8 @@ export class RootRequests {
         managementClosed: () => send({ kind: 'managementClosed', tunnel: id }),
       },
     });
-    this.tunnels.set(id, tunnel);
+    // An openvpn that ended while the block went up has told its end already.
+    if (!tunnel.hasEnded) this.tunnels.set(id, tunnel);
     return null;
   }
 

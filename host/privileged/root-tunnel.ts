@@ -34,7 +34,10 @@ export type RootTunnelOptions = {
   tunAccess?: TunAccess;
   config: ClientConfig;
   guarded: boolean;
-  /** Settles once openvpn may start, or throws why not; its folder is made meanwhile. */
+  /**
+   * Settles once openvpn may go past its management hold, or throws why not. Its folder is
+   * made and openvpn started meanwhile: at its hold it has opened no device and sent nothing.
+   */
   mayStart: Promise<void>;
   events: RootTunnelEvents;
   log: HostLog;
@@ -61,6 +64,17 @@ export class RootTunnel {
   /** Settles once openvpn has ended and the folder is gone. */
   readonly ended: Promise<void>;
   private child: ChildProcess | null = null;
+  /**
+   * Whether the host's side of the dialogue reaches openvpn: only once it may go past its hold,
+   * so that nothing the host writes releases it before.
+   */
+  private mayPassHold = false;
+  /** Whether openvpn has ended (or never started). */
+  private over = false;
+  /** Whether something of the host's has reached openvpn. */
+  private written = false;
+  /** The tun node's grant for the user openvpn changes to, once asked for. */
+  private granted: Promise<(() => Promise<void>) | null> | null = null;
   private connection: Socket | null = null;
   private report: Map<string, string> | null = null;
 
@@ -74,34 +88,35 @@ export class RootTunnel {
   }
 
   static async start(options: RootTunnelOptions): Promise<RootTunnel> {
-    // Awaited only once the folder is made; a refusal before then is not one left unhandled.
+    // Awaited only once openvpn runs; a refusal before then is not one left unhandled.
     options.mayStart.catch(() => {});
     const dir = await mkdtemp(join(options.runDir, tunnelFolderPrefix()));
     let finished!: () => void;
     const ended = new Promise<void>((resolve) => (finished = resolve));
     const server = createServer();
     const tunnel = new RootTunnel(options, server, ended);
-    // openvpn needs the grant only once it has changed user, at a reconnect: it is made while
-    // openvpn starts, and this start settles (the host releases openvpn's hold) once it is made.
-    // A grant that failed leaves the tunnel as it was (see TunAccess); nothing to release then.
-    let granted: Promise<(() => Promise<void>) | null> | null = null;
-    const release = async () => (await granted)?.();
+    const release = async () => (await tunnel.granted)?.();
     const end = () => {
+      if (tunnel.over) return;
+      tunnel.over = true;
       server.close();
       tunnel.connection?.destroy();
       void Promise.all([release(), rm(dir, { recursive: true, force: true })]).finally(finished);
     };
+    // Once refused, the refusal is the end that the host hears, not openvpn's exit.
+    let refused = false;
     try {
       const configPath = join(dir, 'client.ovpn');
       const socketPath = join(dir, 'management.sock');
-      await writeFile(configPath, configText(options.config), { mode: 0o600, flag: 'wx' });
       server.on('connection', (socket) => tunnel.accept(socket, configPath));
       server.on('error', (error) => options.log(`root part: management socket: ${error.message}`));
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(socketPath, resolve);
-      });
-      await options.mayStart;
+      await Promise.all([
+        writeFile(configPath, configText(options.config), { mode: 0o600, flag: 'wx' }),
+        new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(socketPath, resolve);
+        }),
+      ]);
       const args = openvpnArguments(
         configPath,
         { config: options.config, socketPath, guarded: options.guarded },
@@ -114,20 +129,23 @@ export class RootTunnel {
         exit: (code, signal) =>
           void tunnel.dialogueRead().then(() => {
             end();
-            options.events.exit(code, signal);
+            if (!refused) options.events.exit(code, signal);
           }),
         failed: (message) => {
           end();
-          options.events.failed(message);
+          if (!refused) options.events.failed(message);
         },
       });
-      if (options.drop && tunnel.device !== null) {
-        granted = (options.tunAccess ?? machineTunAccess)
-          .grant(options.drop.user)
-          .catch(() => null);
-        await granted;
-      }
+      await options.mayStart.catch(async (error: unknown) => {
+        // Held, openvpn has nothing to undo: it ends at once, and before the refusal is told.
+        refused = true;
+        tunnel.signal('SIGKILL');
+        await ended;
+        throw error;
+      });
+      tunnel.mayPassHold = true;
     } catch (error) {
+      refused = true;
       end();
       throw error;
     }
@@ -154,7 +172,26 @@ export class RootTunnel {
 
   /** The host's side of the dialogue, as it wrote it. */
   write(data: string): void {
-    this.connection?.write(data);
+    if (!this.mayPassHold || !this.connection) return;
+    this.connection.write(data);
+    this.written = true;
+  }
+
+  /**
+   * openvpn needs the tun node's grant only once it has changed user, at a reconnect, so it is
+   * asked for once openvpn has answered the host past its hold: its process start (setfacl)
+   * blocks this loop for some milliseconds, which would otherwise come before the release.
+   * A grant that failed leaves the tunnel as it was (see TunAccess); nothing to release then.
+   */
+  private grantOnce(): void {
+    const { drop } = this.options;
+    if (this.granted || this.over || !drop || this.device === null) return;
+    this.granted = (this.options.tunAccess ?? machineTunAccess).grant(drop.user).catch(() => null);
+  }
+
+  /** Whether openvpn has ended already (it may, while the block went up). */
+  get hasEnded(): boolean {
+    return this.over;
   }
 
   signal(name: 'SIGTERM' | 'SIGKILL'): void {
@@ -175,6 +212,7 @@ export class RootTunnel {
     let rest = '';
     let pending: Map<string, string> | null = null;
     socket.on('data', (chunk: string) => {
+      if (this.written) this.grantOnce();
       const lines = (rest + chunk).split('\n');
       rest = (lines.pop() ?? '').slice(0, maxLine);
       for (const raw of lines) {
