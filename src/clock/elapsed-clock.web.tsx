@@ -132,7 +132,8 @@ function isAnimatable(node: unknown): node is Animatable {
 const styles = StyleSheet.create({
   column: { flexDirection: 'column', justifyContent: 'center' },
   face: { flexDirection: 'row' },
-  // Every digit as wide as the others, so that the wheels' columns line up with the marks.
+  // Every digit as wide as the others: a window as wide as one shows each of its column whole,
+  // and the clock keeps its width as it counts.
   digits: { fontVariant: ['tabular-nums'] },
   window: { overflow: 'hidden' },
   unseen: { opacity: 0 },
