@@ -324,7 +324,7 @@ async function main(): Promise<void> {
           ratio: '',
         },
         {
-          figure: 'memory: its processes, connected (RSS in MiB, one sample)',
+          figure: 'memory: its processes, connected (RSS in MiB, of it anonymous; one sample)',
           app: rssByProgram(connected[connected.length - 1]),
           against: '',
           ratio: '',
@@ -373,15 +373,28 @@ async function main(): Promise<void> {
             against: `openvpn alone ${spread(plain, ms)}`,
             ratio: ratio(median(guarded), median(plain)),
           },
-          ...pathMtus.map((mtu) => ({
-            figure: `dataplane: throughput through the tunnel on a ${mtu}-byte way, iperf3 server to client (median of ${turns}, interleaved)`,
-            app: spread(figures.throughput[mtu].host, mbps),
-            against: `openvpn alone ${spread(figures.throughput[mtu].plain, mbps)}`,
-            ratio: ratio(
-              median(figures.throughput[mtu].host),
-              median(figures.throughput[mtu].plain),
-            ),
-          })),
+          ...pathMtus.flatMap((mtu) => {
+            const { host: through, plain: alone, clamped, clamp } = figures.throughput[mtu];
+            return [
+              {
+                figure: `dataplane: throughput through the tunnel on a ${mtu}-byte way, iperf3 server to client (median of ${turns}, interleaved)`,
+                app: spread(through, mbps),
+                against: `openvpn alone ${spread(alone, mbps)}`,
+                ratio: ratio(median(through), median(alone)),
+              },
+              // Where the host clamps and openvpn alone does not, the clamp alone is a gain.
+              ...(clamped.length === 0
+                ? []
+                : [
+                    {
+                      figure: `dataplane: throughput on the ${mtu}-byte way against openvpn alone given the host's options (${clamp.join(' ')})`,
+                      app: mbps(median(through)),
+                      against: `openvpn alone, clamped ${spread(clamped, mbps)}`,
+                      ratio: ratio(median(through), median(clamped)),
+                    },
+                  ]),
+            ];
+          }),
         );
       }
     }

@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startDataplaneLab, type DataplaneLab } from '../host/dataplane/dataplane-lab';
 import { net } from '../host/dataplane/dataplane-network';
 import { run } from '../host/dataplane/namespace-tools';
 import { until } from '../host/testing/wait';
+import { filterConfig } from '../host/engine/config-filter';
+import { hostOptions } from '../host/engine/host-options';
 import { guardRuleset } from '../host/netguard/kill-switch';
 
 /** The two widths of the way between client and server that the throughput is measured on. */
@@ -15,8 +17,16 @@ export type PathMtu = (typeof pathMtus)[number];
 export type DataplaneFigures = {
   /** Milliseconds from the connect request to "connected", block and DNS in place. */
   connect: { host: number[]; plain: number[]; floor: number[]; oneChain: number[] };
-  /** Bytes per second through the tunnel (iperf3, server to client), on each width of the way. */
-  throughput: Record<PathMtu, { host: number[]; plain: number[] }>;
+  /**
+   * Bytes per second through the tunnel (iperf3, server to client), on each width of the way;
+   * `clamped`: plain openvpn given the options that the host puts ahead of the configuration,
+   * where those clamp TCP inside (`--mssfix`, on a way narrower than openvpn's own), else empty;
+   * `clamp`, those options.
+   */
+  throughput: Record<
+    PathMtu,
+    { host: number[]; plain: number[]; clamped: number[]; clamp: string[] }
+  >;
 };
 
 const floorTable = 'hvg_bench_floor';
@@ -33,7 +43,10 @@ let iperfPort = 5200;
 export async function dataplaneFigures(runs: number, seconds: number): Promise<DataplaneFigures> {
   const figures: DataplaneFigures = {
     connect: { host: [], plain: [], floor: [], oneChain: [] },
-    throughput: { 1500: { host: [], plain: [] }, 1400: { host: [], plain: [] } },
+    throughput: {
+      1500: { host: [], plain: [], clamped: [], clamp: [] },
+      1400: { host: [], plain: [], clamped: [], clamp: [] },
+    },
   };
   const lab = await startDataplaneLab();
   try {
@@ -63,8 +76,13 @@ export async function dataplaneFigures(runs: number, seconds: number): Promise<D
       },
     ];
     const host = await lab.startHost();
+    const config = filterConfig(await readFile(lab.clientConfigPath, 'utf8'));
     for (const mtu of pathMtus) {
       await setPathMtu(lab, mtu);
+      // What the host adds on this way, as it learns it from the route to the server.
+      const { before } = hostOptions(config, () => mtu);
+      const clamp = before.includes('--mssfix') ? before : null;
+      figures.throughput[mtu].clamp = clamp ?? [];
       for (let turn = 0; turn < runs; turn++) {
         const from = host.child.lines.length;
         const started = performance.now();
@@ -81,6 +99,11 @@ export async function dataplaneFigures(runs: number, seconds: number): Promise<D
         figures.connect.plain.push(performance.now() - plainStarted);
         figures.throughput[mtu].plain.push(await throughput(lab, seconds));
         await plain.stop();
+        if (clamp) {
+          const clamped = await lab.startPlainClient(clamp);
+          figures.throughput[mtu].clamped.push(await throughput(lab, seconds));
+          await clamped.stop();
+        }
 
         for (const { table, into, args } of floors) {
           const floorStarted = performance.now();

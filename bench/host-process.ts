@@ -6,6 +6,7 @@ import path from 'node:path';
 import { WebSocket, type RawData } from 'ws';
 
 import { projectRoot } from '../e2e/web-bundle';
+import { nodeFlags } from '../host/node-flags';
 import type { BenchPorts } from './ports';
 
 /** The host as `npm start` runs it, in a process of its own. */
@@ -83,7 +84,7 @@ export function buildHost(): void {
  */
 export function startHostProcess(stateDir: string, ports: BenchPorts): Promise<HostProcess> {
   buildHost();
-  const args = [`--inspect=127.0.0.1:${ports.inspector}`, hostEntry];
+  const args = [...nodeFlags, `--inspect=127.0.0.1:${ports.inspector}`, hostEntry];
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     env: {

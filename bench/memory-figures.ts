@@ -12,6 +12,9 @@ export type TreeProcess = {
   parent: number;
   command: string;
   rssKiB: number;
+  /** Of the resident memory: the process's own (heap, stacks), and pages of files (its program). */
+  anonKiB: number;
+  fileKiB: number;
   pssKiB: number;
 };
 
@@ -34,6 +37,8 @@ async function readProcess(pid: number): Promise<TreeProcess | null> {
       parent,
       command,
       rssKiB: Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+      anonKiB: Number(/^RssAnon:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+      fileKiB: Number(/^RssFile:\s+(\d+)/m.exec(status)?.[1] ?? 0),
       pssKiB: Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0),
     };
   } catch {
@@ -164,21 +169,27 @@ export const treePss = (sample: TreeSample) =>
 export const rootPartRss = (sample: TreeSample) =>
   sample.processes.find((process) => process.pid === sample.rootPartPid)?.rssKiB ?? 0;
 
-/** Resident memory by kind of process: "npm 54, node 107 (2), openvpn 12 (6)", in MiB. */
+/**
+ * Resident memory by kind of process, with the part of it that is the processes' own (RssAnon:
+ * heaps, stacks; the rest is pages of their programs' files, which processes of one program
+ * share and each counts whole): "npm 54 (14 anon), node 95 (2; 24 anon)", in MiB.
+ */
 export function rssByProgram(sample: TreeSample): string {
-  const byProgram = new Map<string, { kib: number; count: number }>();
+  const byProgram = new Map<string, { kib: number; anonKiB: number; count: number }>();
   for (const process of sample.processes) {
     const program = process.command.split(' ')[0].split('/').at(-1) ?? '?';
-    const entry = byProgram.get(program) ?? { kib: 0, count: 0 };
+    const entry = byProgram.get(program) ?? { kib: 0, anonKiB: 0, count: 0 };
     entry.kib += process.rssKiB;
+    entry.anonKiB += process.anonKiB;
     entry.count += 1;
     byProgram.set(program, entry);
   }
+  const mib = (kib: number) => Math.round(kib / 1024);
   return [...byProgram]
     .sort((a, b) => b[1].kib - a[1].kib)
     .map(
-      ([program, { kib, count }]) =>
-        `${program} ${Math.round(kib / 1024)}${count > 1 ? ` (${count})` : ''}`,
+      ([program, { kib, anonKiB, count }]) =>
+        `${program} ${mib(kib)} (${count > 1 ? `${count}; ` : ''}${mib(anonKiB)} anon)`,
     )
     .join(', ');
 }

@@ -75,7 +75,8 @@ describe('the compiled host', () => {
     ]) {
       expect(sources).not.toContain(module);
     }
-    expect(packages).not.toContain('ws');
+    // Node's HTTP too: the start asks a taken page port over it, and loads it only then.
+    for (const unused of ['ws', 'node:http']) expect(packages).not.toContain(unused);
   });
 
   // As root the start stops first where its own user cannot reach the checkout.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { ensureLabKeys } from '../lab/lab-keys';
+import { nodeFlags } from '../node-flags';
 import { removeIdentitiesUnder } from '../privileged/run-as';
 import { projectRoot } from '../project-root';
 import { findProgram } from '../system/programs';
@@ -330,6 +331,8 @@ export async function startDataplaneLab(): Promise<DataplaneLab> {
               client,
               ...wrapper,
               process.execPath,
+              // As npm start runs its root part.
+              ...nodeFlags,
               '--import',
               'tsx',
               join(__dirname, 'ns-host.ts'),

@@ -220,9 +220,15 @@ export function spawnOpenVpn(
   return child;
 }
 
-/** Sends `name` to `child` unless it has ended. */
+/**
+ * Sends `name` to `child` unless it has ended, or never started: until node reports a failed
+ * start (a missing program) on its next turn, its `kill` sends the signal to process 0, which is
+ * this process's whole group (the terminal's npm and shell among them).
+ */
 export function signalOpenVpn(child: ChildProcess, name: 'SIGTERM' | 'SIGKILL'): void {
-  if (child.exitCode === null && child.signalCode === null) child.kill(name);
+  if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+    child.kill(name);
+  }
 }
 
 /**

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,5 +54,16 @@ describe('the route asked of a running ip', () => {
     expect(await real.routeDevice('127.0.0.1', 0x4856)).toBe('lo');
     expect(await real.routeDevice('127.0.0.2', 0x4856)).toBe('lo');
     expect(await real.routeDevice('127.0.0.1\nlink show', 0x4856)).toBeNull();
+  });
+
+  // Each family's own session: an IPv6 address in IPv4's would fail, and end it.
+  const ipv6 = readFileSync('/proc/sys/net/ipv6/conf/lo/disable_ipv6', 'utf8').trim() === '0';
+  (ipv6 ? it : it.skip)('names the device of an IPv6 address beside an IPv4 one', async () => {
+    real.open();
+    const devices = await Promise.all([
+      real.routeDevice('::1', 0x4856),
+      real.routeDevice('127.0.0.1', 0x4856),
+    ]);
+    expect(devices).toEqual(['lo', 'lo']);
   });
 });

@@ -82,15 +82,14 @@ export function realNetSystem(
   // The block at a connect, a device's element and the way to the server at each CONNECTED
   // are on the tunnel's way: each is asked of a program that runs already, not a process start.
   const nftSession = new NftSession(nftProgram, stateDir);
-  const ipSession = new LineSession(ip, ['-o', '-force', '-batch', '-'], ipMarker);
-  // The routing rules and the tunnel's group, in a session of each family without -force: a
-  // batch stops at its first line that fails, which ends the session; the same lines then go to
-  // a process of their own, which fails the same way and says why.
-  const ruleSessions = {
+  // The routing rules, the tunnel's group and the way to a server, in one session of each
+  // family without -force: a batch stops at its first line that fails, which ends the session;
+  // the same lines then go to a process of their own, which fails the same way and says why.
+  const ipSessions = {
     4: new LineSession(ip, ['-4', '-o', '-batch', '-'], ipMarker),
     6: new LineSession(ip, ['-6', '-o', '-batch', '-'], ipMarker),
   };
-  const sessions = [nftSession, ipSession, ruleSessions[4], ruleSessions[6]];
+  const sessions = [nftSession, ipSessions[4], ipSessions[6]];
   // nft's monitor names the process of each transaction: these are the host's own.
   const own = new Set<number>();
   const isOwn = (pid: number) => pid === nftSession.pid || own.delete(pid);
@@ -131,13 +130,13 @@ export function realNetSystem(
       return /^\s*comment "(.*)"$/m.exec(listed)?.[1] ?? null;
     },
     routeRules: async (family, lines) => {
-      if ((await ruleSessions[family].askAll(lines)) !== null) return;
+      if ((await ipSessions[family].askAll(lines)) !== null) return;
       await run(ip, [`-${family}`, '-batch', '-'], `${lines.join('\n')}\n`);
     },
     listRules: async (family, protocol) => {
       const show = ['rule', 'show', 'protocol', String(protocol)];
       const lines =
-        (await ruleSessions[family].ask(show.join(' '))) ??
+        (await ipSessions[family].ask(show.join(' '))) ??
         (await outputOf(ip, [`-${family}`, ...show])).split('\n');
       // `ip rule show` lists every rule, whatever selector it is given.
       return lines.filter((line) => line.endsWith(` proto ${protocol}`));
@@ -148,15 +147,21 @@ export function realNetSystem(
       // A line of the batch: a name that ip would read as more than one word is none of ours.
       if (!/^[\w.-]{1,15}$/.test(device)) throw new Error(`not a device name: ${device}`);
       const args = ['link', 'set', 'dev', device, 'group', String(group)];
-      if ((await ruleSessions[4].ask(args.join(' '))) !== null) return;
+      // A link has no family: asked of IPv6's session, beside the way to an IPv4 server that
+      // IPv4's checks at the same CONNECTED.
+      if ((await ipSessions[6].ask(args.join(' '))) !== null) return;
       await run(ip, args);
     },
     lookup: (name, uid, timeoutMs) => lookupAs(name, uid, timeoutMs),
     routeDevice: async (address, mark) => {
-      if (isIP(address) === 0 || !Number.isInteger(mark)) return null;
-      const answer = await ipSession.ask(`route get ${address} mark ${mark}`);
-      // No line: ip knows no way there (it says why on its error output, which is not read).
+      const family = isIP(address);
+      if (family === 0 || !Number.isInteger(mark)) return null;
+      const answer = await ipSessions[family === 4 ? 4 : 6].ask(
+        `route get ${address} mark ${mark}`,
+      );
       if (answer !== null) return routeDeviceOf(answer.join('\n'));
+      // Where ip knows no way there the query failed and ended the session: its own process
+      // fails alike, and says nothing on the output that is read.
       return outputOf(ip, ['-o', 'route', 'get', address, 'mark', String(mark)]).then(
         routeDeviceOf,
         () => null,

@@ -46,9 +46,12 @@ export function routeRules(
     rule(prefs.end, 'nop'),
     exempt(`fwmark ${openvpnMark}`),
     exempt('not iif lo'),
-    exempt(`uidrange ${lookupUid}-${lookupUid} ipproto udp dport 53`),
-    exempt(`uidrange ${lookupUid}-${lookupUid} ipproto tcp dport 53`),
-    exempt(`ipproto udp ${dhcp}`),
+    // The machine's own (`iif lo`, as every rule after the one before sees it anyway): a rule
+    // that names ports but no such device has the kernel take apart every packet that comes in
+    // for its way, the tunnel's included.
+    exempt(`iif lo uidrange ${lookupUid}-${lookupUid} ipproto udp dport 53`),
+    exempt(`iif lo uidrange ${lookupUid}-${lookupUid} ipproto tcp dport 53`),
+    exempt(`iif lo ipproto udp ${dhcp}`),
     ...[...new Set(roads.map((road) => road.address))]
       .filter((address) => isIP(address) === family)
       .map((address) => exempt(`uidrange ${setupUid}-${setupUid} to ${address}`)),

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import type { HostLog } from '../log';
+import { nodeFlags } from '../node-flags';
 import { startGuard } from '../netguard/guard-start';
 import { removeStaleTunnels } from '../engine/tunnel-folders';
 import { findProgram } from '../system/programs';
@@ -225,6 +226,7 @@ function spawnAs(user: RunAs, options: RootPartOptions, env: NodeJS.ProcessEnv) 
     : [];
   const node = [
     process.execPath,
+    ...nodeFlags,
     ...inspect,
     // The compiled host runs as it is; the tests' hosts are TypeScript.
     ...(options.entry.endsWith('.ts') ? ['--import', 'tsx'] : []),

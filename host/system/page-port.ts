@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import { createServer } from 'node:net';
 
 import { hostMarkerHeader } from '../server/host-marker';
@@ -36,8 +35,12 @@ export async function pagePortHolder(bind: string, port: number): Promise<PortHo
     : { kind: 'other' };
 }
 
-/** Whether an HTTP request to the port gets the marker of our host, within a second. */
+/**
+ * Whether an HTTP request to the port gets the marker of our host, within a second. Node's HTTP
+ * is loaded only then: the root part that asks has no other use for it, and keeps what it loads.
+ */
 function answersAsHost(address: string, port: number, host: string): Promise<boolean> {
+  const { request } = process.getBuiltinModule('node:http');
   return new Promise((resolve) => {
     const probe = request(
       { host: address, port, method: 'HEAD', path: '/', headers: { Host: host }, timeout: 1000 },

@@ -215,6 +215,11 @@ describe('ElapsedClock in the browser', () => {
     expect(view.label()).toBe('00:00.01');
     view.pass(10);
     expect(view.label()).toBe('00:01.00');
+    // The label alone: the face is not drawn again.
+    act(() => void observer.takeRecords().forEach((record) => changes.push(record)));
+    expect(changes.map((change) => [change.type, change.attributeName])).toEqual([
+      ['attributes', 'aria-label'],
+    ]);
     expect(live()).toHaveLength(6);
     observer.disconnect();
   });

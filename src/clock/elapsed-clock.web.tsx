@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useState } from 'react';
+import { memo, useLayoutEffect, useReducer, useState } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { ClockCounter, frameRedraws, type ClockFace } from './clock-counter';
@@ -31,15 +31,22 @@ const hasWebAnimations = () =>
  */
 export function ElapsedClock({ model, frame, now, foreground }: ElapsedClockProps) {
   const [, bumpVersion] = useReducer(bump, 0);
-  const [{ counter, wheels, columns }] = useState(() => {
+  const [{ counter, wheels, textStyle, place }] = useState(() => {
     // The wheels' columns, in order, as the page puts them up.
-    const columns: (Animatable | null)[] = [];
+    const columns: (Animatable | null)[] = clockWheels.map(() => null);
     const redraw = () => renderNow(bumpVersion);
     const turning = new TurningWheels(() => columns);
     const face: ClockFace = hasWebAnimations()
       ? wheelFace(turning, model, redraw)
       : frameRedraws(redraw, frame);
-    return { counter: new ClockCounter(model, face, now, foreground), wheels: turning, columns };
+    return {
+      counter: new ClockCounter(model, face, now, foreground),
+      wheels: turning,
+      textStyle: [model.clockStyle, styles.digits],
+      place: columns.map((_, at) => (node: unknown) => {
+        columns[at] = isAnimatable(node) ? node : null;
+      }),
+    };
   });
   useLayoutEffect(() => {
     counter.attach();
@@ -47,39 +54,53 @@ export function ElapsedClock({ model, frame, now, foreground }: ElapsedClockProp
   }, [counter]);
 
   const ticks = model.ticks;
-  const textStyle = [model.clockStyle, styles.digits];
+  return (
+    <View role="img" aria-label={clockText(ticks)} style={styles.column}>
+      <DigitWheels standing={wheels.turning ? null : ticks} textStyle={textStyle} place={place} />
+    </View>
+  );
+}
+
+type DigitWheelsProps = {
+  /** The count whose digits the wheels stand at, or null while the browser turns them. */
+  standing: number | null;
+  textStyle: TextStyle[];
+  /** Where each wheel's column is handed over as the page puts it up. */
+  place: readonly ((node: unknown) => void)[];
+};
+
+/** The face, drawn again only when the wheels stand at other digits: a new label leaves it. */
+const DigitWheels = memo(function DigitWheels({ standing, textStyle, place }: DigitWheelsProps) {
   const wheel = (at: number) => (
     <WheelView
       key={at}
       wheel={clockWheels[at]}
-      standing={wheels.turning ? null : wheelDigit(clockWheels[at], ticks)}
+      standing={standing === null ? null : wheelDigit(clockWheels[at], standing)}
       textStyle={textStyle}
-      column={(node) => void (columns[at] = node)}
+      column={place[at]}
     />
   );
   const mark = (text: string) => <Text style={textStyle}>{text}</Text>;
   return (
-    <View role="img" aria-label={clockText(ticks)} style={styles.column}>
-      <View aria-hidden style={styles.face}>
-        {wheel(0)}
-        {wheel(1)}
-        {mark(':')}
-        {wheel(2)}
-        {wheel(3)}
-        {mark('.')}
-        {wheel(4)}
-        {wheel(5)}
-      </View>
+    <View aria-hidden style={styles.face}>
+      {wheel(0)}
+      {wheel(1)}
+      {mark(':')}
+      {wheel(2)}
+      {wheel(3)}
+      {mark('.')}
+      {wheel(4)}
+      {wheel(5)}
     </View>
   );
-}
+});
 
 type WheelViewProps = {
   wheel: Wheel;
   /** The digit it stands at, or null while the browser turns it. */
   standing: number | null;
   textStyle: TextStyle[];
-  column: (node: Animatable | null) => void;
+  column: (node: unknown) => void;
 };
 
 /**
@@ -93,11 +114,7 @@ function WheelView({ wheel, standing, textStyle, column }: WheelViewProps) {
   return (
     <View style={styles.window}>
       <Text style={[textStyle, styles.unseen]}>0</Text>
-      <View
-        testID="clock-wheel"
-        ref={(node) => column(isAnimatable(node) ? node : null)}
-        style={[styles.wheel, shift]}
-      >
+      <View testID="clock-wheel" ref={column} style={[styles.wheel, shift]}>
         {digits.map((digit) => (
           <Text key={digit} style={textStyle}>
             {digit}
@@ -115,7 +132,8 @@ function isAnimatable(node: unknown): node is Animatable {
 const styles = StyleSheet.create({
   column: { flexDirection: 'column', justifyContent: 'center' },
   face: { flexDirection: 'row' },
-  // Every digit as wide as the others, so that the wheels' columns line up with the marks.
+  // Every digit as wide as the others: a window as wide as one shows each of its column whole,
+  // and the clock keeps its width as it counts.
   digits: { fontVariant: ['tabular-nums'] },
   window: { overflow: 'hidden' },
   unseen: { opacity: 0 },
