@@ -5,6 +5,8 @@ import {
   WordRecorder,
 } from '../testing/lab-fixture';
 import { expectFault, expectNothingLeft, request, type FaultCase } from '../testing/engine-checks';
+import { keyThatWrongDecrypts, withKey } from '../testing/undecodable-key';
+import { labKeyPassword } from '../lab/lab-keys';
 
 jest.setTimeout(60_000);
 
@@ -40,6 +42,19 @@ describe('faults of the program, the configuration or the login end in their wor
     {
       title: 'refused credentials',
       config: (bench) => bench.lab.faultConfig('locked'),
+      password: 'not the password',
+      end: 'denied',
+      cause: /the credentials were refused \('Private Key'\)/,
+    },
+    {
+      // openvpn fails to load it before it compares it with the configuration's certificate.
+      title:
+        'refused credentials, the wrong password decrypting the key into bytes that are no key',
+      config: (bench) =>
+        withKey(
+          bench.lab.faultConfig('locked'),
+          keyThatWrongDecrypts(labKeyPassword, 'not the password'),
+        ),
       password: 'not the password',
       end: 'denied',
       cause: /the credentials were refused \('Private Key'\)/,

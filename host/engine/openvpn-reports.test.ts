@@ -54,6 +54,8 @@ describe('the captured openvpn 2.6 runs', () => {
     { run: 'locked-right', said: [...session, 'exiting'], end: [], bytes: ['1553', '1603'] },
     { run: 'auth-prompt', said: [...session, 'exiting'], end: [], bytes: ['0', '0'] },
     { run: 'locked-wrong', said: [], end: ['denied', 'error'], bytes: ['0', '0'] },
+    // No "Verification Failed" line: only the fatal one tells that the key did not load.
+    { run: 'locked-wrong-undecodable', said: [], end: ['denied'], bytes: ['0', '0'] },
     {
       run: 'wrong-server',
       said: [
@@ -83,14 +85,22 @@ describe('the captured openvpn 2.6 runs', () => {
     expect(reports.status.connectedAt).toEqual(said.includes('connected') ? connectedAt : null);
   });
 
-  test('a refused key password is logged through the redactor', () => {
-    const reactions = readAll(new OpenVpnReports(3), realtimeLines('locked-wrong'));
-    expect(reactions).toContainEqual({
-      kind: 'log',
-      text: "the credentials were refused ('Private Key')",
-      redact: true,
-    });
-  });
+  test.each(['locked-wrong', 'locked-wrong-undecodable'])(
+    'a refused key password is logged once, through the redactor (%s)',
+    (run) => {
+      const reactions = readAll(new OpenVpnReports(3), realtimeLines(run));
+      const refusal = {
+        kind: 'log',
+        text: "the credentials were refused ('Private Key')",
+        redact: true,
+      };
+      expect(reactions.filter((r) => r.kind === 'log')).toEqual([refusal]);
+      expect(reactions).toContainEqual({
+        kind: 'problem',
+        text: 'fatal: Error: private key password verification failed',
+      });
+    },
+  );
 
   test('restarts bound the attempt and are logged with their reason', () => {
     const reactions = readAll(new OpenVpnReports(3), realtimeLines('nothing-listening'));
@@ -214,6 +224,26 @@ describe('what the reports come to', () => {
       { kind: 'problem', text: 'bad' },
     ]);
     expect(reports.read({ kind: 'log', time: 0, flags: 'I', text: 'fine' }, null)).toEqual([]);
+  });
+
+  // openvpn says so of any key that did not load; a key that asked no password (an unreadable
+  // one, say) was refused no password.
+  test.each<{ title: string; asked: RealtimeLine[]; end: TunnelEnd }>([
+    {
+      title: "after the key's password was asked: the credentials were refused",
+      asked: [parseManagementLine(">PASSWORD:Need 'Private Key' password") as RealtimeLine],
+      end: 'denied',
+    },
+    { title: 'without a prompt: an error', asked: [], end: 'error' },
+    {
+      title: "after the login's prompt only: an error",
+      asked: [parseManagementLine(">PASSWORD:Need 'Auth' username/password") as RealtimeLine],
+      end: 'error',
+    },
+  ])("openvpn's fatal line of a key that did not load, $title", ({ asked, end }) => {
+    const fatal = parseManagementLine('>FATAL:Error: private key password verification failed');
+    const reactions = readAll(new OpenVpnReports(3), [...asked, fatal as RealtimeLine]);
+    expect(ends(reactions)).toEqual([{ kind: 'end', end }]);
   });
 });
 

@@ -44,6 +44,13 @@ export function isOpenVpnState(name: string): name is OpenVpnState {
   return Object.hasOwn(wordOfState, name);
 }
 
+/**
+ * openvpn's fatal line when its key failed to load. It says "Verification Failed" of a key
+ * password only when openssl found the decryption's padding wrong; about one wrong password in
+ * 256 decrypts into bytes of valid padding that are no key, and this line alone tells of it.
+ */
+const keyLoadFailed = /^Error: private key password verification failed$/;
+
 /** States that a tunnel passes again while it is up, at every renegotiation of its keys. */
 const renegotiationStates: ReadonlySet<OpenVpnState> = new Set(['WAIT', 'AUTH', 'GET_CONFIG']);
 
@@ -112,6 +119,8 @@ export class OpenVpnReports {
   /** The servers openvpn tries in one round: the cap counts whole rounds through them. */
   private servers = 1;
   private current: OpenVpnState | null = null;
+  /** openvpn asked for the key's password (the runner answers it) and has not refused it yet. */
+  private keyPasswordPending = false;
   private counts: TunnelCounts = {
     connectedAt: null,
     connectedMark: null,
@@ -153,21 +162,23 @@ export class OpenVpnReports {
         this.counts = { ...this.counts, byteIn: line.byteIn, byteOut: line.byteOut };
         return [];
       case 'password-failed':
-        return [
-          { kind: 'log', text: `the credentials were refused ('${line.failed}')`, redact: true },
-          { kind: 'end', end: 'denied' },
-        ];
-      case 'fatal':
-        return [
-          { kind: 'problem', text: `fatal: ${line.text}` },
-          { kind: 'end', end: 'error' },
-        ];
+        if (line.failed === 'Private Key') this.keyPasswordPending = false;
+        return [refused(line.failed), { kind: 'end', end: 'denied' }];
+      case 'fatal': {
+        const problem: Reaction = { kind: 'problem', text: `fatal: ${line.text}` };
+        // The key's password was given, and the key did not load with it.
+        if (this.keyPasswordPending && keyLoadFailed.test(line.text))
+          return [refused('Private Key'), problem, { kind: 'end', end: 'denied' }];
+        return [problem, { kind: 'end', end: 'error' }];
+      }
       case 'log':
         // Fatal lines come again as >FATAL.
         return line.flags.includes('N') ? [{ kind: 'problem', text: line.text }] : [];
-      // Holds and prompts are the runner's; the rest says nothing about the tunnel.
-      case 'hold':
+      // Holds and prompts are the runner's to answer; the rest says nothing about the tunnel.
       case 'password-prompt':
+        if (line.type === 'Private Key') this.keyPasswordPending = true;
+        return [];
+      case 'hold':
       case 'password-other':
       case 'info':
       case 'notice':
@@ -222,4 +233,8 @@ export class OpenVpnReports {
     reactions.push({ kind: 'say', word: wordOfState[name] });
     return reactions;
   }
+}
+
+function refused(what: string): Reaction {
+  return { kind: 'log', text: `the credentials were refused ('${what}')`, redact: true };
 }

@@ -250,7 +250,8 @@ export class Tunnel {
     this.liveness.heard(line);
     if (line.kind === 'hold') this.release(line.waitSeconds);
     else if (line.kind === 'password-prompt') this.answer(line);
-    else for (const reaction of this.reports.read(line, this.ending)) this.react(reaction);
+    // The reports hear the prompts too: what was asked tells what a later failure means.
+    for (const reaction of this.reports.read(line, this.ending)) this.react(reaction);
     if (this.reports.state === 'CONNECTED' && this.ending === null) this.liveness.watch();
     else this.liveness.pause();
   }
