@@ -1,42 +1,28 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { appForeground, JOIN_SLACK_MS, type ForegroundSignal } from './clock-counter';
+import { appForeground, JOIN_SLACK_MS } from './clock-counter';
 import { clockText } from './clock-text';
 import { ElapsedClock, type ElapsedClockProps } from './elapsed-clock';
 import { StopwatchModel } from './stopwatch-model';
+import { FakeForeground, FakeFrames } from './testing/clock-fakes';
 
-/** A foreground signal the test fires by hand. */
-class FakeForeground {
-  readonly listeners = new Set<() => void>();
-  readonly signal: ForegroundSignal = (listener) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  fire(): void {
-    this.listeners.forEach((listener) => listener());
-  }
-}
-
-/** The screen's frames, which the test runs by hand once the time it lets pass is up. */
-let frames: (() => void)[] = [];
-const frame = (callback: () => void) => void frames.push(callback);
-const runFrames = () => frames.splice(0).forEach((callback) => callback());
+let frames = new FakeFrames();
 
 const advance = (ms: number) =>
   act(() => {
     jest.advanceTimersByTime(ms);
-    runFrames();
+    frames.run();
   });
 const start = (model: StopwatchModel) => act(() => model.startHook?.());
 const stop = (model: StopwatchModel) => act(() => model.stopHook?.());
 
 function showClock(model: StopwatchModel, props: Partial<ElapsedClockProps> = {}) {
-  return render(<ElapsedClock model={model} frame={frame} {...props} />);
+  return render(<ElapsedClock model={model} frame={frames.frame} {...props} />);
 }
 
 beforeEach(() => {
-  frames = [];
+  frames = new FakeFrames();
   jest.useFakeTimers();
 });
 afterEach(() => jest.useRealTimers());
@@ -154,7 +140,7 @@ describe('ElapsedClock', () => {
     let parentRenders = 0;
     function Parent() {
       parentRenders += 1;
-      return <ElapsedClock model={model} frame={frame} />;
+      return <ElapsedClock model={model} frame={frames.frame} />;
     }
     render(<Parent />);
     start(model);
@@ -173,13 +159,13 @@ describe('ElapsedClock', () => {
     clock = 50;
     act(() => void jest.advanceTimersByTime(50));
     expect(model.ticks).toBe(5);
-    expect(frames).toHaveLength(1);
+    expect(frames.asked).toHaveLength(1);
     expect(screen.getByText('00:00.00')).toBeTruthy();
-    act(runFrames);
+    act(frames.run);
     expect(screen.getByText('00:00.05')).toBeTruthy();
     // Steps that find the count unchanged (the clock held still) ask for no frame.
     act(() => void jest.advanceTimersByTime(30));
-    expect(frames).toHaveLength(0);
+    expect(frames.asked).toHaveLength(0);
   });
 
   test.each([

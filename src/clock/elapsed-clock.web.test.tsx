@@ -1,10 +1,10 @@
 import { act } from 'react';
 
-import type { ForegroundSignal } from './clock-counter';
 import { clockText } from './clock-text';
 import { clockWheels, wheelDigit } from './clock-wheels';
 import { ElapsedClock, type ElapsedClockProps } from './elapsed-clock.web';
 import { StopwatchModel } from './stopwatch-model';
+import { FakeForeground, FakeFrames } from './testing/clock-fakes';
 import { domRootPerTest } from '../testing/dom-root';
 
 /**
@@ -59,27 +59,13 @@ function withWebAnimations(): void {
 
 const live = () => animations.filter((animation) => !animation.cancelled);
 
-/** A foreground signal the test fires by hand. */
-class FakeForeground {
-  readonly listeners = new Set<() => void>();
-  readonly signal: ForegroundSignal = (listener) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  fire(): void {
-    this.listeners.forEach((listener) => listener());
-  }
-}
-
-let frames: (() => void)[] = [];
-const frame = (callback: () => void) => void frames.push(callback);
-const runFrames = () => frames.splice(0).forEach((callback) => callback());
+let frames = new FakeFrames();
 
 const dom = domRootPerTest();
 
 beforeEach(() => {
   animations = [];
-  frames = [];
+  frames = new FakeFrames();
   jest.useFakeTimers();
 });
 afterEach(() => {
@@ -96,14 +82,16 @@ function showClock(model: StopwatchModel, props: Partial<ElapsedClockProps> = {}
     return found;
   };
   act(() =>
-    dom.root.render(<ElapsedClock model={model} frame={frame} now={() => clock.now} {...props} />),
+    dom.root.render(
+      <ElapsedClock model={model} frame={frames.frame} now={() => clock.now} {...props} />,
+    ),
   );
   /** Lets `ms` pass on the monotonic clock and the timers alike, then runs the frames asked for. */
   const pass = (ms: number) =>
     act(() => {
       clock.now += ms;
       jest.advanceTimersByTime(ms);
-      runFrames();
+      frames.run();
     });
   /**
    * What a frame drawn at `time` shows: a wheel that an animation turns shows that animation's
@@ -313,9 +301,9 @@ describe('ElapsedClock in the browser', () => {
       view.clock.now += 50;
       jest.advanceTimersByTime(50);
     });
-    expect(frames).toHaveLength(1);
+    expect(frames.asked).toHaveLength(1);
     expect(view.shown()).toBe('00:00.00');
-    act(runFrames);
+    act(frames.run);
     expect(view.shown()).toBe('00:00.05');
     expect(view.label()).toBe('00:00.05');
     act(() => model.stopHook?.());
