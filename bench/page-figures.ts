@@ -13,6 +13,23 @@ import {
 
 const viewport = { width: 400, height: 800 };
 
+/** The connection page of `host` with the render probe installed before its scripts. */
+function openProbedScreen(browser: Browser, host: ScriptedHost): Promise<ConnectionPage> {
+  return ConnectionPage.open(browser, host.url, { viewport, initScripts: [renderProbeScript] });
+}
+
+/** A reader of Chrome's own counters for the page (CDP's Performance domain), by name. */
+async function performanceMetrics(
+  screen: ConnectionPage,
+): Promise<() => Promise<Map<string, number>>> {
+  const cdp = await screen.context.newCDPSession(screen.page);
+  await cdp.send('Performance.enable');
+  return async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return new Map(metrics.map(({ name, value }) => [name, value]));
+  };
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -96,10 +113,7 @@ export async function rebuildFigures(
   host: ScriptedHost,
   seconds: number,
 ): Promise<RebuildFigures> {
-  const screen = await ConnectionPage.open(browser, host.url, {
-    viewport,
-    initScripts: [renderProbeScript],
-  });
+  const screen = await openProbedScreen(browser, host);
   try {
     await screen.waitForStageText('Bağlı Değil');
     host.pushStage('connected');
@@ -172,18 +186,11 @@ export async function screenLoadFigures(
   turns: number,
   seconds: number,
 ): Promise<ScreenLoadFigures> {
-  const screen = await ConnectionPage.open(browser, host.url, {
-    viewport,
-    initScripts: [renderProbeScript],
-  });
+  const screen = await openProbedScreen(browser, host);
   try {
     await screen.waitForStageText('Bağlı Değil');
-    const cdp = await screen.context.newCDPSession(screen.page);
-    await cdp.send('Performance.enable');
-    const taskMs = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
+    const metrics = await performanceMetrics(screen);
+    const taskMs = async () => ((await metrics()).get('TaskDuration') ?? 0) * 1000;
     const span = async (): Promise<ScreenLoad> => {
       const [commits, task] = [(await readProbe(screen)).commits, await taskMs()];
       await pause(seconds * 1000);
@@ -216,10 +223,7 @@ export async function stageChangeCosts(
   host: ScriptedHost,
   rounds: number,
 ): Promise<number[]> {
-  const screen = await ConnectionPage.open(browser, host.url, {
-    viewport,
-    initScripts: [renderProbeScript],
-  });
+  const screen = await openProbedScreen(browser, host);
   const stages: [string, string][] = [
     ['resolve', 'Çözümleniyor'],
     ['wait', 'Bağlantı Bekleniyor'],
@@ -263,18 +267,10 @@ export async function titleFigures(
   host: ScriptedHost,
   seconds: number,
 ): Promise<TitleFigures> {
-  const screen = await ConnectionPage.open(browser, host.url, {
-    viewport,
-    initScripts: [renderProbeScript],
-  });
+  const screen = await openProbedScreen(browser, host);
   try {
     await screen.waitForStageText('Bağlı Değil');
-    const cdp = await screen.context.newCDPSession(screen.page);
-    await cdp.send('Performance.enable');
-    const metrics = async () => {
-      const { metrics: list } = await cdp.send('Performance.getMetrics');
-      return new Map(list.map(({ name, value }) => [name, value]));
-    };
+    const metrics = await performanceMetrics(screen);
     // First only frames are counted, so that the cost measured is the title's own; then the
     // strip's computed transform is read at each frame, which makes the browser bring its
     // animated value to the page, to count the frames in which the title moved.
